@@ -1,0 +1,92 @@
+import type { PageDefinition } from '@/runtime/page'
+
+export interface PageEntry {
+  path: string
+  title: string
+  /** Supports pull-to-refresh. */
+  pullDown: boolean
+  /** The back key leaves the app here. */
+  isLeaving?: boolean
+  /** One of the four tab pages. */
+  isTab?: boolean
+  /** The screen's code, loaded on first open; absent while the screen is not built yet. */
+  load?: () => Promise<{ default: PageDefinition }>
+}
+
+type Row = [path: string, title: string, pullDown: boolean, load?: PageEntry['load']]
+
+// The registry's order is the app's own; the entry page comes first.
+const rows: Row[] = [
+  ['pages/bottomMenu/yingdao', '引导', false, () => import('@/pages/bottomMenu/yingdao')],
+  ['pages/bottomMenu/home', '首页', true, () => import('@/pages/bottomMenu/home')],
+  ['pages/bottomMenu/appraisal', '鉴定', true],
+  ['pages/bottomMenu/cat', '购物车', true],
+  ['pages/bottomMenu/me', '我的', true],
+  ['pages/home/goodsType', '商品', false, () => import('@/pages/home/goodsType')],
+  ['pages/home/goodsList', '商品', true, () => import('@/pages/home/goodsList')],
+  ['pages/home/goodsInfo', '商品详情', false],
+  ['pages/home/news', '鉴定头条', true, () => import('@/pages/home/news')],
+  ['pages/home/newsInfo', '详情', false, () => import('@/pages/home/newsInfo')],
+  ['pages/home/readyPay', '确认订单', false],
+  ['pages/address/addressList', '选择地址', true],
+  ['pages/address/addAddress', '新增地址', false],
+  ['pages/address/updateAddress', '修改地址', false],
+  ['pages/appraisal/appraisalInfo', '鉴定情况', false],
+  ['pages/appraisal/spec', '款式选择', false],
+  ['pages/appraisal/appraisalSub', '鉴定内容', false],
+  ['pages/appraisal/appraisalSub2', '补充鉴定', false],
+  ['pages/appraisal/subitOut', '发布成功', true],
+  ['pages/appraisal/subitPay', '鉴定订单', false],
+  ['pages/appraisal/appraisalUser', '选择鉴定师', false],
+  ['pages/appraisal/myAppraisal', '我的鉴定', true],
+  ['pages/appraisal/handleAppraisal', '鉴定师单', true],
+  ['pages/appraisal/JianDing', '鉴定', false],
+  ['pages/appraisal/JianDingInfo', '鉴定详情', false],
+  ['pages/user/userInfo', '设置', false],
+  ['pages/user/userUpdate', '修改昵称', false],
+  ['pages/user/Collection', '收藏商品', true],
+  ['pages/user/fundFit', '提现设置', false],
+  ['pages/user/account', '账号设置', false],
+  ['pages/user/messNew', '消息', true],
+  ['pages/user/fundList', '提现明细', true],
+  ['pages/user/withdrawal', '提现申请', false],
+  ['pages/user/kefu', '客服消息', false],
+  ['pages/user/kefuList', '消息列表', false],
+  ['pages/order/order', '订单', true],
+  ['pages/order/payOut', '支付完成', true],
+  ['pages/order/orderInfo', '订单详情', false],
+  ['pages/order/returnPrice', '申请退款', false],
+  ['pages/order/refund', '申请成功', false],
+  ['pages/order/logistics', '查看物流', false],
+  ['pages/login/login', '登录', false],
+  ['pages/login/register', '注册', false],
+  ['pages/login/bandPhone', '绑定手机', false],
+  ['pages/login/userXY', '用户协议', false],
+]
+
+export const ENTRY_PAGE = 'pages/bottomMenu/yingdao'
+
+/** The tab bar, in its order. */
+export const TABS = [
+  { text: '首页', page: 'pages/bottomMenu/home', icon: 'home' },
+  { text: '鉴定', page: 'pages/bottomMenu/appraisal', icon: 'appraisal' },
+  { text: '购物车', page: 'pages/bottomMenu/cat', icon: 'cat' },
+  { text: '我的', page: 'pages/bottomMenu/me', icon: 'me' },
+] as const
+
+const tabPages = new Set<string>(TABS.map((t) => t.page))
+
+export const PAGES: readonly PageEntry[] = rows.map(([path, title, pullDown, load]) => ({
+  path,
+  title,
+  pullDown,
+  isTab: tabPages.has(path),
+  isLeaving: tabPages.has(path) || path === ENTRY_PAGE,
+  load,
+}))
+
+const byPath = new Map(PAGES.map((p) => [p.path, p]))
+
+export function findPage(path: string): PageEntry | undefined {
+  return byPath.get(path.replace(/^\/+/, ''))
+}

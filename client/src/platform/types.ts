@@ -1,0 +1,275 @@
+/**
+ * Every facility of the phone that pages and the app frame use, in the shape they use it.
+ * Pages never reach a browser or Capacitor API directly: they get a `Platform`.
+ *
+ * Operations report through callbacks, as the pages expect; a callback always runs after the
+ * call has returned, never inside it.
+ */
+
+/** Form fields of a request. Values are written as text by the transport. */
+export type Fields = Record<string, unknown>
+
+export interface HttpRequest {
+  url: string
+  /** 'GET' sends the fields as query parameters; anything else is a form-encoded POST. */
+  method: 'GET' | 'POST'
+  data: Fields
+  header?: Record<string, string>
+  /** Milliseconds; the app uses 60000 everywhere. */
+  timeout: number
+}
+
+/** An HTTP answer of any status. `data` is the parsed JSON body, or the raw text when it is not JSON. */
+export interface HttpResponse {
+  statusCode: number
+  data: unknown
+}
+
+export interface TransportFailure {
+  errMsg: string
+}
+
+export interface HttpCallbacks<T> {
+  success(res: T): void
+  fail(err: TransportFailure): void
+}
+
+export interface UploadRequest {
+  url: string
+  /** A path that the image chooser or the drawing surface gave. */
+  filePath: string
+  /** The multipart part name; the service takes "image". */
+  name: string
+  timeout: number
+}
+
+/** The upload answer: its body is text that the caller parses. */
+export interface UploadResponse {
+  statusCode: number
+  data: string
+}
+
+export interface DownloadRequest {
+  url: string
+  timeout: number
+  /** Whole percent, as far as the transport knows it. */
+  onProgress?(progress: number): void
+}
+
+export interface DownloadResponse {
+  statusCode: number
+  /** A path that `system.installPackage` and `media.saveImageToAlbum` accept. */
+  tempFilePath: string
+}
+
+export interface Task {
+  abort(): void
+}
+
+export interface Http {
+  request(req: HttpRequest, cb: HttpCallbacks<HttpResponse>): Task
+  upload(req: UploadRequest, cb: HttpCallbacks<UploadResponse>): Task
+  download(req: DownloadRequest, cb: HttpCallbacks<DownloadResponse>): Task
+}
+
+/**
+ * Synchronous key-value store kept across runs. Values are JSON-serialisable.
+ * `get` of a key that was never written gives the empty text, as the pages expect.
+ */
+export interface Storage {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+export interface ToastOptions {
+  title: string
+  /** 'none' is the plain toast that the app uses for messages. */
+  icon?: 'none' | 'success' | 'error'
+  /** Milliseconds; 1500 when absent. */
+  duration?: number
+}
+
+export interface ConfirmOptions {
+  title: string
+  content: string
+  cancelText?: string
+  confirmText?: string
+  showCancel?: boolean
+}
+
+export interface Ui {
+  toast(opts: ToastOptions): void
+  /** The app's one loading indicator; showing it again only changes its title. */
+  showLoading(opts: { title: string; mask?: boolean }): void
+  hideLoading(): void
+  /** `confirmed` is true for the confirm button, false for cancel. */
+  confirm(opts: ConfirmOptions, done?: (confirmed: boolean) => void): void
+  /** A sheet of actions; `done` gets the index tapped, or -1 when dismissed. */
+  actionSheet(items: string[], done: (index: number) => void): void
+}
+
+export type ImageSource = 'camera' | 'album'
+
+export interface ChooseImageOptions {
+  count: number
+  sourceType: ImageSource[]
+}
+
+export interface ChosenImage {
+  /** A path for upload, preview and drawing (a blob: URL in the browser). */
+  path: string
+  size: number
+}
+
+export interface PreviewOptions {
+  urls: string[]
+  current: number
+  /** Items of the long-press menu; the view calls `onLongPress` with the tapped index. */
+  longPressActions?: { itemList: string[]; success(tapIndex: number, imageIndex: number): void }
+}
+
+export interface Media {
+  /** `done` gets nothing when the user cancels. */
+  chooseImage(opts: ChooseImageOptions, done: (images: ChosenImage[]) => void): void
+  previewImage(opts: PreviewOptions): void
+  saveImageToAlbum(filePath: string, cb: HttpCallbacks<void>): void
+}
+
+/** A 2D drawing surface in pixels that can be exported as a JPEG file. */
+export interface DrawingSurface {
+  readonly width: number
+  readonly height: number
+  /** Loads a picture for drawing; fails when it cannot be read (also when its origin forbids export). */
+  loadImage(src: string, cb: HttpCallbacks<DrawableImage>): void
+  drawImage(img: DrawableImage, x: number, y: number, w: number, h: number): void
+  fillRect(x: number, y: number, w: number, h: number, color: string): void
+  fillText(text: string, x: number, y: number, style: TextStyle): void
+  measureText(text: string, style: TextStyle): number
+  /** `quality` from 0 to 1. The result is a path for save, share and upload. */
+  toJpeg(quality: number, cb: HttpCallbacks<string>): void
+  dispose(): void
+}
+
+export interface DrawableImage {
+  readonly width: number
+  readonly height: number
+}
+
+export interface TextStyle {
+  size: number
+  color: string
+  bold?: boolean
+  align?: 'left' | 'center' | 'right'
+}
+
+export interface Graphics {
+  createSurface(width: number, height: number): DrawingSurface
+}
+
+export interface Clipboard {
+  setText(text: string, cb: HttpCallbacks<void>): void
+}
+
+export type PayProvider = 'alipay' | 'wxpay'
+
+export interface PayRequest {
+  provider: PayProvider
+  orderInfo: string
+  timeStamp?: string
+  nonceStr?: string
+  package?: string
+  signType?: string
+  paySign?: string
+}
+
+export interface Payment {
+  /** `success` when the provider reports the payment done; `fail` on refusal or cancel. */
+  pay(req: PayRequest, cb: HttpCallbacks<void>): void
+}
+
+export interface WeChat {
+  /** The authorisation code that the service exchanges for the user's identity. */
+  login(cb: HttpCallbacks<{ code: string }>): void
+}
+
+export type ShareTarget = 'weixin' | 'qq'
+
+export interface Share {
+  shareImage(opts: { provider: ShareTarget; imagePath: string; title?: string }, cb: HttpCallbacks<void>): void
+}
+
+export interface PushMessage {
+  title: string
+  content: string
+  payload: { navigate?: string } & Record<string, unknown>
+}
+
+export interface Push {
+  /** This device's push client id; the empty text until the push service has registered it. */
+  clientId(): string
+  /** A click on a notification. */
+  onClick(listener: (msg: PushMessage) => void): void
+  /** A message that arrives while the app runs. */
+  onReceive(listener: (msg: PushMessage) => void): void
+}
+
+export interface SystemInfo {
+  /** 'android', 'ios', or anything else the platform names itself ('web'). */
+  platform: string
+  screenWidth: number
+  screenHeight: number
+  windowWidth: number
+  windowHeight: number
+  statusBarHeight: number
+  pixelRatio: number
+}
+
+export interface AppRuntime {
+  info(): SystemInfo
+  /** The installed app's version name, known from start-up. */
+  appVersion(): string
+  lockPortrait(): void
+  openURL(url: string): void
+  /** Installs a downloaded package without forcing. */
+  installPackage(filePath: string, cb: HttpCallbacks<void>): void
+  restart(): void
+  /** Leaves the app (the back key on a leaving page). */
+  exit(): void
+  /** The phone's back key or the browser's back button. Return true when handled. */
+  onBack(listener: () => void): void
+}
+
+/** The page stack. URLs are "/pages/group/page?query", encoded with `buildUrl`. */
+export interface Router {
+  navigateTo(url: string): void
+  redirectTo(url: string): void
+  switchTab(url: string): void
+  navigateBack(delta?: number): void
+  reLaunch(url: string): void
+}
+
+export interface TabBar {
+  hide(): void
+  show(): void
+}
+
+export interface Platform {
+  http: Http
+  storage: Storage
+  ui: Ui
+  media: Media
+  graphics: Graphics
+  clipboard: Clipboard
+  payment: Payment
+  wechat: WeChat
+  share: Share
+  push: Push
+  system: AppRuntime
+}
+
+/** What the runtime adds for pages: the page stack and the tab bar. */
+export interface Navigation {
+  router: Router
+  tabBar: TabBar
+}

@@ -1,0 +1,186 @@
+import type { Fields, Platform, Router } from '@/platform/types'
+import { StorageKey } from '@/app/storage-keys'
+import { buildUrl } from '@/runtime/url'
+import { NETWORK_TIMEOUT } from './config'
+import { isEnvelopeLike, type Envelope, type Refusal } from './envelope'
+import { getTimeOut, OutTime } from './time-span'
+
+export interface CallOptions<T = unknown> {
+  /** Full URL: `api` + endpoint path. */
+  url: string
+  /** The endpoint's own fields; the common fields are written into this very record. */
+  data: Fields
+  /** 'GET' sends a GET; anything else a form POST. */
+  method?: string
+  /** false: no loading indicator for this call. */
+  showLoad?: boolean
+  /** true: the envelope's `msg` shows as a toast, on success and on failure. */
+  showMsg?: boolean
+  succ?(res: Envelope<T>): void
+  /** An answer arrived and its `success` is not true. */
+  err?(res: Refusal): void
+  /** No answer arrived (transport failure or time-out). */
+  error?(): void
+  /** Runs last whenever a request was sent; with no envelope after a transport failure. */
+  complete?(res?: Refusal): void
+}
+
+export interface ServiceClientDeps {
+  platform: Platform
+  router: Router
+  api: string
+  pc: string
+  /** Delays are the app's own; tests pass fake timers through the global functions. */
+  setTimeout?: (fn: () => void, ms: number) => unknown
+}
+
+// A body that is not a JSON object (an HTML error page, an empty body, `null`) still reaches `err`
+// as a refusal that a page can read `msg` from without failing.
+const NOT_AN_ENVELOPE_MSG = '服务繁忙，请稍后再试'
+
+export type ServiceClient = ReturnType<typeof createServiceClient>
+
+export function createServiceClient(deps: ServiceClientDeps) {
+  const { platform, router, pc } = deps
+  const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
+  const storage = platform.storage
+
+  function token(): string {
+    const t = storage.get(StorageKey.token)
+    return typeof t === 'string' ? t : ''
+  }
+
+  function updeteToken(value: string): void {
+    storage.set(StorageKey.token, value)
+  }
+
+  function userInfo(): Record<string, unknown> | '' {
+    const u = storage.get(StorageKey.userInfo)
+    return u && typeof u === 'object' ? (u as Record<string, unknown>) : ''
+  }
+
+  function goLog(): void {
+    router.navigateTo(buildUrl('/pages/login/login', { type: 1 }))
+  }
+
+  function terminalType(): string {
+    const name = platform.system.info().platform
+    return name === 'android' || name === 'ios' ? name : 'h5'
+  }
+
+  function toast(title: string): void {
+    platform.ui.toast({ title, icon: 'none', duration: 2000 })
+  }
+
+  function send<T>(opts: CallOptions<T>, needsUser: boolean): void {
+    if (!opts.url) {
+      toast('缺少url参数')
+      return
+    }
+    if (needsUser && !token()) {
+      toast('请先登录吧')
+      later(goLog, 2000)
+      return
+    }
+    const data = opts.data ?? {}
+    data.pc = pc
+    data.terminalType = terminalType()
+    data.version = platform.system.appVersion()
+    if (!(typeof data.token === 'string' && data.token !== '')) data.token = token()
+    if (opts.showLoad !== false) platform.ui.showLoading({ title: '加载中' })
+
+    const isGet = opts.method === 'GET'
+    platform.http.request(
+      {
+        url: opts.url,
+        method: isGet ? 'GET' : 'POST',
+        data,
+        header: isGet ? undefined : { 'content-type': 'application/x-www-form-urlencoded' },
+        timeout: NETWORK_TIMEOUT,
+      },
+      {
+        success: (res) => answer(opts, needsUser, res.data),
+        fail: () => {
+          platform.ui.hideLoading()
+          opts.error?.()
+          opts.complete?.()
+        },
+      },
+    )
+  }
+
+  function answer<T>(opts: CallOptions<T>, needsUser: boolean, body: unknown): void {
+    const res: Refusal = isEnvelopeLike(body)
+      ? body
+      : { success: false, errCode: '', msg: NOT_AN_ENVELOPE_MSG, resp: body }
+    platform.ui.hideLoading()
+    if (opts.showMsg === true) toast(String(res.msg ?? ''))
+    if (needsUser && (res.errCode === -1 || res.errCode === '-1')) goLog()
+    if (res.success === true) opts.succ?.(res as Envelope<T>)
+    else opts.err?.(res)
+    refreshToken(res)
+    opts.complete?.(res)
+  }
+
+  function refreshToken(res: Refusal): void {
+    if (typeof res.token === 'string' && res.token !== '') updeteToken(res.token)
+    const resp = res.resp as { userToken?: { token?: unknown } } | null | undefined
+    if (resp && typeof resp === 'object' && resp.userToken && typeof resp.userToken === 'object') {
+      const t = resp.userToken.token
+      if (typeof t === 'string') updeteToken(t)
+    }
+  }
+
+  return {
+    /** Sends a request that needs no signed-in user. */
+    request<T = unknown>(opts: CallOptions<T>): void {
+      send(opts, false)
+    },
+    /**
+     * Sends a request that needs a signed-in user: refused here when no token is stored, and an
+     * answer with errCode -1 opens the sign-in page (`err` still runs).
+     */
+    request2<T = unknown>(opts: CallOptions<T>): void {
+      send(opts, true)
+    },
+    token,
+    userInfo,
+    updeteToken,
+    goLog,
+    /** The fetch URL of a stored file; of several ids joined by "," the first. */
+    getImg(fileId: unknown): string {
+      let id = fileId == null ? '' : String(fileId)
+      const comma = id.indexOf(',')
+      if (comma >= 0) id = id.slice(0, comma)
+      // The id is encoded so that it can only ever name a file, never add query fields.
+      return `${deps.api}/File/Fetch/?pc=${encodeURIComponent(pc)}&openId=${encodeURIComponent(id)}`
+    },
+    /** Opens the customer-service chat; type 1 makes it about the goods stored under kefuGoodsInfo. */
+    kefu(type?: number | string): void {
+      send<string>(
+        {
+          url: deps.api + '/QEL/GetKeFu',
+          data: {},
+          showLoad: false,
+          succ: (res) => router.navigateTo(buildUrl('/pages/user/kefu', { openId: String(res.resp ?? ''), type })),
+          err: (res) => toast(String(res.msg ?? '')),
+        },
+        true,
+      )
+    },
+    /** Binds this device's push client id to the signed-in account. */
+    BindCID(): void {
+      send(
+        {
+          url: deps.api + '/User/BindCID',
+          data: { CID: platform.push.clientId() },
+          showMsg: false,
+          succ: () => toast('登录成功！'),
+        },
+        true,
+      )
+    },
+    getTimeOut,
+    OutTime,
+  }
+}

@@ -1,0 +1,377 @@
+import type {
+  AppRuntime,
+  ChooseImageOptions,
+  ChosenImage,
+  ConfirmOptions,
+  DownloadRequest,
+  DownloadResponse,
+  DrawingSurface,
+  Fields,
+  HttpCallbacks,
+  HttpRequest,
+  HttpResponse,
+  Platform,
+  PayRequest,
+  PreviewOptions,
+  PushMessage,
+  Router,
+  SystemInfo,
+  TabBar,
+  ToastOptions,
+  UploadRequest,
+  UploadResponse,
+} from '@/platform/types'
+
+/** A request the page sent, held until the test answers it. */
+export interface SentRequest {
+  url: string
+  /** The endpoint path without the base address or query, e.g. "/Goods/GetList". */
+  path: string
+  method: 'GET' | 'POST'
+  data: Fields
+  header?: Record<string, string>
+  answered: boolean
+  respond(body: unknown, statusCode?: number): void
+  fail(errMsg?: string): void
+}
+
+type Responder = (req: SentRequest) => unknown
+
+function endpointPath(url: string): string {
+  const noQuery = url.split('?')[0]
+  return noQuery.replace(/^[a-z]+:\/\/[^/]+/i, '') || '/'
+}
+
+/**
+ * The service as the tests script it: requests wait until a test answers them, in any order.
+ * `on(path, fn)` registers an answer that `flush()` gives to every waiting request of that path.
+ */
+export class FakeService {
+  readonly sent: SentRequest[] = []
+  private readonly rules = new Map<string, Responder>()
+
+  record(req: HttpRequest, cb: HttpCallbacks<HttpResponse>): SentRequest {
+    const sent: SentRequest = {
+      url: req.url,
+      path: endpointPath(req.url),
+      method: req.method,
+      // A copy: what was on the wire, whatever the page does with the record afterwards.
+      data: { ...req.data },
+      header: req.header,
+      answered: false,
+      respond: (body, statusCode = 200) => {
+        if (sent.answered) throw new Error(`${sent.path} was answered already`)
+        sent.answered = true
+        cb.success({ statusCode, data: body })
+      },
+      fail: (errMsg = 'request:fail') => {
+        if (sent.answered) throw new Error(`${sent.path} was answered already`)
+        sent.answered = true
+        cb.fail({ errMsg })
+      },
+    }
+    this.sent.push(sent)
+    return sent
+  }
+
+  /** Every request to `path`, oldest first. */
+  all(path: string): SentRequest[] {
+    return this.sent.filter((r) => r.path === path)
+  }
+
+  /** The fields of the newest request to `path`; throws when there is none. */
+  last(path: string): Fields {
+    const list = this.all(path)
+    if (!list.length) throw new Error(`no request to ${path}; sent: ${this.sent.map((r) => r.path).join(', ')}`)
+    return list[list.length - 1].data
+  }
+
+  pending(path?: string): SentRequest[] {
+    return this.sent.filter((r) => !r.answered && (path === undefined || r.path === path))
+  }
+
+  /** Answers the oldest waiting request to `path`. */
+  reply(path: string, body: unknown, statusCode = 200): SentRequest {
+    const req = this.pending(path)[0]
+    if (!req) throw new Error(`no waiting request to ${path}`)
+    req.respond(body, statusCode)
+    return req
+  }
+
+  /** Fails the oldest waiting request to `path` as a transport failure. */
+  failNext(path: string): SentRequest {
+    const req = this.pending(path)[0]
+    if (!req) throw new Error(`no waiting request to ${path}`)
+    req.fail()
+    return req
+  }
+
+  on(path: string, responder: Responder | object): this {
+    this.rules.set(path, typeof responder === 'function' ? (responder as Responder) : () => responder)
+    return this
+  }
+
+  /** Answers waiting requests that have a rule, also those that the answers cause, until none is left. */
+  flush(): void {
+    for (let guard = 0; guard < 1000; guard++) {
+      const req = this.sent.find((r) => !r.answered && this.rules.has(r.path))
+      if (!req) return
+      req.respond(this.rules.get(req.path)!(req))
+    }
+    throw new Error('flush did not settle')
+  }
+}
+
+export interface Navigation {
+  kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'navigateBack' | 'reLaunch'
+  url?: string
+  delta?: number
+}
+
+export class FakeRouter implements Router {
+  readonly log: Navigation[] = []
+  navigateTo(url: string) {
+    this.log.push({ kind: 'navigateTo', url })
+  }
+  redirectTo(url: string) {
+    this.log.push({ kind: 'redirectTo', url })
+  }
+  switchTab(url: string) {
+    this.log.push({ kind: 'switchTab', url })
+  }
+  navigateBack(delta = 1) {
+    this.log.push({ kind: 'navigateBack', delta })
+  }
+  reLaunch(url: string) {
+    this.log.push({ kind: 'reLaunch', url })
+  }
+  get last(): Navigation | undefined {
+    return this.log[this.log.length - 1]
+  }
+}
+
+export class FakeTabBar implements TabBar {
+  visible = true
+  hide() {
+    this.visible = false
+  }
+  show() {
+    this.visible = true
+  }
+}
+
+export interface OpenDialog {
+  opts: ConfirmOptions
+  answer(confirmed: boolean): void
+}
+
+/** A transfer (upload or download) the test completes or fails. */
+export interface Transfer<Req, Res> {
+  req: Req
+  done: boolean
+  succeed(res: Res): void
+  fail(errMsg?: string): void
+}
+
+function transfer<Req, Res>(req: Req, cb: HttpCallbacks<Res>): Transfer<Req, Res> {
+  const t: Transfer<Req, Res> = {
+    req,
+    done: false,
+    succeed: (res) => {
+      t.done = true
+      cb.success(res)
+    },
+    fail: (errMsg = 'fail') => {
+      t.done = true
+      cb.fail({ errMsg })
+    },
+  }
+  return t
+}
+
+/** A pending callback operation (payment, save, install, ...) that a test settles. */
+export interface Pending<Req, Res = void> {
+  req: Req
+  succeed(res: Res): void
+  fail(errMsg?: string): void
+}
+
+function pending<Req, Res>(list: Pending<Req, Res>[], req: Req, cb: HttpCallbacks<Res>): void {
+  list.push({ req, succeed: (res) => cb.success(res), fail: (errMsg = 'fail') => cb.fail({ errMsg }) })
+}
+
+export class FakeStorage {
+  readonly map = new Map<string, unknown>()
+  get(key: string): unknown {
+    // JSON round trip: what a page reads is what storage could hold, never the writer's own object.
+    return this.map.has(key) ? JSON.parse(JSON.stringify(this.map.get(key))) : ''
+  }
+  set(key: string, value: unknown): void {
+    this.map.set(key, value === undefined ? '' : JSON.parse(JSON.stringify(value)))
+  }
+  remove(key: string): void {
+    this.map.delete(key)
+  }
+}
+
+/** A platform that records what the app does, for tests. */
+export class FakePlatform implements Platform {
+  readonly service = new FakeService()
+  readonly uploads: Transfer<UploadRequest, UploadResponse>[] = []
+  readonly downloads: Transfer<DownloadRequest, DownloadResponse>[] = []
+  readonly toasts: ToastOptions[] = []
+  /** The loading indicator: whether it is up now, and every title it was shown with. */
+  readonly loading = { visible: false, titles: [] as string[] }
+  readonly dialogs: OpenDialog[] = []
+  readonly actionSheets: { items: string[]; choose(index: number): void }[] = []
+  readonly chooseRequests: { opts: ChooseImageOptions; choose(images: ChosenImage[]): void }[] = []
+  readonly previews: PreviewOptions[] = []
+  readonly saves: Pending<string>[] = []
+  readonly clipboardWrites: Pending<string>[] = []
+  readonly payments: Pending<PayRequest>[] = []
+  readonly wechatLogins: Pending<null, { code: string }>[] = []
+  readonly shares: Pending<{ provider: string; imagePath: string }>[] = []
+  readonly installs: Pending<string>[] = []
+  readonly openedUrls: string[] = []
+  restarts = 0
+  exits = 0
+  portraitLocked = false
+  pushClientId = 'cid-test'
+  version = '1.0.2'
+  sys: SystemInfo = {
+    platform: 'android',
+    screenWidth: 390,
+    screenHeight: 844,
+    windowWidth: 390,
+    windowHeight: 844,
+    statusBarHeight: 24,
+    pixelRatio: 3,
+  }
+  private readonly pushClick: ((m: PushMessage) => void)[] = []
+  private readonly pushReceive: ((m: PushMessage) => void)[] = []
+  private readonly backListeners: (() => void)[] = []
+
+  readonly storage = new FakeStorage()
+
+  readonly http = {
+    request: (req: HttpRequest, cb: HttpCallbacks<HttpResponse>) => {
+      const sent = this.service.record(req, cb)
+      return { abort: () => sent.answered || sent.fail('request:fail abort') }
+    },
+    upload: (req: UploadRequest, cb: HttpCallbacks<UploadResponse>) => {
+      const t = transfer(req, cb)
+      this.uploads.push(t)
+      return { abort: () => t.done || t.fail('abort') }
+    },
+    download: (req: DownloadRequest, cb: HttpCallbacks<DownloadResponse>) => {
+      const t = transfer(req, cb)
+      this.downloads.push(t)
+      return { abort: () => t.done || t.fail('abort') }
+    },
+  }
+
+  readonly ui = {
+    toast: (opts: ToastOptions) => {
+      this.toasts.push(opts)
+    },
+    showLoading: (opts: { title: string }) => {
+      this.loading.visible = true
+      this.loading.titles.push(opts.title)
+    },
+    hideLoading: () => {
+      this.loading.visible = false
+    },
+    confirm: (opts: ConfirmOptions, done?: (confirmed: boolean) => void) => {
+      const dialog: OpenDialog = {
+        opts,
+        answer: (confirmed) => {
+          this.dialogs.splice(this.dialogs.indexOf(dialog), 1)
+          done?.(confirmed)
+        },
+      }
+      this.dialogs.push(dialog)
+    },
+    actionSheet: (items: string[], done: (index: number) => void) => {
+      this.actionSheets.push({ items, choose: done })
+    },
+  }
+
+  readonly media = {
+    chooseImage: (opts: ChooseImageOptions, done: (images: ChosenImage[]) => void) => {
+      this.chooseRequests.push({ opts, choose: done })
+    },
+    previewImage: (opts: PreviewOptions) => {
+      this.previews.push(opts)
+    },
+    saveImageToAlbum: (filePath: string, cb: HttpCallbacks<void>) => pending(this.saves, filePath, cb),
+  }
+
+  readonly graphics = {
+    createSurface: (): DrawingSurface => {
+      throw new Error('FakePlatform: drawing surfaces are not faked yet')
+    },
+  }
+
+  readonly clipboard = {
+    setText: (text: string, cb: HttpCallbacks<void>) => pending(this.clipboardWrites, text, cb),
+  }
+
+  readonly payment = {
+    pay: (req: PayRequest, cb: HttpCallbacks<void>) => pending(this.payments, req, cb),
+  }
+
+  readonly wechat = {
+    login: (cb: HttpCallbacks<{ code: string }>) => pending(this.wechatLogins, null, cb),
+  }
+
+  readonly share = {
+    shareImage: (opts: { provider: string; imagePath: string }, cb: HttpCallbacks<void>) =>
+      pending(this.shares, opts, cb),
+  }
+
+  readonly push = {
+    clientId: () => this.pushClientId,
+    onClick: (l: (m: PushMessage) => void) => {
+      this.pushClick.push(l)
+    },
+    onReceive: (l: (m: PushMessage) => void) => {
+      this.pushReceive.push(l)
+    },
+  }
+
+  readonly system: AppRuntime = {
+    info: () => ({ ...this.sys }),
+    appVersion: () => this.version,
+    lockPortrait: () => {
+      this.portraitLocked = true
+    },
+    openURL: (url: string) => {
+      this.openedUrls.push(url)
+    },
+    installPackage: (filePath: string, cb: HttpCallbacks<void>) => pending(this.installs, filePath, cb),
+    restart: () => {
+      this.restarts++
+    },
+    exit: () => {
+      this.exits++
+    },
+    onBack: (l: () => void) => {
+      this.backListeners.push(l)
+    },
+  }
+
+  /** Test hooks: what the push service and the back key would do. */
+  clickNotification(msg: PushMessage): void {
+    this.pushClick.forEach((l) => l(msg))
+  }
+  receivePush(msg: PushMessage): void {
+    this.pushReceive.forEach((l) => l(msg))
+  }
+  pressBack(): void {
+    this.backListeners.forEach((l) => l())
+  }
+
+  get lastToast(): ToastOptions | undefined {
+    return this.toasts[this.toasts.length - 1]
+  }
+}

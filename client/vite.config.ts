@@ -1,0 +1,14 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath, URL } from 'node:url'
+import { postcssRpx } from './build/postcss-rpx'
+
+export default defineConfig({
+  base: './',
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  css: { postcss: { plugins: [postcssRpx()] } },
+  publicDir: 'public',
+  build: { target: 'es2020', assetsInlineLimit: 2048, chunkSizeWarningLimit: 600 },
+  server: { host: '127.0.0.1', port: 5173 },
+})
