@@ -249,7 +249,8 @@ export class FakePlatform implements Platform {
   }
   private readonly pushClick: ((m: PushMessage) => void)[] = []
   private readonly pushReceive: ((m: PushMessage) => void)[] = []
-  private readonly backListeners: (() => void)[] = []
+  private readonly backListeners: (() => boolean)[] = []
+  launch: string | undefined = undefined
 
   readonly storage = new FakeStorage()
 
@@ -355,9 +356,10 @@ export class FakePlatform implements Platform {
     exit: () => {
       this.exits++
     },
-    onBack: (l: () => void) => {
+    onBack: (l: () => boolean) => {
       this.backListeners.push(l)
     },
+    launchUrl: () => this.launch,
   }
 
   /** Test hooks: what the push service and the back key would do. */
@@ -367,8 +369,10 @@ export class FakePlatform implements Platform {
   receivePush(msg: PushMessage): void {
     this.pushReceive.forEach((l) => l(msg))
   }
+  /** The back key: leaves the app unless a listener went back a page. */
   pressBack(): void {
-    this.backListeners.forEach((l) => l())
+    const handled = this.backListeners.some((l) => l())
+    if (!handled) this.exits++
   }
 
   get lastToast(): ToastOptions | undefined {

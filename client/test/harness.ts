@@ -1,8 +1,9 @@
 import { createServiceClient } from '@/service/client'
+import { api } from '@/service/config'
 import type { PageControl, PageDeps, PageModel, PageTimers } from '@/runtime/page'
 import { FakePlatform, FakeRouter, FakeTabBar } from './fake-platform'
 
-export const TEST_API = 'http://svc.test'
+export const TEST_API = api
 export const TEST_PC = 'qel'
 
 /** Page timers on the global timer functions, so Vitest's fake timers drive them. */

@@ -217,8 +217,10 @@ export interface Push {
 export interface SystemInfo {
   /** 'android', 'ios', or anything else the platform names itself ('web'). */
   platform: string
+  /** The screen in device pixels. */
   screenWidth: number
   screenHeight: number
+  /** The app's window in CSS pixels (in a desktop browser: the phone-width column). */
   windowWidth: number
   windowHeight: number
   statusBarHeight: number
@@ -236,8 +238,16 @@ export interface AppRuntime {
   restart(): void
   /** Leaves the app (the back key on a leaving page). */
   exit(): void
-  /** The phone's back key or the browser's back button. Return true when handled. */
-  onBack(listener: () => void): void
+  /**
+   * The phone's back key or the browser's back button. The listener answers true when it went back a
+   * page; false lets the platform leave the app.
+   */
+  onBack(listener: () => boolean): void
+  /**
+   * The page URL the app was opened on, if any ("/pages/home/goodsList?id=5"): the address's hash in a
+   * browser, a notification's target on a phone.
+   */
+  launchUrl(): string | undefined
 }
 
 /** The page stack. URLs are "/pages/group/page?query", encoded with `buildUrl`. */
