@@ -232,6 +232,7 @@ export class FakePlatform implements Platform {
   readonly wechatLogins: Pending<null, { code: string }>[] = []
   readonly shares: Pending<{ provider: string; imagePath: string }>[] = []
   readonly installs: Pending<string>[] = []
+  readonly digests: Pending<string, string>[] = []
   readonly openedUrls: string[] = []
   restarts = 0
   exits = 0
@@ -349,6 +350,7 @@ export class FakePlatform implements Platform {
     openURL: (url: string) => {
       this.openedUrls.push(url)
     },
+    fileSha256: (filePath: string, cb: HttpCallbacks<string>) => pending(this.digests, filePath, cb),
     installPackage: (filePath: string, cb: HttpCallbacks<void>) => pending(this.installs, filePath, cb),
     restart: () => {
       this.restarts++

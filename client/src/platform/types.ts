@@ -233,6 +233,8 @@ export interface AppRuntime {
   appVersion(): string
   lockPortrait(): void
   openURL(url: string): void
+  /** The SHA-256 digest of a downloaded file, as lower-case hex. */
+  fileSha256(filePath: string, cb: HttpCallbacks<string>): void
   /** Installs a downloaded package without forcing. */
   installPackage(filePath: string, cb: HttpCallbacks<void>): void
   restart(): void

@@ -1,0 +1,35 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import './app/global.css'
+import { manifest } from './app/manifest'
+import { findPage } from './app/registry'
+import { startApp } from './app/start'
+import { createPlatform } from './platform'
+import { appContextKey } from './runtime/context'
+import { createPageRuntime } from './runtime/router'
+import { createTabBarState } from './runtime/tab-bar'
+import { createServiceClient } from './service/client'
+import { api, pc as productCode } from './service/config'
+
+async function boot() {
+  const platform = await createPlatform({ api, pc: productCode, version: manifest.versionName })
+  const tabBar = createTabBarState()
+  // The service client needs the router and the runtime needs the client: the router is late-bound.
+  let runtime: ReturnType<typeof createPageRuntime> | null = null
+  const router = {
+    navigateTo: (url: string) => runtime!.router.navigateTo(url),
+    redirectTo: (url: string) => runtime!.router.redirectTo(url),
+    switchTab: (url: string) => runtime!.router.switchTab(url),
+    navigateBack: (delta?: number) => runtime!.router.navigateBack(delta),
+    reLaunch: (url: string) => runtime!.router.reLaunch(url),
+  }
+  const pc = createServiceClient({ platform, router, api, pc: productCode })
+  runtime = createPageRuntime({ findPage, pageDeps: { pc, platform }, tabBar })
+
+  const app = createApp(App, { runtime, tabBar })
+  app.provide(appContextKey, { router: runtime.router, platform, pc })
+  app.mount('#app')
+  startApp(platform, runtime.router, runtime.handleBack)
+}
+
+void boot()

@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { PageEntry } from '@/app/registry'
+import { createWorld } from '../../test/harness'
+import { definePage, type PageDeps } from './page'
+import { createPageRuntime } from './router'
+import { buildUrl } from './url'
+
+/** A page that writes down every event it gets. */
+function recordingPage(events: string[], name: string) {
+  return definePage((deps: PageDeps) => {
+    deps.page.timers.setInterval(() => events.push(`${name}:tick`), 1000)
+    return {
+      data: {},
+      onLoad: (q) => events.push(`${name}:load ${JSON.stringify(q)}`),
+      onShow: () => events.push(`${name}:show`),
+      onHide: () => events.push(`${name}:hide`),
+      onUnload: () => events.push(`${name}:unload`),
+    }
+  }, {})
+}
+
+function setup() {
+  const events: string[] = []
+  const errors: string[] = []
+  const entry = (path: string, opts: Partial<PageEntry> = {}): PageEntry => ({
+    path,
+    title: path,
+    pullDown: false,
+    load: async () => ({ default: recordingPage(events, path.split('/').pop()!) }),
+    ...opts,
+  })
+  const pages = [
+    entry('pages/bottomMenu/yingdao', { isLeaving: true }),
+    entry('pages/bottomMenu/home', { isTab: true, isLeaving: true }),
+    entry('pages/bottomMenu/me', { isTab: true, isLeaving: true }),
+    entry('pages/home/goodsList'),
+    entry('pages/home/news'),
+    entry('pages/home/goodsInfo', { load: undefined }),
+  ]
+  const world = createWorld()
+  const rt = createPageRuntime({
+    findPage: (p) => pages.find((e) => e.path === p.replace(/^\//, '')),
+    pageDeps: { pc: world.deps.pc, platform: world.platform },
+    tabBar: world.tabBar,
+    log: (m) => errors.push(m),
+  })
+  const paths = () => rt.stack.map((p) => p.entry.path.split('/').pop())
+  return { rt, events, errors, paths }
+}
+
+describe('page runtime', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('keeps tab pages alive and unloads the others when switching tabs', async () => {
+    const { rt, events, paths } = setup()
+    rt.router.reLaunch('/pages/bottomMenu/yingdao')
+    rt.router.switchTab('/pages/bottomMenu/home')
+    rt.router.navigateTo('/pages/home/goodsList?id=5')
+    rt.router.switchTab('/pages/bottomMenu/me')
+    rt.router.switchTab('/pages/bottomMenu/home')
+    await rt.settled()
+    expect(paths()).toEqual(['home'])
+    expect(events).toEqual([
+      'yingdao:load {}',
+      'yingdao:show',
+      'yingdao:unload',
+      'home:load {}',
+      'home:show',
+      'home:hide',
+      'goodsList:load {"id":"5"}',
+      'goodsList:show',
+      'goodsList:unload',
+      'me:load {}',
+      'me:show',
+      'me:hide',
+      'home:show',
+    ])
+  })
+
+  it('route parameters with "&", "?", "=" and Chinese text arrive intact', async () => {
+    const { rt, events } = setup()
+    const name = '男鞋 & 包?a=b'
+    rt.router.navigateTo(buildUrl('/pages/home/goodsList', { id: 5, name }))
+    await rt.settled()
+    expect(events[0]).toBe(`goodsList:load ${JSON.stringify({ id: '5', name })}`)
+  })
+
+  it('stops the timers of a page when it unloads', async () => {
+    const { rt, events } = setup()
+    rt.router.switchTab('/pages/bottomMenu/home')
+    rt.router.navigateTo('/pages/home/goodsList')
+    await rt.settled()
+    vi.advanceTimersByTime(1000)
+    rt.router.navigateBack()
+    await rt.settled()
+    events.length = 0
+    vi.advanceTimersByTime(3000)
+    expect(events).toEqual(['home:tick', 'home:tick', 'home:tick'])
+  })
+
+  it('redirectTo replaces the top page, navigateBack(n) closes n pages but never the last', async () => {
+    const { rt, paths } = setup()
+    rt.router.switchTab('/pages/bottomMenu/home')
+    rt.router.navigateTo('/pages/home/news')
+    rt.router.redirectTo('/pages/home/goodsList')
+    await rt.settled()
+    expect(paths()).toEqual(['home', 'goodsList'])
+    rt.router.navigateTo('/pages/home/news')
+    rt.router.navigateBack(5)
+    await rt.settled()
+    expect(paths()).toEqual(['home'])
+  })
+
+  it.each([
+    ['/pages/nowhere/page', 'no page "pages/nowhere/page"'],
+    ['/pages/home/goodsInfo?id=1', 'not built yet'],
+    ['/pages/bottomMenu/me', 'is a tab page'],
+  ])('opening %s logs an error and leaves the stack as it was', async (url, message) => {
+    const { rt, errors, paths } = setup()
+    rt.router.switchTab('/pages/bottomMenu/home')
+    rt.router.navigateTo(url)
+    await rt.settled()
+    expect(paths()).toEqual(['home'])
+    expect(errors.join('\n')).toContain(message)
+  })
+
+  it.each([
+    [['/pages/bottomMenu/yingdao'], false, ['yingdao']],
+    [['/pages/bottomMenu/home'], false, ['home']],
+    [['/pages/bottomMenu/home', '/pages/home/news'], true, ['home']],
+  ])('the back key on %j is handled: %s', async (urls, handled, after) => {
+    const { rt, paths } = setup()
+    for (const url of urls) {
+      if (url.includes('bottomMenu/home')) rt.router.switchTab(url)
+      else if (url.includes('yingdao')) rt.router.reLaunch(url)
+      else rt.router.navigateTo(url)
+    }
+    await rt.settled()
+    expect(rt.handleBack()).toBe(handled)
+    await rt.settled()
+    expect(paths()).toEqual(after)
+  })
+
+  it('stopPullDownRefresh and pageScrollTo reach the page frame', async () => {
+    const { rt } = setup()
+    let deps: PageDeps | undefined
+    const entry: PageEntry = {
+      path: 'pages/x/y',
+      title: 'x',
+      pullDown: true,
+      load: async () => ({ default: definePage((d) => ((deps = d), { data: {} }), {}) }),
+    }
+    const rt2 = createPageRuntime({
+      findPage: () => entry,
+      pageDeps: { pc: createWorld().deps.pc, platform: createWorld().platform },
+      tabBar: createWorld().tabBar,
+    })
+    rt2.router.navigateTo('/pages/x/y')
+    await rt2.settled()
+    const inst = rt2.top()!
+    inst.frame.refreshing = true
+    deps!.page.stopPullDownRefresh()
+    deps!.page.pageScrollTo(0, 200)
+    expect(inst.frame.refreshing).toBe(false)
+    expect(inst.frame.scrollRequest).toMatchObject({ top: 0, duration: 200 })
+    expect(rt.stack).toHaveLength(0)
+  })
+})
