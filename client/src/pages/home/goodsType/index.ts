@@ -1,0 +1,5 @@
+import { definePage } from '@/runtime/page'
+import GoodsTypeView from './GoodsTypeView.vue'
+import { createGoodsTypePage } from './model'
+
+export default definePage(createGoodsTypePage, GoodsTypeView)

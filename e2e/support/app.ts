@@ -1,0 +1,51 @@
+import { expect, type APIRequestContext, type Page, type TestInfo } from '@playwright/test'
+
+export const adminKey = () => process.env.E2E_ADMIN_KEY ?? ''
+
+/** A staff action on the reference service's admin surface. */
+export async function admin(request: APIRequestContext, action: string, fields: Record<string, string | number>) {
+  const res = await request.post(`/Admin/${action}`, {
+    headers: { 'x-admin-key': adminKey() },
+    form: { pc: 'qel', ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) },
+  })
+  const body = await res.json()
+  expect(body, `admin ${action}: ${body.msg}`).toMatchObject({ success: true })
+  return body
+}
+
+/** Opens the app as a returning user (guide already seen) unless told otherwise. */
+export async function openApp(page: Page, opts: { guideSeen?: boolean; hash?: string } = {}) {
+  if (opts.guideSeen !== false) {
+    await page.addInitScript(() => {
+      if (!localStorage.getItem('verimo:iyngdao')) localStorage.setItem('verimo:iyngdao', '1')
+    })
+  }
+  await page.goto('/' + (opts.hash ? '#' + opts.hash : ''))
+}
+
+/** The page that is showing now: the runtime marks each page pane with its path. */
+export function currentPage(page: Page, path: string) {
+  return page.locator(`section[data-page="${path}"]:visible`)
+}
+
+/** A finger swipe, through the browser's touch events (Playwright has no touch drag of its own). */
+export async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 8) {
+  const cdp = await page.context().newCDPSession(page)
+  const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) })
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps
+    const y = from.y + ((to.y - from.y) * i) / steps
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** Saves a screenshot with the test report. */
+export async function shot(page: Page, testInfo: TestInfo, name: string) {
+  const path = testInfo.outputPath(`${name}.png`)
+  await page.screenshot({ path })
+  await testInfo.attach(name, { path, contentType: 'image/png' })
+}
