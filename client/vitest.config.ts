@@ -9,5 +9,7 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'build/**/*.test.ts'],
     restoreMocks: true,
+    // Vant's ES build imports its CSS; let Vite process it instead of Node.
+    server: { deps: { inline: ['vant'] } },
   },
 })

@@ -1,0 +1,236 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createBackLayers } from './back-layers'
+import { createWebSystem, type SystemWindow } from './system'
+
+interface Entry {
+  url: string
+  state: unknown
+  /** A page of another site, before the app in the tab's history. */
+  foreign?: boolean
+}
+
+/** A browser tab's history: the app's entries after a page of another site, and popstate as browsers send it. */
+class FakeHistory {
+  entries: Entry[]
+  index = 1
+  readonly popListeners: ((e: { state: unknown }) => void)[] = []
+
+  constructor(url: string, state: unknown) {
+    this.entries = [
+      { url: 'https://elsewhere.test/', state: null, foreign: true },
+      { url, state },
+    ]
+  }
+  get current(): Entry {
+    return this.entries[this.index]
+  }
+  get state(): unknown {
+    return this.current.state
+  }
+  get length(): number {
+    return this.entries.length
+  }
+  pushState(state: unknown, _title: string, url: string): void {
+    this.entries.splice(this.index + 1)
+    this.entries.push({ state, url: new URL(url, this.current.url).href })
+    this.index++
+  }
+  replaceState(state: unknown, _title: string, url: string): void {
+    this.entries[this.index] = { state, url: new URL(url, this.current.url).href }
+  }
+  back(): void {
+    this.go(-1)
+  }
+  go(delta: number): void {
+    const to = this.index + delta
+    if (to < 0 || to >= this.entries.length) return
+    this.index = to
+    if (this.current.foreign) return
+    const state = this.current.state
+    // Browsers send popstate later, not inside back().
+    queueMicrotask(() => this.popListeners.forEach((l) => l({ state })))
+  }
+}
+
+class FakeTab {
+  readonly history: FakeHistory
+  reloads = 0
+  readonly opened: unknown[][] = []
+  readonly win: SystemWindow
+
+  constructor(url: string, state: unknown = null) {
+    const history = (this.history = new FakeHistory(url, state))
+    const here = () => new URL(history.current.url)
+    this.win = {
+      innerWidth: 390,
+      innerHeight: 844,
+      devicePixelRatio: 3,
+      location: {
+        get hash() {
+          return here().hash
+        },
+        get pathname() {
+          return here().pathname
+        },
+        get search() {
+          return here().search
+        },
+        reload: () => this.reloads++,
+      } as unknown as Location,
+      history: history as unknown as History,
+      screen: {} as Screen,
+      open: ((...args: unknown[]) => {
+        this.opened.push(args)
+        return null
+      }) as Window['open'],
+      close: () => {},
+      addEventListener: ((type: string, l: (e: { state: unknown }) => void) => {
+        if (type === 'popstate') history.popListeners.push(l)
+      }) as Window['addEventListener'],
+    }
+  }
+
+  get current(): Entry {
+    return this.history.current
+  }
+  get left(): boolean {
+    return !!this.current.foreign
+  }
+  /** The app's own entries, oldest first. */
+  get appEntries(): Entry[] {
+    return this.history.entries.filter((e) => !e.foreign)
+  }
+  /** The browser's back button. */
+  pressBack(): Promise<void> {
+    this.history.back()
+    return settle()
+  }
+}
+
+const settle = () => new Promise<void>((r) => setTimeout(r, 0))
+
+function start(url = 'https://app.test/index.html', state: unknown = null) {
+  const tab = new FakeTab(url, state)
+  const layers = createBackLayers()
+  const system = createWebSystem({ version: '1.0.2', layers, win: tab.win })
+  return { tab, layers, system }
+}
+
+describe('web system: launch page', () => {
+  it.each([
+    ['#/pages/home/goodsList?id=5&name=%E7%94%B7', '/pages/home/goodsList?id=5&name=%E7%94%B7'],
+    ['#/pages/user/kefu', '/pages/user/kefu'],
+    ['#/elsewhere', undefined],
+    ['#top', undefined],
+    ['', undefined],
+  ])('the hash %j opens %j', (hash, launch) => {
+    const { system } = start('https://app.test/index.html?lang=zh' + hash)
+    expect(system.launchUrl()).toBe(launch)
+  })
+
+  it('clears the hash, so that a reload does not open the launch page again', () => {
+    const { tab } = start('https://app.test/index.html?lang=zh#/pages/home/goodsList?id=5')
+    expect(tab.appEntries.map((e) => e.url)).toEqual([
+      'https://app.test/index.html?lang=zh',
+      'https://app.test/index.html?lang=zh',
+    ])
+  })
+})
+
+describe('web system: back button', () => {
+  it('keeps one guard entry above the app, also after a reload on it', () => {
+    const { tab } = start()
+    expect(tab.appEntries).toHaveLength(2)
+    const reloaded = new FakeTab(tab.current.url, tab.current.state)
+    createWebSystem({ version: '1', win: reloaded.win })
+    expect(reloaded.appEntries).toHaveLength(1)
+  })
+
+  it('stays when the app went back a page itself, and catches the next press too', async () => {
+    const { tab, system } = start()
+    const listener = vi.fn(() => true)
+    system.onBack(listener)
+
+    await tab.pressBack()
+    await tab.pressBack()
+    expect(listener).toHaveBeenCalledTimes(2)
+    expect(tab.left).toBe(false)
+    expect(tab.appEntries).toHaveLength(2)
+  })
+
+  it.each([
+    ['its listener lets it go', [() => false]],
+    ['nothing listens', []],
+  ])('leaves the app when %s', async (_case, listeners) => {
+    const { tab, system } = start()
+    listeners.forEach((l) => system.onBack(l))
+    await tab.pressBack()
+    expect(tab.left).toBe(true)
+  })
+
+  it('closes an open layer instead of going back a page', async () => {
+    const { tab, system, layers } = start()
+    const listener = vi.fn(() => true)
+    system.onBack(listener)
+    const closeSheet = vi.fn()
+    layers.push(closeSheet)
+
+    await tab.pressBack()
+    expect(closeSheet).toHaveBeenCalledTimes(1)
+    expect(listener).not.toHaveBeenCalled()
+    expect(tab.appEntries).toHaveLength(2)
+  })
+
+  it('exit goes back out past the app', async () => {
+    const { tab, system } = start()
+    system.exit()
+    await settle()
+    expect(tab.left).toBe(true)
+  })
+})
+
+describe('web system: runtime', () => {
+  it.each([
+    [390, 844, 3, { windowWidth: 390, windowHeight: 844, screenWidth: 1170, screenHeight: 2532 }],
+    [1280, 800, 2, { windowWidth: 480, windowHeight: 800, screenWidth: 960, screenHeight: 1600 }],
+    [412, 915, 2.625, { windowWidth: 412, windowHeight: 915, screenWidth: 1082, screenHeight: 2402 }],
+  ])('a %ix%i window at ratio %d is the column %o', (innerWidth, innerHeight, devicePixelRatio, sizes) => {
+    const tab = new FakeTab('https://app.test/')
+    const win = { ...tab.win, innerWidth, innerHeight, devicePixelRatio, addEventListener: () => {} }
+    expect(createWebSystem({ version: '1.0.2', win }).info()).toEqual({
+      platform: 'web',
+      statusBarHeight: 0,
+      pixelRatio: devicePixelRatio,
+      ...sizes,
+    })
+  })
+
+  it.each([
+    ['https://www.example.com/app.apk', true],
+    ['http://example.com/', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,<script>1</script>', false],
+    ['/pages/home/news', false],
+    ['not a url', false],
+  ])('opens %s outside the app: %s', (url, opens) => {
+    const { tab, system } = start()
+    system.openURL(url)
+    expect(tab.opened).toEqual(opens ? [[new URL(url).href, '_blank', 'noopener']] : [])
+  })
+
+  it('refuses to install a package, after the call has returned', async () => {
+    const { system } = start()
+    const fail = vi.fn()
+    system.installPackage('blob:https://app.test/1', { success: () => {}, fail })
+    expect(fail).not.toHaveBeenCalled()
+    await settle()
+    expect(fail).toHaveBeenCalledWith({ errMsg: '浏览器中无法安装应用包' })
+  })
+
+  it('gives the version it was made with and reloads to restart', () => {
+    const { tab, system } = start()
+    expect(system.appVersion()).toBe('1.0.2')
+    system.restart()
+    expect(tab.reloads).toBe(1)
+  })
+})

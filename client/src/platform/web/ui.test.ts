@@ -1,0 +1,187 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createBackLayers } from './back-layers'
+import { createWebUi, type ActionSheetState } from './ui'
+
+// Vant itself is not under test: its function APIs are recorded, and the sheet's state is driven by hand.
+const vant = vi.hoisted(() => ({
+  toasts: [] as unknown[],
+  loading: [] as unknown[],
+  closes: 0,
+  dialogs: [] as { opts: Record<string, unknown>; answer(confirmed: boolean): void }[],
+  dialogCloses: 0,
+  mounted: [] as Record<string, unknown>[],
+}))
+
+vi.mock('vant', () => ({
+  showToast: (opts: unknown) => vant.toasts.push(opts),
+  showLoadingToast: (opts: unknown) => vant.loading.push(opts),
+  closeToast: () => vant.closes++,
+  showDialog: (opts: Record<string, unknown>) =>
+    new Promise((resolve, reject) =>
+      vant.dialogs.push({ opts, answer: (confirmed) => (confirmed ? resolve('confirm') : reject('cancel')) }),
+    ),
+  closeDialog: () => vant.dialogCloses++,
+}))
+vi.mock('vant/es/toast/style/index', () => ({}))
+vi.mock('vant/es/dialog/style/index', () => ({}))
+vi.mock('./ActionSheetHost.vue', () => ({ default: {} }))
+vi.mock('./mount-host', () => ({
+  lazyMount: (_component: unknown, props: Record<string, unknown>) => () => vant.mounted.push(props),
+}))
+
+const settle = () => new Promise<void>((r) => setTimeout(r, 0))
+
+beforeEach(() => {
+  vant.toasts = []
+  vant.loading = []
+  vant.closes = 0
+  vant.dialogs = []
+  vant.dialogCloses = 0
+  vant.mounted = []
+})
+
+function setup() {
+  const layers = createBackLayers()
+  const ui = createWebUi(layers)
+  const sheet = () => vant.mounted[0]?.sheet as ActionSheetState
+  return { ui, layers, sheet }
+}
+
+describe('web ui: toasts and the loading indicator', () => {
+  it.each([
+    ['none', 'text'],
+    [undefined, 'text'],
+    ['success', 'success'],
+    ['error', 'fail'],
+  ] as const)('icon %s shows a %s toast, 1500 ms unless told', (icon, type) => {
+    const { ui } = setup()
+    ui.toast({ title: '保存成功', icon })
+    ui.toast({ title: '请先登录吧', icon, duration: 2000 })
+    expect(vant.toasts).toEqual([
+      { message: '保存成功', type, duration: 1500 },
+      { message: '请先登录吧', type, duration: 2000 },
+    ])
+  })
+
+  it('shows nothing for an empty title', () => {
+    setup().ui.toast({ title: '', icon: 'none' })
+    expect(vant.toasts).toEqual([])
+  })
+
+  it('shows the loading indicator that blocks taps until it is hidden', () => {
+    const { ui } = setup()
+    ui.showLoading({ title: '加载中' })
+    ui.hideLoading()
+    ui.hideLoading()
+    expect(vant.loading).toEqual([{ message: '加载中', forbidClick: true, duration: 0 }])
+    expect(vant.closes).toBe(1)
+  })
+
+  it('hiding the loading indicator leaves a message that replaced it on screen', () => {
+    const { ui } = setup()
+    ui.showLoading({ title: '加载中' })
+    ui.toast({ title: '手机号格式不正确', icon: 'none' })
+    ui.hideLoading()
+    expect(vant.closes).toBe(0)
+  })
+})
+
+describe('web ui: dialogs', () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])('gives confirmed=%s for the %s button, after confirm() has returned', async (press, confirmed) => {
+    const { ui } = setup()
+    const done = vi.fn()
+    ui.confirm({ title: '提示', content: '确定删除吗？', cancelText: '再想想', confirmText: '删除' }, done)
+    expect(vant.dialogs[0].opts).toMatchObject({
+      title: '提示',
+      message: '确定删除吗？',
+      showCancelButton: true,
+      cancelButtonText: '再想想',
+      confirmButtonText: '删除',
+      closeOnPopstate: false,
+    })
+    vant.dialogs[0].answer(press)
+    expect(done).not.toHaveBeenCalled()
+    await settle()
+    expect(done).toHaveBeenCalledExactlyOnceWith(confirmed)
+  })
+
+  it('a notice without a cancel button has default texts and survives the back button', async () => {
+    const { ui, layers } = setup()
+    const done = vi.fn()
+    ui.confirm({ title: '', content: '已是最新版本', showCancel: false }, done)
+    expect(vant.dialogs[0].opts).toMatchObject({ showCancelButton: false, confirmButtonText: '确定' })
+    expect(layers.back()).toBe(true)
+    await settle()
+    expect(done).not.toHaveBeenCalled()
+    expect(vant.dialogCloses).toBe(0)
+  })
+
+  it('the back button cancels a question', async () => {
+    const { ui, layers } = setup()
+    const done = vi.fn()
+    ui.confirm({ title: '提示', content: '退出登录？' }, done)
+    layers.back()
+    vant.dialogs[0].answer(true)
+    await settle()
+    expect(done).toHaveBeenCalledExactlyOnceWith(false)
+    expect(vant.dialogCloses).toBe(1)
+    expect(layers.back()).toBe(false)
+  })
+
+  it('a dialog asked while another is open waits, and both get their answers', async () => {
+    const { ui } = setup()
+    const first = vi.fn()
+    const second = vi.fn()
+    ui.confirm({ title: 'A', content: 'a' }, first)
+    ui.confirm({ title: 'B', content: 'b' }, second)
+    expect(vant.dialogs.map((d) => d.opts.title)).toEqual(['A'])
+
+    vant.dialogs[0].answer(true)
+    await settle()
+    expect(vant.dialogs.map((d) => d.opts.title)).toEqual(['A', 'B'])
+    vant.dialogs[1].answer(false)
+    await settle()
+    expect(first).toHaveBeenCalledWith(true)
+    expect(second).toHaveBeenCalledWith(false)
+  })
+})
+
+describe('web ui: action sheet', () => {
+  it('gives the tapped index once, also when the sheet then closes', () => {
+    const { ui, sheet } = setup()
+    const done = vi.fn()
+    ui.actionSheet(['拍照', '从相册选择'], done)
+    expect(sheet()).toMatchObject({ show: true, items: ['拍照', '从相册选择'] })
+    sheet().select(1)
+    sheet().dismiss()
+    expect(done).toHaveBeenCalledExactlyOnceWith(1)
+    expect(sheet().show).toBe(false)
+  })
+
+  it.each([
+    ['cancel or the overlay', (s: ActionSheetState) => s.dismiss()],
+    ['the back button', (_s: ActionSheetState, layers: ReturnType<typeof createBackLayers>) => layers.back()],
+  ])('gives -1 once when dismissed by %s', (_case, dismiss) => {
+    const { ui, sheet, layers } = setup()
+    const done = vi.fn()
+    ui.actionSheet(['保存图片'], done)
+    dismiss(sheet(), layers)
+    sheet().select(0)
+    expect(done).toHaveBeenCalledExactlyOnceWith(-1)
+    expect(layers.back()).toBe(false)
+  })
+
+  it('a new sheet dismisses one still open', () => {
+    const { ui, sheet } = setup()
+    const first = vi.fn()
+    const second = vi.fn()
+    ui.actionSheet(['a'], first)
+    ui.actionSheet(['b', 'c'], second)
+    sheet().select(1)
+    expect(first).toHaveBeenCalledExactlyOnceWith(-1)
+    expect(second).toHaveBeenCalledExactlyOnceWith(1)
+  })
+})
