@@ -1,0 +1,135 @@
+import { createHash, timingSafeEqual } from 'node:crypto'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { AppContext } from './context.ts'
+import { ok, Refusal } from './envelope.ts'
+import { fieldsOf } from './fields.ts'
+import { DEVICE_CID } from './push.ts'
+import { PAY_TYPES } from './payments.ts'
+import {
+  COMPUTED_SETTINGS,
+  setLatestVersion,
+  TERMINAL_TYPES,
+  ValueType,
+  VERSION_FORMAT,
+} from './routes/Config.ts'
+
+/*
+ * Staff actions, all POST /Admin/<Action> with form fields, authorised by the header
+ * `x-admin-key` = ADMIN_KEY. Without ADMIN_KEY the whole surface refuses.
+ *
+ *   Push              cid | userId, title, content, navigate?   -> { delivered }  streams reached
+ *   PayOrder          userId, amount (yuan), payType?, subject? -> { payOrderNumber }  a "demo" payment
+ *   SetConfig         feild, value, valueType?                  -> the setting record
+ *   SetLatestVersion  version, terminalType? (all when absent)  -> { terminalTypes, version }
+ *   IssueToken        userId                                    -> { token }  a sign-in token for tests
+ */
+
+export const ADMIN_DISABLED_MSG = '管理接口未启用'
+export const ADMIN_KEY_MSG = '管理密钥不正确'
+
+const digest = (text: string) => createHash('sha256').update(text).digest()
+
+/** Compares digests, so that neither the key's content nor its length shows in the timing. */
+function keyMatches(given: string, expected: string): boolean {
+  return timingSafeEqual(digest(given), digest(expected))
+}
+
+const FEILD_FORMAT = /^[A-Za-z][A-Za-z0-9_]{0,63}$/
+const PAGE_URL = /^\/?pages\/[A-Za-z0-9_/]+(\?[A-Za-z0-9_=&%.,:-]*)?$/
+
+export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  app.addHook('preHandler', async (request: FastifyRequest) => {
+    const expected = ctx.settings.adminKey
+    if (!expected) throw new Refusal(ADMIN_DISABLED_MSG, 403, 403)
+    const given = request.headers['x-admin-key']
+    if (typeof given !== 'string' || !keyMatches(given, expected)) throw new Refusal(ADMIN_KEY_MSG, 403, 403)
+  })
+
+  async function activeUser(userId: number) {
+    const user = await ctx.db
+      .selectFrom('users')
+      .select(['id', 'status'])
+      .where('id', '=', userId)
+      .executeTakeFirst()
+    if (!user || user.status !== 'active') throw new Refusal('用户不存在')
+    return user
+  }
+
+  app.post('/Admin/Push', async (request) => {
+    const f = fieldsOf(request)
+    const cid = f.text('cid', { max: 64, pattern: DEVICE_CID })
+    const userId = f.int('userId', { min: 1 })
+    const title = f.text('title', { max: 100, required: true })
+    const content = f.text('content', { max: 1000, required: true })
+    const navigate = f.text('navigate', { max: 300, pattern: PAGE_URL })
+    if ((cid === undefined) === (userId === undefined)) throw new Refusal('请指定cid或userId其中之一')
+    const target = cid !== undefined ? { cid } : { userId: userId as number }
+    const delivered = await ctx.push.send(target, {
+      title,
+      content,
+      payload: navigate ? { navigate } : undefined,
+    })
+    return ok({ delivered })
+  })
+
+  app.post('/Admin/PayOrder', async (request) => {
+    const f = fieldsOf(request)
+    const userId = f.int('userId', { min: 1, required: true })
+    const amount = f.amount('amount', { max: 1_000_000 })
+    const payType = f.oneOf('payType', PAY_TYPES)
+    const subject = f.text('subject', { max: 100 }) ?? '演示订单'
+    await activeUser(userId)
+    const order = await ctx.payments.create(ctx.db, {
+      userId,
+      kind: 'demo',
+      refId: 0,
+      amount,
+      subject,
+      payType,
+    })
+    return ok({ payOrderNumber: order.number })
+  })
+
+  app.post('/Admin/SetConfig', async (request) => {
+    const f = fieldsOf(request)
+    const feild = f.text('feild', { max: 64, required: true, pattern: FEILD_FORMAT })
+    const value = f.text('value', { max: 20000, trim: false }) ?? ''
+    const valueType = f.oneOf('valueType', Object.values(ValueType))
+    if ((COMPUTED_SETTINGS as readonly string[]).includes(feild)) {
+      throw new Refusal(`${feild}由版本计算，请用SetLatestVersion`)
+    }
+    const existing = await ctx.db
+      .selectFrom('settings')
+      .select(['value_type'])
+      .where('feild', '=', feild)
+      .executeTakeFirst()
+    const type = valueType ?? existing?.value_type ?? ValueType.text
+    if (type === ValueType.number && value !== '' && !Number.isFinite(Number(value)))
+      throw new Refusal('value应为数字')
+    const isFile = type === ValueType.image || type === ValueType.file
+    if (isFile && value !== '' && !(await ctx.files.find(value))) throw new Refusal('value应为已存储文件的id')
+    await ctx.db
+      .insertInto('settings')
+      .values({ feild, value, value_type: type, sort: 100 })
+      .onConflict((oc) => oc.column('feild').doUpdateSet({ value, value_type: type }))
+      .execute()
+    return ok({ feild, value, valueType: type })
+  })
+
+  app.post('/Admin/SetLatestVersion', async (request) => {
+    const f = fieldsOf(request)
+    const terminalType = f.oneOf('terminalType', TERMINAL_TYPES)
+    const version = f.text('version', { max: 32, required: true, pattern: VERSION_FORMAT })
+    const terminalTypes = terminalType === undefined ? [...TERMINAL_TYPES] : [terminalType]
+    await ctx.db.transaction().execute(async (trx) => {
+      for (const t of terminalTypes) await setLatestVersion(trx, t, version, ctx.clock())
+    })
+    return ok({ terminalTypes, version })
+  })
+
+  app.post('/Admin/IssueToken', async (request) => {
+    const userId = fieldsOf(request).int('userId', { min: 1, required: true })
+    await activeUser(userId)
+    return ok({ token: await ctx.auth.issueToken(userId) })
+  })
+}

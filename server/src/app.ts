@@ -1,0 +1,147 @@
+import cors from '@fastify/cors'
+import formbody from '@fastify/formbody'
+import fastifyStatic from '@fastify/static'
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify'
+import { adminRoutes } from './admin.ts'
+import { createContext, type AppContext } from './context.ts'
+import type { Db } from './db/schema.ts'
+import { installEnvelopeHandlers, Refusal } from './envelope.ts'
+import { fieldsOf } from './fields.ts'
+import { categoryRoutes } from './routes/Category.ts'
+import { configRoutes } from './routes/Config.ts'
+import { fileRoutes } from './routes/File.ts'
+import { goodsRoutes } from './routes/Goods.ts'
+import { imMessageRoutes } from './routes/IMMessage.ts'
+import { infoRoutes } from './routes/Info.ts'
+import { payRoutes } from './routes/Pay.ts'
+import { pushRoutes } from './routes/Push.ts'
+import { qelRoutes } from './routes/QEL.ts'
+import { userRoutes } from './routes/User.ts'
+import { sandboxPayRoutes } from './sandbox/pay.ts'
+import { sandboxWeChatRoutes } from './sandbox/wechat.ts'
+import type { Settings } from './settings.ts'
+import type { Clock } from './time.ts'
+
+export { openDatabase } from './db/open.ts'
+export { seedDemoData, isSeeded } from './db/seed.ts'
+export { loadSettings } from './settings.ts'
+export type { AppContext } from './context.ts'
+export type { Settings } from './settings.ts'
+
+export interface BuildOptions {
+  db: Db
+  settings: Settings
+  /** Tests pass a clock they can move on. */
+  clock?: Clock
+  /** Off unless given: main.ts turns it on. */
+  logger?: boolean | { level: string }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext
+  }
+}
+
+export const BODY_LIMIT = 1024 * 1024
+export const UNKNOWN_PRODUCT_MSG = '未知的产品'
+
+// Tokens and keys can travel in a query; a logged URL keeps only their names.
+const SECRET_QUERY = /([?&](?:token|key|orderInfo|code)=)[^&]*/gi
+
+function redactUrl(url: string): string {
+  return url.replace(SECRET_QUERY, '$1[redacted]')
+}
+
+/**
+ * The product code `pc` selects this product; another code is refused. Staff and sandbox calls may
+ * leave it out, but may not name another product.
+ */
+function productCheck(code: string, required: boolean) {
+  return async (request: FastifyRequest) => {
+    const pc = fieldsOf(request).raw('pc')
+    if (pc === undefined ? required : pc !== code) throw new Refusal(UNKNOWN_PRODUCT_MSG)
+  }
+}
+
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const { settings } = opts
+  if (!settings.paySandboxSecret) {
+    throw new Error('settings.paySandboxSecret must be set before the app is built')
+  }
+  const ctx = createContext(opts.db, settings, opts.clock)
+
+  const logger = opts.logger
+    ? {
+        level: typeof opts.logger === 'object' ? opts.logger.level : settings.logLevel,
+        serializers: {
+          req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }),
+        },
+      }
+    : false
+
+  const app = Fastify({
+    logger,
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { ignoreTrailingSlash: true },
+    logController: new LogController({ disableRequestLogging: !settings.logRequests }),
+  })
+  app.decorate('ctx', ctx)
+  installEnvelopeHandlers(app)
+
+  // The phone app runs from capacitor://localhost and sends its token as a form field, never a
+  // cookie, so any origin may call.
+  await app.register(cors, { origin: '*', methods: ['GET', 'POST'] })
+  await app.register(formbody, { bodyLimit: BODY_LIMIT })
+
+  // Open event streams never end by themselves; end them first so that close does not wait.
+  app.addHook('preClose', async () => ctx.push.closeAll())
+
+  ctx.payments.registerPayable('demo', { onPaid: () => undefined })
+
+  await app.register(async (api) => {
+    api.addHook('preHandler', productCheck(settings.productCode, true))
+    for (const routes of [
+      categoryRoutes,
+      goodsRoutes,
+      infoRoutes,
+      imMessageRoutes,
+      qelRoutes,
+      configRoutes,
+      fileRoutes,
+      payRoutes,
+      userRoutes,
+      pushRoutes,
+    ]) {
+      await api.register(routes, { ctx })
+    }
+  })
+
+  await app.register(async (staff) => {
+    staff.addHook('preHandler', productCheck(settings.productCode, false))
+    await staff.register(adminRoutes, { ctx })
+    if (settings.sandbox) {
+      await staff.register(sandboxPayRoutes, { ctx })
+      await staff.register(sandboxWeChatRoutes, { ctx })
+    }
+  })
+
+  if (settings.clientDir) {
+    // One route per built file, so the client never shadows an endpoint; hashed assets are immutable,
+    // index.html is checked on every start.
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      prefix: '/',
+      wildcard: false,
+      preCompressed: true,
+      globIgnore: ['**/*.br', '**/*.gz'],
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        const isAsset = /[\\/]assets[\\/]/.test(filePath)
+        reply.header('cache-control', isAsset ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+
+  return app
+}

@@ -1,0 +1,26 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
+import { migrate } from './migrations.ts'
+import type { Database } from './schema.ts'
+
+/**
+ * Opens (creating when missing) and migrates the database. `':memory:'` gives a private database that
+ * lives as long as the handle, which is what the tests use.
+ */
+export async function openDatabase(file: string): Promise<Kysely<Database>> {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  const sqlite = new BetterSqlite3(file)
+  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  try {
+    await migrate(db as Kysely<unknown>)
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
+  return db
+}

@@ -1,0 +1,219 @@
+import zlib from 'node:zlib'
+
+// Demo pictures: flat colours and simple shapes, drawn into an indexed bitmap and written as an
+// 8-bit palette PNG. Flat areas deflate to a few kilobytes even at 750 px.
+
+export type Rgb = readonly [number, number, number]
+
+export class Bitmap {
+  readonly width: number
+  readonly height: number
+  readonly palette: Rgb[] = []
+  readonly pixels: Uint8Array
+
+  constructor(width: number, height: number, background: Rgb) {
+    this.width = width
+    this.height = height
+    this.pixels = new Uint8Array(width * height)
+    this.colour(background)
+  }
+
+  /** The palette index of a colour, adding it when new (at most 256). */
+  colour(rgb: Rgb): number {
+    const i = this.palette.findIndex((c) => c[0] === rgb[0] && c[1] === rgb[1] && c[2] === rgb[2])
+    if (i >= 0) return i
+    if (this.palette.length >= 256) throw new Error('palette full')
+    this.palette.push(rgb)
+    return this.palette.length - 1
+  }
+
+  private span(y: number, x0: number, x1: number, c: number): void {
+    if (y < 0 || y >= this.height) return
+    const a = Math.max(0, Math.ceil(x0))
+    const b = Math.min(this.width - 1, Math.floor(x1))
+    if (a <= b) this.pixels.fill(c, y * this.width + a, y * this.width + b + 1)
+  }
+
+  rect(x: number, y: number, w: number, h: number, rgb: Rgb): this {
+    const c = this.colour(rgb)
+    for (let j = Math.max(0, Math.round(y)); j < Math.min(this.height, Math.round(y + h)); j++) {
+      this.span(j, x, x + w - 1, c)
+    }
+    return this
+  }
+
+  circle(cx: number, cy: number, r: number, rgb: Rgb): this {
+    const c = this.colour(rgb)
+    for (let j = Math.floor(cy - r); j <= Math.ceil(cy + r); j++) {
+      const dy = j - cy
+      if (dy * dy > r * r) continue
+      const dx = Math.sqrt(r * r - dy * dy)
+      this.span(j, cx - dx, cx + dx, c)
+    }
+    return this
+  }
+
+  ring(cx: number, cy: number, r: number, thickness: number, rgb: Rgb, inside: Rgb): this {
+    return this.circle(cx, cy, r, rgb).circle(cx, cy, r - thickness, inside)
+  }
+
+  /** A triangle pointing up, with its base from (x, y + h) to (x + w, y + h). */
+  triangle(x: number, y: number, w: number, h: number, rgb: Rgb): this {
+    const c = this.colour(rgb)
+    for (let j = Math.max(0, Math.round(y)); j < Math.min(this.height, Math.round(y + h)); j++) {
+      const half = ((j - y) / h) * (w / 2)
+      this.span(j, x + w / 2 - half, x + w / 2 + half, c)
+    }
+    return this
+  }
+
+  roundRect(x: number, y: number, w: number, h: number, r: number, rgb: Rgb): this {
+    this.rect(x + r, y, w - 2 * r, h, rgb).rect(x, y + r, w, h - 2 * r, rgb)
+    return this.circle(x + r, y + r, r, rgb)
+      .circle(x + w - r - 1, y + r, r, rgb)
+      .circle(x + r, y + h - r - 1, r, rgb)
+      .circle(x + w - r - 1, y + h - r - 1, r, rgb)
+  }
+
+  /** Diagonal stripes across the whole picture. */
+  stripes(period: number, width: number, rgb: Rgb): this {
+    const c = this.colour(rgb)
+    for (let j = 0; j < this.height; j++) {
+      for (let start = -this.height; start < this.width; start += period) {
+        this.span(j, start + j, start + j + width - 1, c)
+      }
+    }
+    return this
+  }
+
+  png(): Buffer {
+    return encodePng(this.width, this.height, this.palette, this.pixels)
+  }
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8)
+  head.writeUInt32BE(data.length, 0)
+  head.write(type, 4, 'latin1')
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0)
+  return Buffer.concat([head, data, crc])
+}
+
+/** An 8-bit indexed-colour PNG of `pixels` (one palette index per pixel, rows top to bottom). */
+export function encodePng(
+  width: number,
+  height: number,
+  palette: readonly Rgb[],
+  pixels: Uint8Array,
+): Buffer {
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr[8] = 8 // bit depth
+  ihdr[9] = 3 // indexed colour
+  ihdr[10] = 0
+  ihdr[11] = 0
+  ihdr[12] = 0
+  const plte = Buffer.alloc(palette.length * 3)
+  palette.forEach((c, i) => plte.set(c, i * 3))
+  // Each row starts with its filter byte (0, none); flat colours need no filter to deflate well.
+  const raw = Buffer.alloc((width + 1) * height)
+  for (let y = 0; y < height; y++) {
+    raw.set(pixels.subarray(y * width, (y + 1) * width), y * (width + 1) + 1)
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('PLTE', plte),
+    chunk('IDAT', zlib.deflateSync(raw, { level: 3 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+// A small set of pleasant colour schemes; a picture's index picks one and a layout.
+const schemes: { bg: Rgb; a: Rgb; b: Rgb; c: Rgb }[] = [
+  { bg: [250, 236, 222], a: [214, 96, 77], b: [242, 170, 76], c: [255, 255, 255] },
+  { bg: [226, 238, 248], a: [52, 101, 164], b: [120, 170, 220], c: [255, 255, 255] },
+  { bg: [232, 245, 233], a: [56, 142, 60], b: [165, 214, 167], c: [255, 255, 255] },
+  { bg: [243, 229, 245], a: [142, 36, 170], b: [206, 147, 216], c: [255, 255, 255] },
+  { bg: [255, 248, 225], a: [251, 140, 0], b: [255, 204, 128], c: [121, 85, 72] },
+  { bg: [236, 239, 241], a: [55, 71, 79], b: [144, 164, 174], c: [255, 193, 7] },
+  { bg: [252, 228, 236], a: [216, 27, 96], b: [244, 143, 177], c: [255, 255, 255] },
+  { bg: [224, 247, 250], a: [0, 131, 143], b: [128, 222, 234], c: [255, 241, 118] },
+  { bg: [40, 44, 52], a: [229, 192, 123], b: [97, 175, 239], c: [224, 108, 117] },
+  { bg: [255, 243, 224], a: [93, 64, 55], b: [188, 170, 164], c: [255, 183, 77] },
+]
+
+export type GoodsShape = 'bag' | 'watch' | 'shoe' | 'gem' | 'shirt'
+
+export const SCHEME_COUNT = schemes.length
+
+/** A product-like picture: a shape standing on a floor, in colour scheme `scheme`. */
+export function drawGoodsPicture(shape: GoodsShape, scheme: number, size = 600): Bitmap {
+  const s = schemes[scheme % schemes.length]
+  const bm = new Bitmap(size, size, s.bg)
+  const u = size / 12
+  bm.rect(0, size * 0.78, size, size * 0.22, s.b)
+  switch (shape) {
+    case 'bag':
+      bm.ring(size / 2, u * 3.8, u * 2, u * 0.5, s.a, s.bg)
+      bm.roundRect(u * 2.5, u * 3.8, u * 7, u * 5.6, u * 0.8, s.a)
+      bm.rect(u * 2.5, u * 5.4, u * 7, u * 0.5, s.c)
+      break
+    case 'watch':
+      bm.rect(u * 5, u * 1, u * 2, u * 9, s.b)
+      bm.circle(size / 2, size * 0.46, u * 3, s.a)
+      bm.circle(size / 2, size * 0.46, u * 2.4, s.c)
+      bm.rect(size / 2 - u * 0.15, size * 0.46 - u * 1.8, u * 0.3, u * 1.8, s.a)
+      bm.rect(size / 2, size * 0.46 - u * 0.15, u * 1.3, u * 0.3, s.a)
+      break
+    case 'shoe':
+      bm.roundRect(u * 1.5, u * 6, u * 9, u * 3.2, u * 1.2, s.a)
+      bm.roundRect(u * 1.5, u * 3.6, u * 4.4, u * 4, u * 1.2, s.a)
+      bm.rect(u * 1.5, u * 8.4, u * 9, u * 0.8, s.c)
+      break
+    case 'gem':
+      bm.triangle(u * 3, u * 2, u * 6, u * 3, s.b)
+      bm.rect(u * 3, u * 5, u * 6, u * 0.6, s.a)
+      bm.triangle(u * 3, u * 5.6, u * 6, u * 3.6, s.a)
+      bm.circle(u * 9.5, u * 2.5, u * 0.8, s.c)
+      break
+    case 'shirt':
+      bm.roundRect(u * 1.6, u * 2.2, u * 8.8, u * 2.6, u * 0.8, s.a)
+      bm.roundRect(u * 3.4, u * 2.2, u * 5.2, u * 7.2, u * 0.6, s.a)
+      bm.triangle(u * 5.1, u * 2.2, u * 1.8, u * 1.2, s.bg)
+      bm.rect(u * 5.85, u * 4, u * 0.3, u * 5, s.c)
+  }
+  return bm
+}
+
+/** A wide banner: stripes, a large disc and a bar where a title would sit. */
+export function drawBanner(index: number, width: number, height: number): Bitmap {
+  const s = schemes[(index * 3 + 1) % schemes.length]
+  const bm = new Bitmap(width, height, s.bg)
+  bm.stripes(Math.round(height / 4), Math.round(height / 12), s.b)
+  bm.circle(width * (0.7 + 0.05 * (index % 3)), height * 0.5, height * 0.36, s.a)
+  bm.ring(width * 0.2, height * 0.35, height * 0.16, height * 0.05, s.c, s.bg)
+  bm.roundRect(width * 0.08, height * 0.68, width * 0.42, height * 0.14, height * 0.07, s.a)
+  return bm
+}
+
+/** A round icon with a simple mark, for categories, verdicts and avatars. */
+export function drawIcon(index: number, size = 120): Bitmap {
+  const s = schemes[index % schemes.length]
+  const bm = new Bitmap(size, size, [255, 255, 255])
+  bm.circle(size / 2, size / 2, size * 0.46, s.a)
+  const u = size / 10
+  switch (index % 3) {
+    case 0:
+      bm.circle(size / 2, size / 2, u * 2, s.c)
+      break
+    case 1:
+      bm.roundRect(u * 3, u * 3, u * 4, u * 4, u, s.c)
+      break
+    default:
+      bm.triangle(u * 2.8, u * 2.8, u * 4.4, u * 4, s.c)
+  }
+  return bm
+}

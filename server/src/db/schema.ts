@@ -1,0 +1,176 @@
+import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely'
+
+// Date-times are texts "YYYY-MM-DD HH:MM:SS" in the service's local time (what the client shows and
+// parses); expiry instants are epoch milliseconds, which compare without any time-zone question.
+
+export interface UsersTable {
+  id: Generated<number>
+  /** The user's public id: what other users and the client see instead of `id`. */
+  open_id: string
+  phone: string | null
+  nick_name: string
+  /** File id of the avatar, or ''. */
+  head_img: string
+  /** 0 unknown, 1 male, 2 female. */
+  gender: number
+  is_appraiser: number
+  is_service: number
+  pay_password_hash: string | null
+  password_hash: string | null
+  status: 'active' | 'cancelled'
+  created_at: string
+}
+
+export interface TokensTable {
+  /** SHA-256 of the token in hex; the token itself is never stored. */
+  token_hash: string
+  user_id: number
+  created_at: string
+  expires_at: number
+}
+
+export interface FilesTable {
+  /** 24 hex characters; also the file's name under the files folder. */
+  id: string
+  mime: string
+  size: number
+  width: number | null
+  height: number | null
+  /** Offered as the download name; never used as a path. */
+  name: string
+  user_id: number | null
+  created_at: string
+}
+
+export interface CategoriesTable {
+  id: Generated<number>
+  /** 1 goods, 3 appraisal categories and styles, 31 verdicts and their bases, 32 item sources. */
+  type: number
+  level: number
+  parent_id: number
+  name: string
+  file: string
+  sort: number
+}
+
+export interface GoodsTable {
+  id: Generated<number>
+  category_id: number
+  name: string
+  /** File ids joined by ",". */
+  imgs: string
+  price: number
+  orgin_price: number
+  sold_count: number
+  on_sale: number
+  sort: number
+  created_at: string
+}
+
+export interface InfosTable {
+  id: Generated<number>
+  /** 1 headline, 2 picture of a set (by category_name), 3 agreement. */
+  type: number
+  category_name: string
+  title: string
+  /** HTML; pictures refer to "/File/Fetch/..." and get the service address when answered. */
+  content: string
+  imgs: string
+  read_count: number
+  publish_time: string | null
+  create_time: string
+  sort: number
+}
+
+export interface SettingsTable {
+  feild: string
+  value: string
+  /** 0 text, 1 number, 2 rich text, 3 image file id, 4 downloadable file id. */
+  value_type: number
+  sort: number
+}
+
+export interface AppVersionsTable {
+  /** 0 other, 1 iOS, 2 Android. */
+  terminal_type: number
+  version: string
+  updated_at: string
+}
+
+export interface ChatsTable {
+  id: Generated<number>
+  user_id: number
+  staff_id: number
+  created_at: string
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>
+  chat_id: number
+  sender_id: number
+  /** 1 text, 2 picture (message holds its file id). */
+  type: number
+  message: string
+  is_read: number
+  created_at: string
+}
+
+export interface DeviceCidsTable {
+  cid: string
+  user_id: number
+  bound_at: string
+}
+
+export interface PayOrdersTable {
+  id: Generated<number>
+  number: string
+  user_id: number
+  kind: string
+  ref_id: string
+  subject: string
+  /** Yuan, from the service's own records. */
+  amount: number
+  /** 1 Alipay, 2 WeChat Pay. */
+  pay_type: number
+  /** 0 waiting, 1 paid. */
+  status: number
+  /** The WeChat Pay prepay id handed out for this order, if any. */
+  prepay_id: string | null
+  created_at: string
+  paid_at: string | null
+}
+
+export interface SandboxWechatCodesTable {
+  /** SHA-256 of the one-time code. */
+  code_hash: string
+  unionid: string
+  openid: string
+  nick_name: string
+  expires_at: number
+  used_at: string | null
+}
+
+export interface Database {
+  users: UsersTable
+  tokens: TokensTable
+  files: FilesTable
+  categories: CategoriesTable
+  goods: GoodsTable
+  infos: InfosTable
+  settings: SettingsTable
+  app_versions: AppVersionsTable
+  chats: ChatsTable
+  chat_messages: ChatMessagesTable
+  device_cids: DeviceCidsTable
+  pay_orders: PayOrdersTable
+  sandbox_wechat_codes: SandboxWechatCodesTable
+}
+
+export type Db = Kysely<Database>
+/** A database handle or a transaction: what repository functions take. */
+export type DbOrTrx = Kysely<Database> | Transaction<Database>
+
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type PayOrder = Selectable<PayOrdersTable>
+export type FileRecord = Selectable<FilesTable>

@@ -1,0 +1,103 @@
+import type { FastifyRequest } from 'fastify'
+import { Refusal } from './envelope.ts'
+
+/**
+ * Request fields, from the query and the form body merged (the body wins). The client sends every
+ * value as text; a JSON body's numbers and flags are taken as their text too.
+ *
+ * Every reader refuses a wrong value with a message fit for the user, so a handler that reads all of
+ * its fields first refuses before it has written anything.
+ */
+export class Fields {
+  private readonly values: Record<string, unknown>
+
+  constructor(values: Record<string, unknown>) {
+    this.values = values
+  }
+
+  /** The field as text; undefined when absent or empty. Repeated fields are refused. */
+  raw(name: string): string | undefined {
+    const v = this.values[name]
+    if (v === undefined || v === null) return undefined
+    if (Array.isArray(v)) throw new Refusal(`参数${name}重复`)
+    if (typeof v === 'number' || typeof v === 'boolean') return String(v)
+    if (typeof v !== 'string') throw new Refusal(`参数${name}格式不正确`)
+    return v === '' ? undefined : v
+  }
+
+  text(name: string, opts: { max: number; required: true; pattern?: RegExp; trim?: boolean }): string
+  text(
+    name: string,
+    opts: { max: number; required?: false; pattern?: RegExp; trim?: boolean },
+  ): string | undefined
+  text(name: string, opts: { max: number; required?: boolean; pattern?: RegExp; trim?: boolean }) {
+    let v = this.raw(name)
+    if (v !== undefined && opts.trim !== false) v = v.trim() || undefined
+    if (v === undefined) {
+      if (opts.required) throw new Refusal(`缺少参数${name}`)
+      return undefined
+    }
+    if ([...v].length > opts.max) throw new Refusal(`参数${name}不能超过${opts.max}个字符`)
+    if (opts.pattern && !opts.pattern.test(v)) throw new Refusal(`参数${name}格式不正确`)
+    return v
+  }
+
+  int(name: string, opts: { min?: number; max?: number; required: true }): number
+  int(name: string, opts?: { min?: number; max?: number; required?: false }): number | undefined
+  int(name: string, opts: { min?: number; max?: number; required?: boolean } = {}) {
+    const v = this.raw(name)?.trim()
+    if (v === undefined || v === '') {
+      if (opts.required) throw new Refusal(`缺少参数${name}`)
+      return undefined
+    }
+    if (!/^-?\d{1,12}$/.test(v)) throw new Refusal(`参数${name}应为整数`)
+    const n = Number(v)
+    if (opts.min !== undefined && n < opts.min) throw new Refusal(`参数${name}不能小于${opts.min}`)
+    if (opts.max !== undefined && n > opts.max) throw new Refusal(`参数${name}不能大于${opts.max}`)
+    return n
+  }
+
+  /** A money amount in yuan: positive, at most two decimals. */
+  amount(name: string, opts: { max: number }): number {
+    const v = this.raw(name)?.trim()
+    if (v === undefined || v === '') throw new Refusal(`缺少参数${name}`)
+    if (!/^\d{1,9}(\.\d{1,2})?$/.test(v)) throw new Refusal(`参数${name}应为金额，最多两位小数`)
+    const n = Number(v)
+    if (n <= 0) throw new Refusal(`参数${name}应大于0`)
+    if (n > opts.max) throw new Refusal(`参数${name}不能大于${opts.max}`)
+    return n
+  }
+
+  oneOf<T extends number>(name: string, allowed: readonly T[]): T | undefined {
+    const n = this.int(name)
+    if (n === undefined) return undefined
+    if (!allowed.includes(n as T)) throw new Refusal(`参数${name}的取值不正确`)
+    return n as T
+  }
+}
+
+export const MAX_PAGE_SIZE = 100
+
+/** `page` from 1 and `size` rows, size capped at 100. */
+export function readPage(f: Fields, defaultSize = 10): { page: number; size: number; offset: number } {
+  const page = f.int('page', { min: 1, max: 100000 }) ?? 1
+  const size = Math.min(f.int('size', { min: 1 }) ?? defaultSize, MAX_PAGE_SIZE)
+  return { page, size, offset: (page - 1) * size }
+}
+
+function plainObject(v: unknown): Record<string, unknown> {
+  return v && typeof v === 'object' && !Array.isArray(v) && !Buffer.isBuffer(v)
+    ? (v as Record<string, unknown>)
+    : {}
+}
+
+const cache = new WeakMap<FastifyRequest, Fields>()
+
+export function fieldsOf(request: FastifyRequest): Fields {
+  let f = cache.get(request)
+  if (!f) {
+    f = new Fields({ ...plainObject(request.query), ...plainObject(request.body) })
+    cache.set(request, f)
+  }
+  return f
+}

@@ -1,0 +1,160 @@
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Db, DbOrTrx, FileRecord } from './db/schema.ts'
+import { formatDateTime, type Clock } from './time.ts'
+
+/** A file id: the only thing from a request that ever leads to a stored file. */
+export const FILE_ID = /^[0-9a-f]{24}$/
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+
+export function newFileId(): string {
+  return randomBytes(12).toString('hex')
+}
+
+export interface ImageInfo {
+  mime: 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp'
+  width: number | null
+  height: number | null
+}
+
+function jpegSize(buf: Buffer): { width: number; height: number } | null {
+  let pos = 2
+  while (pos + 9 < buf.length) {
+    if (buf[pos] !== 0xff) return null
+    const marker = buf[pos + 1]
+    if (marker === 0xff) {
+      pos++
+      continue
+    }
+    // Markers without a length field.
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd9)) {
+      pos += 2
+      continue
+    }
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc
+    if (isFrame) return { height: buf.readUInt16BE(pos + 5), width: buf.readUInt16BE(pos + 7) }
+    pos += 2 + buf.readUInt16BE(pos + 2)
+  }
+  return null
+}
+
+function webpSize(buf: Buffer): { width: number; height: number } | null {
+  const kind = buf.toString('latin1', 12, 16)
+  if (kind === 'VP8 ' && buf.length >= 30) {
+    return { width: buf.readUInt16LE(26) & 0x3fff, height: buf.readUInt16LE(28) & 0x3fff }
+  }
+  if (kind === 'VP8L' && buf.length >= 25) {
+    const [b0, b1, b2, b3] = [buf[21], buf[22], buf[23], buf[24]]
+    return {
+      width: 1 + (((b1 & 0x3f) << 8) | b0),
+      height: 1 + (((b3 & 0x0f) << 10) | (b2 << 2) | ((b1 & 0xc0) >> 6)),
+    }
+  }
+  if (kind === 'VP8X' && buf.length >= 30) {
+    return { width: 1 + buf.readUIntLE(24, 3), height: 1 + buf.readUIntLE(27, 3) }
+  }
+  return null
+}
+
+/**
+ * What kind of image the bytes are, judged by their content alone (the name and the declared type of
+ * an upload are the sender's claims). Null for anything that is not a JPEG, PNG, GIF or WebP.
+ */
+export function sniffImage(buf: Buffer): ImageInfo | null {
+  if (
+    buf.length >= 24 &&
+    buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
+    return { mime: 'image/png', width: buf.readUInt32BE(16), height: buf.readUInt32BE(20) }
+  }
+  if (buf.length >= 4 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) {
+    const size = jpegSize(buf)
+    return { mime: 'image/jpeg', width: size?.width ?? null, height: size?.height ?? null }
+  }
+  const head = buf.toString('latin1', 0, 6)
+  if (buf.length >= 10 && (head === 'GIF87a' || head === 'GIF89a')) {
+    return { mime: 'image/gif', width: buf.readUInt16LE(6), height: buf.readUInt16LE(8) }
+  }
+  if (
+    buf.length >= 16 &&
+    buf.toString('latin1', 0, 4) === 'RIFF' &&
+    buf.toString('latin1', 8, 12) === 'WEBP'
+  ) {
+    const size = webpSize(buf)
+    return { mime: 'image/webp', width: size?.width ?? null, height: size?.height ?? null }
+  }
+  return null
+}
+
+export const IMAGE_MIMES: readonly string[] = ['image/jpeg', 'image/png', 'image/gif', 'image/webp']
+
+export interface SaveOptions {
+  mime: string
+  width?: number | null
+  height?: number | null
+  name?: string
+  userId?: number | null
+}
+
+/** Stored files: bytes under `dir/<id>`, metadata in the database. */
+export class FileStore {
+  private readonly db: Db
+  private readonly clock: Clock
+  readonly dir: string
+
+  constructor(db: Db, dir: string, clock: Clock) {
+    this.db = db
+    this.dir = dir
+    this.clock = clock
+  }
+
+  private pathOf(id: string): string {
+    if (!FILE_ID.test(id)) throw new Error('not a file id')
+    return path.join(this.dir, id)
+  }
+
+  async save(bytes: Buffer, opts: SaveOptions, db: DbOrTrx = this.db): Promise<string> {
+    await fs.promises.mkdir(this.dir, { recursive: true })
+    const id = newFileId()
+    const file = this.pathOf(id)
+    await fs.promises.writeFile(file, bytes, { flag: 'wx' })
+    try {
+      await db
+        .insertInto('files')
+        .values({
+          id,
+          mime: opts.mime,
+          size: bytes.length,
+          width: opts.width ?? null,
+          height: opts.height ?? null,
+          name: opts.name ?? '',
+          user_id: opts.userId ?? null,
+          created_at: formatDateTime(this.clock()),
+        })
+        .execute()
+    } catch (err) {
+      await fs.promises.rm(file, { force: true })
+      throw err
+    }
+    return id
+  }
+
+  /** The record of a stored file; undefined for anything that is not the id of one. */
+  async find(id: string | undefined): Promise<FileRecord | undefined> {
+    if (id === undefined || !FILE_ID.test(id)) return undefined
+    return this.db.selectFrom('files').selectAll().where('id', '=', id).executeTakeFirst()
+  }
+
+  /** A readable stream of a stored file, or undefined when its bytes are gone. */
+  async open(record: FileRecord): Promise<fs.ReadStream | undefined> {
+    const file = this.pathOf(record.id)
+    try {
+      await fs.promises.access(file, fs.constants.R_OK)
+    } catch {
+      return undefined
+    }
+    return fs.createReadStream(file)
+  }
+}

@@ -1,0 +1,62 @@
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { buildApp, isSeeded, openDatabase, seedDemoData } from './app.ts'
+import { DEFAULT_DEMO_PASSWORD, loadSettings, persistentSecret } from './settings.ts'
+
+async function main(): Promise<void> {
+  const settings = loadSettings()
+  fs.mkdirSync(settings.filesDir, { recursive: true })
+  settings.paySandboxSecret ??= persistentSecret(settings.dataDir, 'paySandboxSecret', () =>
+    randomBytes(32).toString('base64url'),
+  )
+  if (!settings.adminKey) {
+    // For local use only: a deployment sets ADMIN_KEY and nothing is printed.
+    settings.adminKey = randomBytes(24).toString('base64url')
+    console.log(`Admin key for this run (set ADMIN_KEY to choose one): ${settings.adminKey}`)
+  }
+
+  const db = await openDatabase(path.join(settings.dataDir, 'verimo.db'))
+  const app = await buildApp({ db, settings, logger: true })
+
+  if (!(await isSeeded(db))) {
+    const started = Date.now()
+    const seeded = await seedDemoData({ db, files: app.ctx.files, settings, clock: app.ctx.clock })
+    console.log(
+      `Demo data: ${seeded.goods} goods, ${seeded.categories} categories, ${seeded.headlines} headlines, ` +
+        `${seeded.users} users, ${seeded.files} files in ${Date.now() - started} ms`,
+    )
+    if (settings.demoPassword === DEFAULT_DEMO_PASSWORD) {
+      console.log(
+        'Demo users sign in with the development password; set DEMO_PASSWORD before seeding a shared server.',
+      )
+    }
+  }
+  if (settings.clientDir && !fs.existsSync(path.join(settings.clientDir, 'index.html'))) {
+    console.warn(`CLIENT_DIR ${settings.clientDir} has no index.html; build the client first.`)
+  }
+
+  await app.listen({ host: settings.host, port: settings.port })
+  const { port } = app.server.address() as AddressInfo
+  console.log(`Verimo service on http://${settings.host}:${port}`)
+
+  let closing = false
+  const stop = async (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info({ signal }, 'closing')
+    const force = setTimeout(() => process.exit(1), 5000)
+    force.unref()
+    await app.close()
+    await db.destroy()
+    process.exit(0)
+  }
+  process.once('SIGINT', () => void stop('SIGINT'))
+  process.once('SIGTERM', () => void stop('SIGTERM'))
+}
+
+main().catch((err: unknown) => {
+  console.error(err)
+  process.exit(1)
+})

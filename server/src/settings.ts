@@ -1,0 +1,103 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** Everything the service takes from its environment. Secrets have no default here on purpose. */
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  /** Stored files; `DATA_DIR/files` unless FILES_DIR says otherwise. */
+  filesDir: string
+  /** The built client, served at "/" when set. */
+  clientDir: string | undefined
+  /** Staff key for /Admin/*; the admin surface is disabled while unset. */
+  adminKey: string | undefined
+  tokenTtlDays: number
+  productCode: string
+  /** Signs sandbox payment data; main.ts fills it from DATA_DIR/secrets.json when unset. */
+  paySandboxSecret: string | undefined
+  /** Password of the demo users, used only when demo data is seeded. */
+  demoPassword: string
+  /** The address clients reach the service at, for URLs inside article bodies; else taken from the request. */
+  publicUrl: string | undefined
+  /** false removes the payment and WeChat sign-in sandboxes (a deployment with real providers). */
+  sandbox: boolean
+  logLevel: string
+  logRequests: boolean
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'verimo-demo'
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
+
+type Env = Record<string, string | undefined>
+
+export class SettingsError extends Error {}
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name]?.trim()
+  return v ? v : undefined
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = text(env, name)
+  if (v === undefined) return fallback
+  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${v}"`)
+  }
+  return Number(v)
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const v = text(env, name)
+  if (v === undefined) return fallback
+  if (/^(1|true|yes|on)$/i.test(v)) return true
+  if (/^(0|false|no|off)$/i.test(v)) return false
+  throw new SettingsError(`${name} must be 1 or 0, got "${v}"`)
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(repoRoot, 'data'))
+  const clientDir = text(env, 'CLIENT_DIR')
+  const publicUrl = text(env, 'PUBLIC_URL')
+  if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+$/.test(publicUrl.replace(/\/+$/, ''))) {
+    throw new SettingsError(
+      `PUBLIC_URL must be a scheme and host like https://shop.example.com, got "${publicUrl}"`,
+    )
+  }
+  const productCode = text(env, 'PRODUCT_CODE') ?? 'qel'
+  if (!/^[A-Za-z0-9_-]{1,32}$/.test(productCode)) throw new SettingsError('PRODUCT_CODE must be a short code')
+  return {
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir,
+    filesDir: path.resolve(text(env, 'FILES_DIR') ?? path.join(dataDir, 'files')),
+    clientDir: clientDir ? path.resolve(clientDir) : undefined,
+    adminKey: text(env, 'ADMIN_KEY'),
+    tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    productCode,
+    paySandboxSecret: text(env, 'PAY_SANDBOX_SECRET'),
+    demoPassword: text(env, 'DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD,
+    publicUrl: publicUrl?.replace(/\/+$/, ''),
+    sandbox: flag(env, 'SANDBOX', true),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    logRequests: flag(env, 'LOG_REQUESTS', false),
+  }
+}
+
+/**
+ * A secret kept in `DATA_DIR/secrets.json`, made on first use. The file is readable by its owner
+ * only; DATA_DIR is outside version control.
+ */
+export function persistentSecret(dataDir: string, name: string, make: () => string): string {
+  const file = path.join(dataDir, 'secrets.json')
+  let secrets: Record<string, string> = {}
+  if (fs.existsSync(file)) secrets = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, string>
+  if (typeof secrets[name] === 'string' && secrets[name]) return secrets[name]
+  secrets[name] = make()
+  fs.mkdirSync(dataDir, { recursive: true })
+  fs.writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 })
+  fs.chmodSync(file, 0o600)
+  return secrets[name]
+}

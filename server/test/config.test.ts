@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { compareVersions, type SettingRecord } from '../src/routes/Config.ts'
+import { createTestApp, type TestApp } from './helpers.ts'
+import { multipart, png } from './images.ts'
+
+let t: TestApp
+beforeEach(async () => {
+  t = await createTestApp({ seed: true })
+})
+afterEach(() => t.close())
+
+/** The update checker's request: a bare GET with pc, terminalType and code. */
+async function settings(query: string): Promise<Record<string, SettingRecord>> {
+  const res = await t.app.inject({ method: 'GET', url: `/Config/GetCfgParams?pc=qel&${query}` })
+  const records = res.json().resp as SettingRecord[]
+  return Object.fromEntries(records.map((r) => [r.feild, r]))
+}
+
+describe('compareVersions', () => {
+  it.each([
+    ['1.0.2', '1.0.2', 0],
+    ['1.0.1', '1.0.2', -1],
+    ['1.0.10', '1.0.9', 1],
+    ['1.1', '1.0.9', 1],
+    ['1.0', '1.0.0', 0],
+    ['2', '10', -1],
+  ])('compares %s with %s as %i', (a, b, expected) => {
+    expect(compareVersions(a, b)).toBe(expected)
+  })
+})
+
+describe('/Config/GetCfgParams', () => {
+  it('answers the remote settings the app reads', async () => {
+    const s = await settings('terminalType=2&code=1.0.2')
+    expect(s).toMatchObject({
+      IsUpdate: { value: 1, valueType: 1 },
+      isCode: { value: '1.0.2' },
+      UpdateType: { value: '1' },
+      UploadType: { value: 1 },
+      UpdateUploadLink: { value: '' },
+      UpdatePackage: { valueType: 4 },
+      JDMoney: { value: 30, valueType: 1 },
+      wechatLogin: { value: 0 },
+    })
+    expect(s.UpdateTipText.value).toMatch(/^<p>/)
+  })
+
+  it.each([
+    ['1.0.2', 1],
+    ['1.0.3', 1],
+    ['1.0.1', 0],
+    ['0.9.9', 0],
+    ['', 1],
+    ['not-a-version', 1],
+  ])('answers IsUpdate for the installed version "%s" as %i', async (code, isUpdate) => {
+    expect((await settings(`terminalType=1&code=${code}`)).IsUpdate.value).toBe(isUpdate)
+  })
+
+  it('compares with the latest version of the asking platform only', async () => {
+    expect(await t.admin('SetLatestVersion', { terminalType: 2, version: '1.0.3' })).toMatchObject({
+      success: true,
+    })
+    const android = await settings('terminalType=2&code=1.0.2')
+    expect(android.IsUpdate.value).toBe(0)
+    expect(android.isCode.value).toBe('1.0.3')
+    expect((await settings('terminalType=1&code=1.0.2')).IsUpdate.value).toBe(1)
+  })
+
+  it('sets the latest version of every platform when none is named', async () => {
+    await t.admin('SetLatestVersion', { version: '2.0' })
+    for (const type of [0, 1, 2])
+      expect((await settings(`terminalType=${type}&code=1.0.2`)).IsUpdate.value).toBe(0)
+  })
+
+  it('answers a stored image and a downloadable file by their ids, both fetchable', async () => {
+    const upload = await t.app.inject({
+      method: 'POST',
+      url: '/File/Upload?pc=qel',
+      ...multipart([{ name: 'image', filename: 'a.png', data: png() }]),
+    })
+    const imageId = upload.json().resp.fileOpendIds
+    expect(await t.admin('SetConfig', { feild: 'UpdateImg', value: imageId, valueType: 3 })).toMatchObject({
+      success: true,
+    })
+
+    const s = await settings('terminalType=2&code=1.0.2')
+    expect(s.UpdateImg).toEqual({ feild: 'UpdateImg', value: imageId, valueType: 3 })
+    const image = await t.app.inject({
+      method: 'GET',
+      url: `/File/Fetch/?pc=qel&openId=${s.UpdateImg.value}`,
+    })
+    expect(image.headers['content-type']).toBe('image/png')
+    const pkg = await t.app.inject({
+      method: 'GET',
+      url: `/File/FetchFile/?pc=qel&openId=${s.UpdatePackage.value}`,
+    })
+    expect(pkg.statusCode).toBe(200)
+    expect(pkg.headers['content-disposition']).toMatch(/^attachment; filename="verimo-1\.0\.2\.apk"/)
+  })
+
+  it('changes a setting through the admin surface', async () => {
+    await t.admin('SetConfig', { feild: 'UpdateType', value: '0' })
+    await t.admin('SetConfig', { feild: 'JDMoney', value: '0' })
+    const s = await settings('terminalType=2&code=1.0.2')
+    expect(s.UpdateType).toEqual({ feild: 'UpdateType', value: '0', valueType: 0 })
+    expect(s.JDMoney).toEqual({ feild: 'JDMoney', value: 0, valueType: 1 })
+  })
+
+  it.each([
+    [{ feild: 'IsUpdate', value: '0' }, 'IsUpdate由版本计算，请用SetLatestVersion'],
+    [{ feild: 'UpdatePackage', value: 'abcdefabcdefabcdefabcdef' }, 'value应为已存储文件的id'],
+    [{ feild: 'JDMoney', value: 'thirty' }, 'value应为数字'],
+    [{ feild: 'bad name', value: '1' }, '参数feild格式不正确'],
+  ])('refuses the setting %o', async (fields, msg) => {
+    expect(await t.admin('SetConfig', fields)).toMatchObject({ success: false, msg })
+  })
+})

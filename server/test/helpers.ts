@@ -1,0 +1,149 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { buildApp, openDatabase, seedDemoData } from '../src/app.ts'
+import type { AppContext } from '../src/context.ts'
+import type { Db, NewUser } from '../src/db/schema.ts'
+import type { Envelope } from '../src/envelope.ts'
+import { loadSettings, type Settings } from '../src/settings.ts'
+import { formatDateTime } from '../src/time.ts'
+
+export const ADMIN_KEY = 'test-admin-key'
+export const PAY_SECRET = 'test-pay-secret'
+
+/** A clock that stands still until a test moves it. */
+export function fakeClock(start = Date.parse('2026-03-01T10:00:00')) {
+  let now = start
+  const clock = () => now
+  clock.advance = (ms: number) => {
+    now += ms
+  }
+  return clock
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  ctx: AppContext
+  db: Db
+  dir: string
+  clock: ReturnType<typeof fakeClock>
+  /** A form POST with the product code added unless the fields give their own. */
+  post<T = unknown>(url: string, fields?: Record<string, string | number>): Promise<Envelope<T>>
+  get<T = unknown>(url: string, query?: Record<string, string | number>): Promise<Envelope<T>>
+  admin<T = unknown>(action: string, fields?: Record<string, string | number>): Promise<Envelope<T>>
+  close(): Promise<void>
+}
+
+export function form(fields: Record<string, string | number>): string {
+  return new URLSearchParams(
+    Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
+  ).toString()
+}
+
+function envelopeOf<T>(res: LightMyRequestResponse): Envelope<T> {
+  return res.json() as Envelope<T>
+}
+
+/** A fresh app on a fresh in-memory database and a temporary files folder; with `seed`, the demo data. */
+export async function createTestApp(
+  opts: { seed?: boolean; settings?: Partial<Settings>; extend?: (app: FastifyInstance) => void } = {},
+): Promise<TestApp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verimo-test-'))
+  const settings: Settings = {
+    ...loadSettings({}),
+    dataDir: dir,
+    filesDir: path.join(dir, 'files'),
+    adminKey: ADMIN_KEY,
+    paySandboxSecret: PAY_SECRET,
+    demoPassword: 'test-password',
+    ...opts.settings,
+  }
+  const db = await openDatabase(':memory:')
+  const clock = fakeClock()
+  const app = await buildApp({ db, settings, clock })
+  opts.extend?.(app)
+  await app.ready()
+  if (opts.seed) await seedDemoData({ db, files: app.ctx.files, settings, clock })
+
+  return {
+    app,
+    ctx: app.ctx,
+    db,
+    dir,
+    clock,
+    async post<T>(url: string, fields: Record<string, string | number> = {}) {
+      const res = await app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: form({ pc: 'qel', ...fields }),
+      })
+      return envelopeOf<T>(res)
+    },
+    async get<T>(url: string, query: Record<string, string | number> = {}) {
+      const res = await app.inject({ method: 'GET', url: `${url}?${form({ pc: 'qel', ...query })}` })
+      return envelopeOf<T>(res)
+    },
+    async admin<T>(action: string, fields: Record<string, string | number> = {}) {
+      const res = await app.inject({
+        method: 'POST',
+        url: `/Admin/${action}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-admin-key': ADMIN_KEY },
+        payload: form(fields),
+      })
+      return envelopeOf<T>(res)
+    },
+    async close() {
+      await app.close()
+      await db.destroy()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+let phoneCounter = 0
+
+/** A user row with overrides; returns its id. */
+export async function addUser(db: Db, overrides: Partial<NewUser> = {}): Promise<number> {
+  phoneCounter++
+  const row = await db
+    .insertInto('users')
+    .values({
+      open_id: `open-${phoneCounter}-${Math.random().toString(16).slice(2)}`,
+      phone: `139${String(phoneCounter).padStart(8, '0')}`,
+      nick_name: `用户${phoneCounter}`,
+      head_img: '',
+      gender: 0,
+      is_appraiser: 0,
+      is_service: 0,
+      pay_password_hash: null,
+      password_hash: null,
+      status: 'active',
+      created_at: formatDateTime(Date.now()),
+      ...overrides,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** A signed-in user: its id and a fresh token. */
+export async function signedIn(
+  t: TestApp,
+  overrides: Partial<NewUser> = {},
+): Promise<{ userId: number; token: string }> {
+  const userId = await addUser(t.db, overrides)
+  return { userId, token: await t.ctx.auth.issueToken(userId) }
+}
+
+export async function countRows(
+  db: Db,
+  table: 'pay_orders' | 'device_cids' | 'settings' | 'files' | 'tokens',
+): Promise<number> {
+  const r = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}

@@ -1,0 +1,83 @@
+import { randomBytes } from 'node:crypto'
+import { encodePng } from '../src/db/pictures.ts'
+
+// Small images of each kind the upload takes, with known sizes.
+
+export function png(width = 4, height = 3): Buffer {
+  return encodePng(width, height, [[255, 0, 0]], new Uint8Array(width * height))
+}
+
+export function jpeg(width = 640, height = 480): Buffer {
+  const app0 = Buffer.from([
+    0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00,
+    0x00,
+  ])
+  const sof = Buffer.from([
+    0xff,
+    0xc0,
+    0x00,
+    0x11,
+    0x08,
+    height >> 8,
+    height & 0xff,
+    width >> 8,
+    width & 0xff,
+    0x03,
+    1,
+    0x22,
+    0,
+    2,
+    0x11,
+    1,
+    3,
+    0x11,
+    1,
+  ])
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof, Buffer.from([0xff, 0xd9])])
+}
+
+export function gif(width = 10, height = 20): Buffer {
+  const b = Buffer.alloc(16)
+  b.write('GIF89a', 0, 'latin1')
+  b.writeUInt16LE(width, 6)
+  b.writeUInt16LE(height, 8)
+  return b
+}
+
+export function webp(width = 300, height = 200): Buffer {
+  const b = Buffer.alloc(30)
+  b.write('RIFF', 0, 'latin1')
+  b.writeUInt32LE(22, 4)
+  b.write('WEBPVP8X', 8, 'latin1')
+  b.writeUInt32LE(10, 16)
+  b.writeUIntLE(width - 1, 24, 3)
+  b.writeUIntLE(height - 1, 27, 3)
+  return b
+}
+
+export interface Part {
+  name: string
+  filename?: string
+  type?: string
+  data: Buffer | string
+}
+
+/** A multipart/form-data body as a phone's upload sends it. */
+export function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----verimo${randomBytes(8).toString('hex')}`
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    const disposition = `form-data; name="${p.name}"${p.filename !== undefined ? `; filename="${p.filename}"` : ''}`
+    const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`
+    chunks.push(
+      Buffer.from(head),
+      Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data),
+      Buffer.from('\r\n'),
+    )
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
+}
