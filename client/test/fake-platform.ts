@@ -20,6 +20,7 @@ import type {
   ToastOptions,
   UploadRequest,
   UploadResponse,
+  WeChatAuth,
 } from '@/platform/types'
 
 /** A request the page sent, held until the test answers it. */
@@ -229,7 +230,7 @@ export class FakePlatform implements Platform {
   readonly saves: Pending<string>[] = []
   readonly clipboardWrites: Pending<string>[] = []
   readonly payments: Pending<PayRequest>[] = []
-  readonly wechatLogins: Pending<null, { code: string }>[] = []
+  readonly wechatLogins: Pending<null, WeChatAuth>[] = []
   readonly shares: Pending<{ provider: string; imagePath: string }>[] = []
   readonly installs: Pending<string>[] = []
   readonly digests: Pending<string, string>[] = []
@@ -323,7 +324,7 @@ export class FakePlatform implements Platform {
   }
 
   readonly wechat = {
-    login: (cb: HttpCallbacks<{ code: string }>) => pending(this.wechatLogins, null, cb),
+    login: (cb: HttpCallbacks<WeChatAuth>) => pending(this.wechatLogins, null, cb),
   }
 
   readonly share = {

@@ -188,9 +188,19 @@ export interface Payment {
   pay(req: PayRequest, cb: HttpCallbacks<void>): void
 }
 
+/**
+ * WeChat's authorisation result. The service checks the access token with WeChat before it trusts
+ * the open id and union id that come with it.
+ */
+export interface WeChatAuth {
+  access_token: string
+  openid: string
+  unionid: string
+}
+
 export interface WeChat {
-  /** The authorisation code that the service exchanges for the user's identity. */
-  login(cb: HttpCallbacks<{ code: string }>): void
+  /** Signs in with WeChat; `fail` when the user refuses or the authorisation cannot be had. */
+  login(cb: HttpCallbacks<WeChatAuth>): void
 }
 
 export type ShareTarget = 'weixin' | 'qq'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { HttpCallbacks, PayRequest } from '@/platform/types'
+import type { HttpCallbacks, PayRequest, WeChatAuth } from '@/platform/types'
 import { createBackLayers } from './back-layers'
 import { createWebHttp } from './http'
 import { createSandbox, type SandboxSession } from './sandbox-sheet'
@@ -206,10 +206,10 @@ describe('payment sandbox', () => {
 })
 
 describe('WeChat sign-in sandbox', () => {
-  it('authorises with the nickname and reports the code', async () => {
-    const sent = stubService({ '/Sandbox/WeChat/Authorize': ok({ code: 'c0de' }) })
+  it('authorises with the nickname and reports the authorisation result', async () => {
+    const sent = stubService({ '/Sandbox/WeChat/Authorize': ok({ access_token: 'at', openid: 'o1', unionid: 'u1' }) })
     const { sandbox, sheet } = world()
-    const { cb, got } = reports<{ code: string }>()
+    const { cb, got } = reports<WeChatAuth>()
     sandbox.wechat.login(cb)
 
     expect(sheet()).toMatchObject({
@@ -222,17 +222,17 @@ describe('WeChat sign-in sandbox', () => {
     sheet().confirm()
     await settle()
     expect(sent).toEqual([{ path: '/Sandbox/WeChat/Authorize', fields: { pc: 'qel', nickName: '小明' } }])
-    expect(got).toEqual([{ ok: { code: 'c0de' } }])
+    expect(got).toEqual([{ ok: { access_token: 'at', openid: 'o1', unionid: 'u1' } }])
   })
 
   it.each([
     ['取消', null, [], { fail: 'cancel' }],
     ['a refusal', refused('授权过于频繁'), ['/Sandbox/WeChat/Authorize'], { fail: '授权过于频繁' }],
-    ['an answer without a code', ok({}), ['/Sandbox/WeChat/Authorize'], { fail: 'login:fail no code' }],
+    ['an answer without a token', ok({ openid: 'o1' }), ['/Sandbox/WeChat/Authorize'], { fail: 'login:fail no authorisation' }],
   ])('%s reports one failure', async (_case, answer, paths, report) => {
     const sent = stubService(answer ? { '/Sandbox/WeChat/Authorize': answer } : {})
     const { sandbox, sheet } = world()
-    const { cb, got } = reports<{ code: string }>()
+    const { cb, got } = reports<WeChatAuth>()
     sandbox.wechat.login(cb)
     if (answer) sheet().confirm()
     else sheet().cancel()

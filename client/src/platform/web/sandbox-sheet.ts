@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { Http, HttpCallbacks, PayRequest, Payment, WeChat } from '@/platform/types'
+import type { Http, HttpCallbacks, PayRequest, Payment, WeChat, WeChatAuth } from '@/platform/types'
 import type { BackLayers } from './back-layers'
 
 /**
@@ -234,7 +234,7 @@ export function createSandbox(deps: SandboxDeps): { payment: Payment; wechat: We
     })
   }
 
-  function login(cb: HttpCallbacks<{ code: string }>): void {
+  function login(cb: HttpCallbacks<WeChatAuth>): void {
     const reply = once(cb)
     openSession(
       {
@@ -249,9 +249,11 @@ export function createSandbox(deps: SandboxDeps): { payment: Payment; wechat: We
       (opened) => {
         const nickName = (opened.session.nickName ?? '').trim() || DEFAULT_NICKNAME
         confirmWith(opened, '/Sandbox/WeChat/Authorize', { nickName }, reply, (resp) => {
-          const code = isRecord(resp) ? text(resp.code) : ''
-          if (code) reply.success({ code })
-          else reply.fail({ errMsg: 'login:fail no code' })
+          const auth = isRecord(resp)
+            ? { access_token: text(resp.access_token), openid: text(resp.openid), unionid: text(resp.unionid) }
+            : null
+          if (auth?.access_token && auth.openid) reply.success(auth)
+          else reply.fail({ errMsg: 'login:fail no authorisation' })
         })
       },
       () => reply.fail({ errMsg: 'cancel' }),
