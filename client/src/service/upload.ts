@@ -1,0 +1,34 @@
+import type { Platform } from '@/platform/types'
+import { api, NETWORK_TIMEOUT, pc } from './config'
+import type { Envelope } from './envelope'
+
+/** Why an upload gave no file id: no answer, or an answer that was not a success. */
+export type UploadFailure = { kind: 'transport'; errMsg: string } | { kind: 'refused'; msg: string }
+
+/**
+ * Uploads one picture by itself, as the service takes it: a multipart POST with the file part
+ * "image" and nothing else (no common fields, no token). Gives the stored file's id.
+ */
+export function uploadImage(
+  platform: Platform,
+  filePath: string,
+  cb: { success(fileId: string): void; fail(why: UploadFailure): void },
+): void {
+  platform.http.upload(
+    { url: `${api}/File/Upload?pc=${encodeURIComponent(pc)}`, filePath, name: 'image', timeout: NETWORK_TIMEOUT },
+    {
+      success: (res) => {
+        let body: Partial<Envelope<{ fileOpendIds?: unknown }>> | null = null
+        try {
+          body = JSON.parse(res.data)
+        } catch {
+          body = null
+        }
+        const id = body?.success === true ? body.resp?.fileOpendIds : undefined
+        if (typeof id === 'string' && id !== '') cb.success(id)
+        else cb.fail({ kind: 'refused', msg: String(body?.msg || '上传失败') })
+      },
+      fail: (err) => cb.fail({ kind: 'transport', errMsg: err.errMsg }),
+    },
+  )
+}
