@@ -11,8 +11,8 @@ import { createTabBarState } from './runtime/tab-bar'
 import { createServiceClient } from './service/client'
 import { api, pc as productCode } from './service/config'
 
-async function boot() {
-  const platform = await createPlatform({ api, pc: productCode, version: manifest.versionName })
+function boot() {
+  const platform = createPlatform({ api, pc: productCode, version: manifest.versionName })
   const tabBar = createTabBarState()
   // The service client needs the router and the runtime needs the client: the router is late-bound.
   let runtime: ReturnType<typeof createPageRuntime> | null = null
@@ -32,4 +32,4 @@ async function boot() {
   startApp(platform, runtime.router, runtime.handleBack)
 }
 
-void boot()
+boot()

@@ -1,4 +1,5 @@
 import type { Platform } from './types'
+import { createWebPlatform } from './web'
 
 export interface PlatformOptions {
   api: string
@@ -8,9 +9,9 @@ export interface PlatformOptions {
 
 /**
  * The platform for where the app runs. The phone build brings its Capacitor implementation in
- * `native/`; until it lands, every build runs on the browser implementation.
+ * `native/` and picks it here; until it lands, every build runs on the browser implementation, which
+ * comes with the first download so the first screen waits for nothing.
  */
-export async function createPlatform(opts: PlatformOptions): Promise<Platform> {
-  const { createWebPlatform } = await import('./web')
+export function createPlatform(opts: PlatformOptions): Platform {
   return createWebPlatform(opts)
 }

@@ -2,7 +2,6 @@ import { reactive } from 'vue'
 import type { Media, PreviewOptions, Ui } from '@/platform/types'
 import type { BackLayers } from './back-layers'
 import { lazyMount } from './mount-host'
-import ImagePreviewHost from './ImagePreviewHost.vue'
 
 /** What the preview view shows and reports. */
 export interface PreviewState {
@@ -35,7 +34,7 @@ export function createImagePreview(deps: { ui: Ui; layers: BackLayers }): Media[
       removeLayer = null
     },
   })
-  const mount = lazyMount(ImagePreviewHost, { state })
+  const mount = lazyMount(() => import('./ImagePreviewHost.vue'), { state })
 
   return function previewImage(opts: PreviewOptions): void {
     if (!opts.urls.length) return

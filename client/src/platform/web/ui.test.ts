@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createBackLayers } from './back-layers'
-import { createWebUi, type ActionSheetState } from './ui'
+import { createWebUi, type ActionSheetState, type VantUi } from './ui'
 
 // Vant itself is not under test: its function APIs are recorded, and the sheet's state is driven by hand.
 const vant = vi.hoisted(() => ({
@@ -12,7 +12,7 @@ const vant = vi.hoisted(() => ({
   mounted: [] as Record<string, unknown>[],
 }))
 
-vi.mock('vant', () => ({
+const vantApi = vi.hoisted(() => ({
   showToast: (opts: unknown) => vant.toasts.push(opts),
   showLoadingToast: (opts: unknown) => vant.loading.push(opts),
   closeToast: () => vant.closes++,
@@ -42,7 +42,7 @@ beforeEach(() => {
 
 function setup() {
   const layers = createBackLayers()
-  const ui = createWebUi(layers)
+  const ui = createWebUi(layers, () => vantApi as unknown as VantUi)
   const sheet = () => vant.mounted[0]?.sheet as ActionSheetState
   return { ui, layers, sheet }
 }
@@ -183,5 +183,21 @@ describe('web ui: action sheet', () => {
     sheet().select(1)
     expect(first).toHaveBeenCalledExactlyOnceWith(-1)
     expect(second).toHaveBeenCalledExactlyOnceWith(1)
+  })
+})
+
+describe('web ui: before Vant has loaded', () => {
+  it('runs the calls made meanwhile in their order once it is there', async () => {
+    let release: (v: VantUi) => void = () => {}
+    const ui = createWebUi(createBackLayers(), () => new Promise<VantUi>((r) => (release = r)))
+    ui.showLoading({ title: '加载中' })
+    ui.hideLoading()
+    ui.toast({ title: '已保存' })
+    expect(vant.loading).toEqual([])
+    release(vantApi as unknown as VantUi)
+    await settle()
+    expect(vant.loading).toHaveLength(1)
+    expect(vant.closes).toBe(1)
+    expect(vant.toasts).toEqual([expect.objectContaining({ message: '已保存' })])
   })
 })

@@ -1,11 +1,9 @@
 import { reactive } from 'vue'
-import { closeDialog, closeToast, showDialog, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
 import type { ConfirmOptions, ToastOptions, Ui } from '@/platform/types'
 import type { BackLayers } from './back-layers'
 import { lazyMount } from './mount-host'
-import ActionSheetHost from './ActionSheetHost.vue'
+
+export type VantUi = typeof import('./vant-ui')
 
 /** What the action sheet view shows and reports. */
 export interface ActionSheetState {
@@ -25,8 +23,34 @@ const TOAST_TYPES = { none: 'text', success: 'success', error: 'fail' } as const
  * answer never swallows a message shown meanwhile. Vant also keeps one dialog and forgets the answer of
  * a dialog that another replaces, so dialogs wait in turn here.
  */
-export function createWebUi(layers: BackLayers): Ui {
+export function createWebUi(
+  layers: BackLayers,
+  loadVant: () => VantUi | Promise<VantUi> = () => import('./vant-ui'),
+): Ui {
   let showing: 'loading' | 'message' | null = null
+  let vant: VantUi | null = null
+  let waiting: ((v: VantUi) => void)[] | null = null
+
+  // Calls made while Vant loads run in their order once it is there.
+  function withVant(fn: (v: VantUi) => void): void {
+    if (vant) return fn(vant)
+    if (waiting) {
+      waiting.push(fn)
+      return
+    }
+    const got = loadVant()
+    if (!(got instanceof Promise)) {
+      vant = got
+      return fn(got)
+    }
+    waiting = [fn]
+    void got.then((v) => {
+      vant = v
+      const queued = waiting ?? []
+      waiting = null
+      queued.forEach((f) => f(v))
+    })
+  }
 
   const dialogs: (() => void)[] = []
   let dialogOpen = false
@@ -48,25 +72,29 @@ export function createWebUi(layers: BackLayers): Ui {
       if (answered) return
       answered = true
       removeLayer()
-      if (closeHere) closeDialog()
+      if (closeHere) withVant((v) => v.closeDialog())
       done?.(confirmed)
       nextDialog()
     }
-    showDialog({
-      title: opts.title,
-      message: opts.content,
-      showCancelButton: hasCancel,
-      cancelButtonText: opts.cancelText || '取消',
-      confirmButtonText: opts.confirmText || '确定',
-      closeOnPopstate: false,
-    }).then(
-      () => finish(true),
-      () => finish(false),
+    withVant((v) =>
+      v
+        .showDialog({
+          title: opts.title,
+          message: opts.content,
+          showCancelButton: hasCancel,
+          cancelButtonText: opts.cancelText || '取消',
+          confirmButtonText: opts.confirmText || '确定',
+          closeOnPopstate: false,
+        })
+        .then(
+          () => finish(true),
+          () => finish(false),
+        ),
     )
   }
 
   const sheet = reactive<ActionSheetState>({ show: false, items: [], select: () => {}, dismiss: () => {} })
-  const mountSheet = lazyMount(ActionSheetHost, { sheet })
+  const mountSheet = lazyMount(() => import('./ActionSheetHost.vue'), { sheet })
   let dismissOpenSheet: (() => void) | null = null
 
   return {
@@ -74,20 +102,17 @@ export function createWebUi(layers: BackLayers): Ui {
       if (!opts.title) return
       showing = 'message'
       // An absent icon shows the plain toast: a message never gets a success tick by accident.
-      showToast({
-        message: opts.title,
-        type: TOAST_TYPES[opts.icon ?? 'none'],
-        duration: opts.duration ?? 1500,
-      })
+      const type = TOAST_TYPES[opts.icon ?? 'none']
+      withVant((v) => v.showToast({ message: opts.title, type, duration: opts.duration ?? 1500 }))
     },
     showLoading(opts) {
       showing = 'loading'
-      showLoadingToast({ message: opts.title, forbidClick: true, duration: 0 })
+      withVant((v) => v.showLoadingToast({ message: opts.title, forbidClick: true, duration: 0 }))
     },
     hideLoading() {
       if (showing !== 'loading') return
       showing = null
-      closeToast()
+      withVant((v) => v.closeToast())
     },
     confirm(opts, done) {
       dialogs.push(() => openDialog(opts, done))

@@ -1,5 +1,10 @@
+import { defineAsyncComponent } from 'vue'
 import { definePage } from '@/runtime/page'
-import YingdaoView from './YingdaoView.vue'
 import { createYingdaoPage } from './model'
 
-export default definePage(createYingdaoPage, YingdaoView)
+// The entry page, part of the first download. A returning user leaves it at once, so its screen (and
+// its pictures) loads only when it is really shown.
+export default definePage(
+  createYingdaoPage,
+  defineAsyncComponent(() => import('./YingdaoView.vue')),
+)
