@@ -1,4 +1,7 @@
 import type { PageDefinition } from '@/runtime/page'
+// The entry page and the home tab come with the first download: every start shows one of them at once.
+import yingdaoPage from '@/pages/bottomMenu/yingdao'
+import homePage from '@/pages/bottomMenu/home'
 
 export interface PageEntry {
   path: string
@@ -17,8 +20,8 @@ type Row = [path: string, title: string, pullDown: boolean, load?: PageEntry['lo
 
 // The registry's order is the app's own; the entry page comes first.
 const rows: Row[] = [
-  ['pages/bottomMenu/yingdao', '引导', false, () => import('@/pages/bottomMenu/yingdao')],
-  ['pages/bottomMenu/home', '首页', true, () => import('@/pages/bottomMenu/home')],
+  ['pages/bottomMenu/yingdao', '引导', false, async () => ({ default: yingdaoPage })],
+  ['pages/bottomMenu/home', '首页', true, async () => ({ default: homePage })],
   ['pages/bottomMenu/appraisal', '鉴定', true],
   ['pages/bottomMenu/cat', '购物车', true],
   ['pages/bottomMenu/me', '我的', true],
