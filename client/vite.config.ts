@@ -1,11 +1,17 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { compressOutput } from './build/compress'
 import { postcssRpx } from './build/postcss-rpx'
 
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [
+    // Templates name pictures of the public folder by relative path ("static/..."): keep those as
+    // URLs instead of turning them into module imports.
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    compressOutput(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [postcssRpx()] } },
   publicDir: 'public',

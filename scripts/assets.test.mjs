@@ -1,0 +1,134 @@
+import { readdirSync, readFileSync, existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { inflateSync } from 'node:zlib'
+import { describe, expect, it } from 'vitest'
+import { buildAssets } from '../client/scripts/make-assets.mjs'
+import { crc32, encodePng, Picture } from '../client/scripts/png.mjs'
+
+const client = join(import.meta.dirname, '..', 'client')
+const staticDir = join(client, 'public', 'static')
+
+/** A minimal PNG reader for 8-bit palette pictures: checks every CRC and undoes filters 0 and 1. */
+function decodePng(bytes) {
+  expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+  const chunks = []
+  for (let at = 8; at < bytes.length;) {
+    const length = bytes.readUInt32BE(at)
+    const type = bytes.toString('latin1', at + 4, at + 8)
+    const data = bytes.subarray(at + 8, at + 8 + length)
+    expect(bytes.readUInt32BE(at + 8 + length), `CRC of ${type}`).toBe(
+      crc32(bytes.subarray(at + 4, at + 8 + length)),
+    )
+    chunks.push({ type, data })
+    at += 12 + length
+  }
+  expect(chunks[0].type).toBe('IHDR')
+  expect(chunks.at(-1).type).toBe('IEND')
+  const ihdr = chunks[0].data
+  const width = ihdr.readUInt32BE(0)
+  const height = ihdr.readUInt32BE(4)
+  const raw = inflateSync(Buffer.concat(chunks.filter((c) => c.type === 'IDAT').map((c) => c.data)))
+  const pixels = new Uint8Array(width * height)
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (width + 1)]
+    expect(filter === 0 || filter === 1).toBe(true)
+    for (let x = 0; x < width; x++) {
+      const v = raw[y * (width + 1) + 1 + x]
+      pixels[y * width + x] = filter === 1 && x > 0 ? (v + pixels[y * width + x - 1]) & 255 : v
+    }
+  }
+  const plte = chunks.find((c) => c.type === 'PLTE').data
+  const trns = chunks.find((c) => c.type === 'tRNS')?.data
+  return {
+    width,
+    height,
+    colorType: ihdr[9],
+    pixels,
+    colors: plte.length / 3,
+    alpha: (i) => trns?.[i] ?? 255,
+  }
+}
+
+describe('the PNG encoder', () => {
+  it('writes a picture that reads back pixel for pixel, transparency included', () => {
+    const pic = new Picture(37, 21, '#00000000')
+    pic.rect(3, 2, 20, 10, '#c8102e')
+    pic.circle(25, 12, 8, '#ffffff80')
+    pic.bands(0, 15, 37, 6, '#000000', '#ffffff', 6)
+
+    const png = decodePng(pic.toPng())
+
+    expect(png).toMatchObject({ width: 37, height: 21, colorType: 3, colors: pic.palette.length })
+    expect([...png.pixels]).toEqual([...pic.pixels])
+    expect(png.alpha(pic.color('#00000000'))).toBe(0)
+    expect(png.alpha(pic.color('#ffffff80'))).toBe(0x80)
+    expect(png.alpha(pic.color('#c8102e'))).toBe(255)
+  })
+
+  it('refuses a palette of more than 256 colours instead of writing a broken file', () => {
+    const pic = new Picture(300, 1)
+    expect(() => {
+      for (let i = 0; i < 300; i++) pic.rect(i, 0, 1, 1, '#' + i.toString(16).padStart(6, '0'))
+    }).toThrow(/256/)
+    expect(() =>
+      encodePng({ width: 1, height: 1, palette: Array(257).fill([0, 0, 0, 255]), pixels: new Uint8Array(1) }),
+    ).toThrow()
+  })
+})
+
+describe('the generated assets', () => {
+  const assets = new Map(buildAssets())
+
+  it('are committed as the script writes them now', () => {
+    const stale = [...assets].filter(([path, bytes]) => {
+      const file = join(staticDir, path)
+      return !existsSync(file) || !readFileSync(file).equals(bytes)
+    })
+    expect(
+      stale.map(([path]) => path),
+      'run npm run assets -w client',
+    ).toEqual([])
+  })
+
+  it('have the size their name says, and the big guide pictures stay small', () => {
+    for (const [path, bytes] of assets) {
+      const size = /-(\d+)x(\d+)\.png$/.exec(path)
+      if (!size) continue
+      const png = decodePng(bytes)
+      expect([png.width, png.height], path).toEqual([Number(size[1]), Number(size[2])])
+      expect(bytes.length, path).toBeLessThan(60 * 1024)
+    }
+  })
+
+  it('cover every picture the client names by path', () => {
+    const source = (dir) =>
+      readdirSync(dir, { withFileTypes: true, recursive: true })
+        .filter((e) => e.isFile() && /\.(ts|vue)$/.test(e.name) && !e.name.endsWith('.test.ts'))
+        .map((e) => readFileSync(join(e.parentPath, e.name), 'utf8'))
+        .join('\n')
+    const text = source(join(client, 'src'))
+    const named = [...text.matchAll(/['"`]static\/([\w/.-]+\.(?:png|svg))['"`]/g)].map((m) => m[1])
+    // A path helper such as  const icon = (name: string) => `static/icons/me/${name}.svg`  and its calls.
+    for (const [, fn, dir, ext] of text.matchAll(
+      /const (\w+) = \(\w+(?:: string)?\) => `static\/([\w/-]+)\/\$\{\w+\}\.(png|svg)`/g,
+    )) {
+      for (const [, name] of text.matchAll(new RegExp(`\\b${fn}\\('([\\w-]+)'\\)`, 'g')))
+        named.push(`${dir}/${name}.${ext}`)
+    }
+    const guideSizes = [
+      ...readFileSync(join(client, 'src/pages/bottomMenu/yingdao/model.ts'), 'utf8').matchAll(/'(\d+x\d+)'/g),
+    ]
+    const tabIcons = [
+      ...readFileSync(join(client, 'src/app/registry.ts'), 'utf8').matchAll(/icon: '([\w-]+)'/g),
+    ]
+    const wanted = [
+      ...named,
+      ...guideSizes.flatMap(([, size]) => [1, 2, 3, 4].map((n) => `yingdao/${n}-${size}.png`)),
+      ...tabIcons.flatMap(([, icon]) => [`tab/${icon}.svg`, `tab/${icon}-active.svg`]),
+    ]
+
+    expect(guideSizes.length).toBeGreaterThan(0)
+    expect(tabIcons).toHaveLength(4)
+    expect(wanted.filter((path) => !assets.has(path))).toEqual([])
+  })
+})

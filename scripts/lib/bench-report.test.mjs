@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest'
+import { initialAssets, judge, spread } from './bench-report.mjs'
+
+describe('the initial assets of a built index.html', () => {
+  it('are its module script, modulepreload links and stylesheets, not icons or other scripts', () => {
+    const html = `<!doctype html><html><head>
+      <link rel="icon" href="./static/logo.png" />
+      <script type="module" crossorigin src="./assets/index-a1.js"></script>
+      <link rel="modulepreload" crossorigin href="./assets/vendor-b2.js">
+      <link rel='stylesheet' href='./assets/index-c3.css'>
+      <link rel="preload" as="font" href="./assets/font.woff2">
+      <script src="./legacy.js"></script>
+    </head><body><script type="module">import('./assets/lazy.js')</script></body></html>`
+
+    expect(initialAssets(html)).toEqual([
+      { kind: 'js', url: './assets/index-a1.js' },
+      { kind: 'js', url: './assets/vendor-b2.js' },
+      { kind: 'css', url: './assets/index-c3.css' },
+    ])
+  })
+
+  it('count a file named twice once, and leave out files from other hosts', () => {
+    const html = `<script type="module" src="/a.js"></script><link rel="modulepreload" href="/a.js">
+      <link rel="stylesheet" href="https://cdn.example.com/x.css"><link rel="stylesheet" href="//cdn.example.com/y.css">`
+
+    expect(initialAssets(html)).toEqual([{ kind: 'js', url: '/a.js' }])
+  })
+})
+
+describe('the spread of the measured loads', () => {
+  it.each([
+    [[300, 100, 200], { median: 200, min: 100, max: 300, count: 3 }],
+    [[4, 1, 3, 2], { median: 2.5, min: 1, max: 4, count: 4 }],
+    [[null, 5, null], { median: 5, min: 5, max: 5, count: 1 }],
+    [[null], { median: null, min: null, max: null, count: 0 }],
+  ])('of %j is %j', (values, expected) => {
+    expect(spread(values)).toEqual(expected)
+  })
+})
+
+describe('the aims', () => {
+  const verdicts = (measured) => Object.fromEntries(judge(measured).map((a) => [a.key, a.met]))
+
+  it.each([
+    [{ initialJsBrotliBytes: 70 * 1024 - 1, firstGoodsTileMs: 800, cls: 0.0199 }, true],
+    [{ initialJsBrotliBytes: 70 * 1024, firstGoodsTileMs: 800.5, cls: 0.02 }, false],
+  ])('judge %j as met: %s for each', (measured, met) => {
+    expect(verdicts(measured)).toEqual({ initialJsBrotliBytes: met, firstGoodsTileMs: met, cls: met })
+  })
+
+  it('count a value that was not measured as missed', () => {
+    expect(verdicts({ initialJsBrotliBytes: 1, firstGoodsTileMs: null, cls: null })).toEqual({
+      initialJsBrotliBytes: true,
+      firstGoodsTileMs: false,
+      cls: false,
+    })
+  })
+})

@@ -1,0 +1,132 @@
+#!/usr/bin/env node
+// npm test: type-check, lint, unit, service, tooling and browser tests, one child process each with
+// its output streamed. A failing step does not stop the next one. The last line is "N passed, M failed"
+// over the test runs; a failing check (type-check, lint) is named just above it and makes the exit
+// code non-zero.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { bin, root, run, stopOnSignals } from './lib/proc.mjs'
+import { ensureChromium, ensureDependencies } from './lib/setup.mjs'
+import { closingLines, countPlaywright, countVitest } from './lib/summary.mjs'
+
+const MINUTE = 60_000
+// CI allows 30 minutes; the steps share this budget and each also has its own cap.
+const BUDGET_MS = 25 * MINUTE
+const PLAYWRIGHT_CONFIG = 'e2e/playwright.config.ts'
+
+const reports = mkdtempSync(join(tmpdir(), 'verimo-test-'))
+const startedAt = Date.now()
+const results = []
+
+function readJson(path) {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'))
+  } catch {
+    return null
+  }
+}
+
+function vitestStep(name, dir) {
+  const out = join(reports, `${dir}.json`)
+  return {
+    name,
+    command: bin('vitest'),
+    args: ['run', '--root', dir, '--reporter=default', '--reporter=json', `--outputFile=${out}`],
+    capMs: 10 * MINUTE,
+    counts: () => {
+      const report = readJson(out)
+      return report && countVitest(report)
+    },
+  }
+}
+
+function browserStep(chromium) {
+  const name = 'browser tests (e2e)'
+  if (!existsSync(join(root, PLAYWRIGHT_CONFIG))) {
+    return { name, skip: `${PLAYWRIGHT_CONFIG} does not exist yet` }
+  }
+  if (!chromium) return { name, fail: 'no Chromium, see above' }
+  const out = join(reports, 'e2e.json')
+  return {
+    name,
+    command: bin('playwright'),
+    args: ['test', '-c', PLAYWRIGHT_CONFIG, '--reporter=list,json'],
+    env: { PLAYWRIGHT_JSON_OUTPUT_NAME: out, CHROMIUM_PATH: chromium },
+    capMs: 18 * MINUTE,
+    counts: () => {
+      const report = readJson(out)
+      return report && countPlaywright(report)
+    },
+    note: (counts) => (counts?.flaky ? `${counts.flaky} flaky: passed on a retry` : ''),
+  }
+}
+
+async function runStep(step) {
+  if (step.skip) {
+    console.log(`\n-- ${step.name}: skipped, ${step.skip}`)
+    return { name: step.name, ok: true, skipped: true, note: step.skip }
+  }
+  if (step.fail) {
+    console.log(`\n-- ${step.name}: not run, ${step.fail}`)
+    return { name: step.name, ok: false, note: step.fail }
+  }
+  const left = BUDGET_MS - (Date.now() - startedAt)
+  if (left <= 0) return { name: step.name, ok: false, note: 'not run: the time budget was spent' }
+  console.log(`\n-- ${step.name}: ${[step.command.replace(root + '/', ''), ...step.args].join(' ')}`)
+  const result = await run(step.command, step.args, { env: step.env, timeoutMs: Math.min(step.capMs, left) })
+  const counts = step.counts ? step.counts() : undefined
+  const notes = []
+  if (result.timedOut) notes.push('stopped: took too long')
+  if (step.counts && !counts) notes.push('no report: the runner did not finish')
+  if (step.note?.(counts)) notes.push(step.note(counts))
+  return {
+    name: step.name,
+    ok: result.code === 0 && (!counts || counts.failed === 0),
+    counts: step.counts ? (counts ?? { passed: 0, failed: 0 }) : undefined,
+    note: notes.join('; '),
+  }
+}
+
+async function main() {
+  stopOnSignals(() => {
+    rmSync(reports, { recursive: true, force: true })
+    process.exit(130)
+  })
+  if (!(await ensureDependencies())) {
+    results.push({ name: 'install dependencies', ok: false })
+    return
+  }
+  const chromium = await ensureChromium()
+  const steps = [
+    {
+      name: 'type-check client',
+      command: bin('vue-tsc'),
+      args: ['--noEmit', '-p', 'client/tsconfig.json'],
+      capMs: 5 * MINUTE,
+    },
+    {
+      name: 'type-check server',
+      command: bin('tsc'),
+      args: ['--noEmit', '-p', 'server/tsconfig.json'],
+      capMs: 5 * MINUTE,
+    },
+    {
+      name: 'type-check e2e',
+      command: bin('tsc'),
+      args: ['--noEmit', '-p', 'e2e/tsconfig.json'],
+      capMs: 5 * MINUTE,
+    },
+    { name: 'lint', command: bin('eslint'), args: ['.'], capMs: 5 * MINUTE },
+    vitestStep('unit tests (client)', 'client'),
+    vitestStep('service tests (server)', 'server'),
+    vitestStep('tooling tests (scripts)', 'scripts'),
+    browserStep(chromium),
+  ]
+  for (const step of steps) results.push(await runStep(step))
+}
+
+await main()
+rmSync(reports, { recursive: true, force: true })
+console.log('\n' + closingLines(results).join('\n'))
+process.exitCode = results.every((r) => r.ok) ? 0 : 1
