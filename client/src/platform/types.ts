@@ -88,6 +88,8 @@ export interface ToastOptions {
   icon?: 'none' | 'success' | 'error'
   /** Milliseconds; 1500 when absent. */
   duration?: number
+  /** Where on the screen; the middle when absent. */
+  position?: 'top' | 'middle' | 'bottom'
 }
 
 export interface ConfirmOptions {

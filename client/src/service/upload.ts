@@ -18,7 +18,7 @@ export function uploadImage(
     { url: `${api}/File/Upload?pc=${encodeURIComponent(pc)}`, filePath, name: 'image', timeout: NETWORK_TIMEOUT },
     {
       success: (res) => {
-        let body: Partial<Envelope<{ fileOpendIds?: unknown }>> | null = null
+        let body: Partial<Envelope<{ fileOpendIds?: unknown }>> | null
         try {
           body = JSON.parse(res.data)
         } catch {

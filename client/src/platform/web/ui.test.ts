@@ -56,10 +56,10 @@ describe('web ui: toasts and the loading indicator', () => {
   ] as const)('icon %s shows a %s toast, 1500 ms unless told', (icon, type) => {
     const { ui } = setup()
     ui.toast({ title: '保存成功', icon })
-    ui.toast({ title: '请先登录吧', icon, duration: 2000 })
+    ui.toast({ title: '请先登录吧', icon, duration: 2000, position: 'bottom' })
     expect(vant.toasts).toEqual([
-      { message: '保存成功', type, duration: 1500 },
-      { message: '请先登录吧', type, duration: 2000 },
+      { message: '保存成功', type, position: 'middle', duration: 1500 },
+      { message: '请先登录吧', type, position: 'bottom', duration: 2000 },
     ])
   })
 

@@ -103,7 +103,8 @@ export function createWebUi(
       showing = 'message'
       // An absent icon shows the plain toast: a message never gets a success tick by accident.
       const type = TOAST_TYPES[opts.icon ?? 'none']
-      withVant((v) => v.showToast({ message: opts.title, type, duration: opts.duration ?? 1500 }))
+      const position = opts.position ?? 'middle'
+      withVant((v) => v.showToast({ message: opts.title, type, position, duration: opts.duration ?? 1500 }))
     },
     showLoading(opts) {
       showing = 'loading'

@@ -1,0 +1,5 @@
+import { definePage } from '@/runtime/page'
+import LoginView from './LoginView.vue'
+import { createLoginPage } from './model'
+
+export default definePage(createLoginPage, LoginView)

@@ -1,0 +1,5 @@
+import { definePage } from '@/runtime/page'
+import RegisterView from './RegisterView.vue'
+import { createRegisterPage } from './model'
+
+export default definePage(createRegisterPage, RegisterView)
