@@ -1,8 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { PHONE, ROLE_NAMES, rolesOf, userById } from './accounts.ts'
 import type { AppContext } from './context.ts'
 import { ok, Refusal } from './envelope.ts'
-import { fieldsOf } from './fields.ts'
+import { fieldsOf, type Fields } from './fields.ts'
 import { DEVICE_CID } from './push.ts'
 import { PAY_TYPES } from './payments.ts'
 import {
@@ -21,7 +22,10 @@ import {
  *   PayOrder          userId, amount (yuan), payType?, subject? -> { payOrderNumber }  a "demo" payment
  *   SetConfig         feild, value, valueType?                  -> the setting record
  *   SetLatestVersion  version, terminalType? (all when absent)  -> { terminalTypes, version }
- *   IssueToken        userId                                    -> { token }  a sign-in token for tests
+ *   IssueToken        userId | phone                            -> { token }  a sign-in token for tests
+ *   SmsOutbox         phone                                     -> [{ phone, text, time }]  newest first,
+ *                                                                  what the SMS sandbox sent the phone
+ *   GrantRole         userId | phone, role (鉴定师 | 客服), grant (1 | 0) -> { userId, roles }
  */
 
 export const ADMIN_DISABLED_MSG = '管理接口未启用'
@@ -52,6 +56,18 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
       .where('id', '=', userId)
       .executeTakeFirst()
     if (!user || user.status !== 'active') throw new Refusal('用户不存在')
+    return user
+  }
+
+  /** The active user named by exactly one of `userId` and `phone`. */
+  async function namedUser(f: Fields): Promise<{ id: number }> {
+    const userId = f.int('userId', { min: 1 })
+    const phone = f.text('phone', { max: 11, pattern: PHONE })
+    if ((userId === undefined) === (phone === undefined)) throw new Refusal('请指定userId或phone其中之一')
+    let query = ctx.db.selectFrom('users').select('id').where('status', '=', 'active')
+    query = userId !== undefined ? query.where('id', '=', userId) : query.where('phone', '=', phone ?? '')
+    const user = await query.executeTakeFirst()
+    if (!user) throw new Refusal('用户不存在')
     return user
   }
 
@@ -127,9 +143,31 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     return ok({ terminalTypes, version })
   })
 
+  app.post('/Admin/SmsOutbox', async (request) => {
+    const phone = fieldsOf(request).text('phone', { max: 11, required: true, pattern: PHONE })
+    if (!ctx.smsSandbox) throw new Refusal('短信沙箱未启用')
+    return ok(await ctx.smsSandbox.latest(phone))
+  })
+
+  app.post('/Admin/GrantRole', async (request) => {
+    const f = fieldsOf(request)
+    const role = f.text('role', { max: 8, required: true })
+    const grant = f.oneOf('grant', [0, 1] as const)
+    if (role !== ROLE_NAMES.appraiser && role !== ROLE_NAMES.service) {
+      throw new Refusal(`role应为${ROLE_NAMES.appraiser}或${ROLE_NAMES.service}`)
+    }
+    if (grant === undefined) throw new Refusal('缺少参数grant')
+    const user = await namedUser(f)
+    await ctx.db
+      .updateTable('users')
+      .set(role === ROLE_NAMES.appraiser ? { is_appraiser: grant } : { is_service: grant })
+      .where('id', '=', user.id)
+      .execute()
+    return ok({ userId: user.id, roles: rolesOf(await userById(ctx.db, user.id)).map((r) => r.name) })
+  })
+
   app.post('/Admin/IssueToken', async (request) => {
-    const userId = fieldsOf(request).int('userId', { min: 1, required: true })
-    await activeUser(userId)
-    return ok({ token: await ctx.auth.issueToken(userId) })
+    const user = await namedUser(fieldsOf(request))
+    return ok({ token: await ctx.auth.issueToken(user.id) })
   })
 }

@@ -3,7 +3,7 @@ import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { adminRoutes } from './admin.ts'
-import { createContext, type AppContext } from './context.ts'
+import { createContext, type AppContext, type Providers } from './context.ts'
 import type { Db } from './db/schema.ts'
 import { installEnvelopeHandlers, Refusal } from './envelope.ts'
 import { fieldsOf } from './fields.ts'
@@ -25,7 +25,7 @@ import type { Clock } from './time.ts'
 export { openDatabase } from './db/open.ts'
 export { seedDemoData, isSeeded } from './db/seed.ts'
 export { loadSettings } from './settings.ts'
-export type { AppContext } from './context.ts'
+export type { AppContext, Providers } from './context.ts'
 export type { Settings } from './settings.ts'
 
 export interface BuildOptions {
@@ -33,8 +33,10 @@ export interface BuildOptions {
   settings: Settings
   /** Tests pass a clock they can move on. */
   clock?: Clock
-  /** Off unless given: main.ts turns it on. */
-  logger?: boolean | { level: string }
+  /** Off unless given: main.ts turns it on; tests may pass a stream to read what is logged. */
+  logger?: boolean | { level: string; stream?: NodeJS.WritableStream }
+  /** Real providers; without them the sandboxes stand in (while settings.sandbox is on). */
+  providers?: Providers
 }
 
 declare module 'fastify' {
@@ -46,8 +48,8 @@ declare module 'fastify' {
 export const BODY_LIMIT = 1024 * 1024
 export const UNKNOWN_PRODUCT_MSG = '未知的产品'
 
-// Tokens and keys can travel in a query; a logged URL keeps only their names.
-const SECRET_QUERY = /([?&](?:token|key|orderInfo|code)=)[^&]*/gi
+// Tokens, keys, passwords and codes can travel in a query; a logged URL keeps only their names.
+const SECRET_QUERY = /([?&](?:token|key|orderInfo|code|validNum|password|access_token)=)[^&]*/gi
 
 function redactUrl(url: string): string {
   return url.replace(SECRET_QUERY, '$1[redacted]')
@@ -69,11 +71,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   if (!settings.paySandboxSecret) {
     throw new Error('settings.paySandboxSecret must be set before the app is built')
   }
-  const ctx = createContext(opts.db, settings, opts.clock)
+  const ctx = createContext(opts.db, settings, opts.clock, opts.providers)
 
   const logger = opts.logger
     ? {
         level: typeof opts.logger === 'object' ? opts.logger.level : settings.logLevel,
+        ...(typeof opts.logger === 'object' && opts.logger.stream ? { stream: opts.logger.stream } : {}),
         serializers: {
           req: (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) }),
         },

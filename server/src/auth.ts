@@ -55,6 +55,12 @@ export class Auth {
     return token
   }
 
+  /** Ends the sign-in of one token. */
+  async revoke(token: string): Promise<void> {
+    if (!TOKEN_FORMAT.test(token)) return
+    await this.db.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).execute()
+  }
+
   /** The active user a token belongs to, while it has not expired. */
   async userOf(token: string | undefined): Promise<User | undefined> {
     if (!token || !TOKEN_FORMAT.test(token)) return undefined

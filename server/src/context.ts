@@ -1,11 +1,23 @@
+import { randomBytes } from 'node:crypto'
+import { AccountLimits } from './accounts.ts'
 import { Auth } from './auth.ts'
 import type { Db } from './db/schema.ts'
 import { FileStore } from './files.ts'
 import { Payments } from './payments.ts'
 import { PushHub } from './push.ts'
+import { SmsSandbox } from './sandbox/sms.ts'
 import { WeChatSandbox } from './sandbox/wechat.ts'
 import type { Settings } from './settings.ts'
+import type { SmsGateway } from './sms.ts'
+import { TextCodes } from './sms-codes.ts'
 import { systemClock, type Clock } from './time.ts'
+import type { WeChatAuthCheck } from './wechat.ts'
+
+/** The outside services a deployment connects; each is optional while the sandboxes stand in. */
+export interface Providers {
+  sms?: SmsGateway
+  wechat?: WeChatAuthCheck
+}
 
 /** The service's parts, built once per app and handed to every route plugin. */
 export interface AppContext {
@@ -16,10 +28,26 @@ export interface AppContext {
   files: FileStore
   push: PushHub
   payments: Payments
-  wechat: WeChatSandbox
+  codes: TextCodes
+  limits: AccountLimits
+  /** Undefined when neither a provider nor the sandbox is there: WeChat sign-in is refused. */
+  wechat: WeChatAuthCheck | undefined
+  /** The development stand-ins, present while settings.sandbox is on. */
+  smsSandbox: SmsSandbox | undefined
+  wechatSandbox: WeChatSandbox | undefined
 }
 
-export function createContext(db: Db, settings: Settings, clock: Clock = systemClock): AppContext {
+export function createContext(
+  db: Db,
+  settings: Settings,
+  clock: Clock = systemClock,
+  providers: Providers = {},
+): AppContext {
+  const smsSandbox = settings.sandbox ? new SmsSandbox(db, clock) : undefined
+  const wechatSandbox = settings.sandbox ? new WeChatSandbox(db, clock) : undefined
+  // Without a configured secret the codes of this process are keyed by a secret of its own; a
+  // restart then voids the codes sent before it, which live five minutes anyway.
+  const codeSecret = settings.codeSecret ?? randomBytes(32).toString('base64url')
   return {
     db,
     settings,
@@ -28,6 +56,10 @@ export function createContext(db: Db, settings: Settings, clock: Clock = systemC
     files: new FileStore(db, settings.filesDir, clock),
     push: new PushHub(db, clock),
     payments: new Payments(db, clock),
-    wechat: new WeChatSandbox(db, clock),
+    codes: new TextCodes(db, providers.sms ?? smsSandbox, codeSecret, clock),
+    limits: new AccountLimits(clock),
+    wechat: providers.wechat ?? wechatSandbox,
+    smsSandbox,
+    wechatSandbox,
   }
 }

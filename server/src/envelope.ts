@@ -16,6 +16,8 @@ export const ErrCode = {
   refused: 1,
   /** The sign-in token is missing, unknown or expired: the client sends the user to sign in. */
   signIn: -1,
+  /** The password sign-in's wrong password: the client marks the password field. */
+  wrongPassword: -3,
   notFound: 404,
   tooLarge: 413,
   server: 500,

@@ -15,6 +15,11 @@ export class Fields {
     this.values = values
   }
 
+  /** Whether the field was sent at all, even empty. */
+  has(name: string): boolean {
+    return this.values[name] !== undefined && this.values[name] !== null
+  }
+
   /** The field as text; undefined when absent or empty. Repeated fields are refused. */
   raw(name: string): string | undefined {
     const v = this.values[name]

@@ -3,12 +3,15 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { buildApp, isSeeded, openDatabase, seedDemoData } from './app.ts'
-import { DEFAULT_DEMO_PASSWORD, loadSettings, persistentSecret } from './settings.ts'
+import { loadSettings, persistentSecret } from './settings.ts'
 
 async function main(): Promise<void> {
   const settings = loadSettings()
   fs.mkdirSync(settings.filesDir, { recursive: true })
   settings.paySandboxSecret ??= persistentSecret(settings.dataDir, 'paySandboxSecret', () =>
+    randomBytes(32).toString('base64url'),
+  )
+  settings.codeSecret ??= persistentSecret(settings.dataDir, 'codeSecret', () =>
     randomBytes(32).toString('base64url'),
   )
   if (!settings.adminKey) {
@@ -21,15 +24,22 @@ async function main(): Promise<void> {
   const app = await buildApp({ db, settings, logger: true })
 
   if (!(await isSeeded(db))) {
+    const chosen = settings.demoPassword !== undefined
+    // No password is built in: without DEMO_PASSWORD the demo users get a random one, kept with the
+    // other generated secrets and never printed.
+    settings.demoPassword ??= persistentSecret(settings.dataDir, 'demoPassword', () =>
+      randomBytes(9).toString('base64url'),
+    )
     const started = Date.now()
     const seeded = await seedDemoData({ db, files: app.ctx.files, settings, clock: app.ctx.clock })
     console.log(
       `Demo data: ${seeded.goods} goods, ${seeded.categories} categories, ${seeded.headlines} headlines, ` +
         `${seeded.users} users, ${seeded.files} files in ${Date.now() - started} ms`,
     )
-    if (settings.demoPassword === DEFAULT_DEMO_PASSWORD) {
+    if (!chosen) {
       console.log(
-        'Demo users sign in with the development password; set DEMO_PASSWORD before seeding a shared server.',
+        `Demo users' password: "demoPassword" in ${path.join(settings.dataDir, 'secrets.json')} ` +
+          '(set DEMO_PASSWORD before the first start to choose one), or sign in with a code from /Admin/SmsOutbox.',
       )
     }
   }

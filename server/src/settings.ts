@@ -17,17 +17,20 @@ export interface Settings {
   productCode: string
   /** Signs sandbox payment data; main.ts fills it from DATA_DIR/secrets.json when unset. */
   paySandboxSecret: string | undefined
-  /** Password of the demo users, used only when demo data is seeded. */
-  demoPassword: string
+  /**
+   * Password of the demo users, used only when demo data is seeded; main.ts makes a random one into
+   * DATA_DIR/secrets.json when unset, so no password is built in.
+   */
+  demoPassword: string | undefined
+  /** Keys the HMAC of stored text-message codes; main.ts fills it from DATA_DIR/secrets.json when unset. */
+  codeSecret: string | undefined
   /** The address clients reach the service at, for URLs inside article bodies; else taken from the request. */
   publicUrl: string | undefined
-  /** false removes the payment and WeChat sign-in sandboxes (a deployment with real providers). */
+  /** false removes the payment, SMS and WeChat sign-in sandboxes (a deployment with real providers). */
   sandbox: boolean
   logLevel: string
   logRequests: boolean
 }
-
-export const DEFAULT_DEMO_PASSWORD = 'verimo-demo'
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -78,7 +81,8 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     productCode,
     paySandboxSecret: text(env, 'PAY_SANDBOX_SECRET'),
-    demoPassword: text(env, 'DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD,
+    demoPassword: text(env, 'DEMO_PASSWORD'),
+    codeSecret: text(env, 'CODE_SECRET'),
     publicUrl: publicUrl?.replace(/\/+$/, ''),
     sandbox: flag(env, 'SANDBOX', true),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',

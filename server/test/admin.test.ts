@@ -60,6 +60,13 @@ describe('the admin surface', () => {
     expect(await t.post('/IMMessage/GetNewMess', { token: body.resp.token })).toMatchObject({ success: true })
   })
 
+  it('issues a token by phone number too', async () => {
+    t = await createTestApp()
+    const { userId } = await signedIn(t, { phone: '13944445555' })
+    const { body } = await call(ADMIN_KEY, 'IssueToken', { phone: '13944445555' })
+    expect(await t.ctx.auth.userOf(body.resp.token)).toMatchObject({ id: userId })
+  })
+
   it.each([
     ['an unknown user', 999],
     ['a cancelled user', 'cancelled'],

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { buildApp, openDatabase, seedDemoData } from '../src/app.ts'
+import { buildApp, openDatabase, seedDemoData, type BuildOptions } from '../src/app.ts'
 import type { AppContext } from '../src/context.ts'
 import type { Db, NewUser } from '../src/db/schema.ts'
 import type { Envelope } from '../src/envelope.ts'
@@ -47,7 +47,13 @@ function envelopeOf<T>(res: LightMyRequestResponse): Envelope<T> {
 
 /** A fresh app on a fresh in-memory database and a temporary files folder; with `seed`, the demo data. */
 export async function createTestApp(
-  opts: { seed?: boolean; settings?: Partial<Settings>; extend?: (app: FastifyInstance) => void } = {},
+  opts: {
+    seed?: boolean
+    settings?: Partial<Settings>
+    extend?: (app: FastifyInstance) => void
+    providers?: BuildOptions['providers']
+    logger?: BuildOptions['logger']
+  } = {},
 ): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verimo-test-'))
   const settings: Settings = {
@@ -61,7 +67,7 @@ export async function createTestApp(
   }
   const db = await openDatabase(':memory:')
   const clock = fakeClock()
-  const app = await buildApp({ db, settings, clock })
+  const app = await buildApp({ db, settings, clock, providers: opts.providers, logger: opts.logger })
   opts.extend?.(app)
   await app.ready()
   if (opts.seed) await seedDemoData({ db, files: app.ctx.files, settings, clock })
@@ -139,11 +145,26 @@ export async function signedIn(
 
 export async function countRows(
   db: Db,
-  table: 'pay_orders' | 'device_cids' | 'settings' | 'files' | 'tokens',
+  table: 'pay_orders' | 'device_cids' | 'settings' | 'files' | 'tokens' | 'users' | 'sms_codes' | 'messages',
 ): Promise<number> {
   const r = await db
     .selectFrom(table)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
   return Number(r.n)
+}
+
+/** The latest code the SMS sandbox sent to the phone; undefined when none was sent. */
+export function lastCode(t: TestApp, phone: string): string | undefined {
+  const sent = t.ctx.smsSandbox?.sent.filter((m) => m.phone === phone).at(-1)
+  return sent?.text.match(/\d{6}/)?.[0]
+}
+
+/** Asks for a code for the phone and reads it from the SMS sandbox. */
+export async function requestCode(t: TestApp, phone: string): Promise<string> {
+  const res = await t.post('/User/GetValidNum', { phone })
+  if (!res.success) throw new Error(`no code for ${phone}: ${res.msg}`)
+  const code = lastCode(t, phone)
+  if (!code) throw new Error(`the SMS sandbox holds no code for ${phone}`)
+  return code
 }

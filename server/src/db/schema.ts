@@ -19,6 +19,9 @@ export interface UsersTable {
   password_hash: string | null
   status: 'active' | 'cancelled'
   created_at: string
+  /** The WeChat identity linked to the account; null for none. */
+  wechat_unionid: string | null
+  wechat_openid: string | null
 }
 
 export interface TokensTable {
@@ -140,14 +143,59 @@ export interface PayOrdersTable {
   paid_at: string | null
 }
 
-export interface SandboxWechatCodesTable {
-  /** SHA-256 of the one-time code. */
+export interface WalletsTable {
+  user_id: number
+  /** The appraiser's balance in fen, so that sums stay exact. */
+  balance_fen: number
+  updated_at: string
+}
+
+/** The text-message code last sent to a phone; one per phone, whatever it is used for. */
+export interface SmsCodesTable {
+  phone: string
+  /** HMAC-SHA256 of phone and code under the service's code secret; the code itself is never stored. */
   code_hash: string
-  unionid: string
-  openid: string
-  nick_name: string
   expires_at: number
-  used_at: string | null
+  /** Checks made against this code, right or wrong. */
+  tries: number
+  /** When the code was sent, epoch ms: a phone gets one code a minute. */
+  sent_at: number
+}
+
+/** Service messages to a user about their appraisals and orders (not the customer-service chat). */
+export interface MessagesTable {
+  id: Generated<number>
+  user_id: number
+  /** 1 an appraisal given to the user as appraiser, 2 the user's own appraisal, 3 a shipment, >3 an order, <=0 none. */
+  type: number
+  /** The appraisal or order number the message is about, or ''. */
+  number: string
+  msg: string
+  is_read: number
+  created_at: string
+}
+
+/** The development SMS gateway's outbox: what a phone would have received. */
+export interface SandboxSmsOutboxTable {
+  id: Generated<number>
+  phone: string
+  text: string
+  sent_at: number
+  created_at: string
+}
+
+export interface SandboxWechatUsersTable {
+  openid: string
+  unionid: string
+  nick_name: string
+  created_at: string
+}
+
+export interface SandboxWechatTokensTable {
+  /** SHA-256 of the access token. */
+  token_hash: string
+  openid: string
+  expires_at: number
 }
 
 export interface Database {
@@ -163,7 +211,12 @@ export interface Database {
   chat_messages: ChatMessagesTable
   device_cids: DeviceCidsTable
   pay_orders: PayOrdersTable
-  sandbox_wechat_codes: SandboxWechatCodesTable
+  wallets: WalletsTable
+  sms_codes: SmsCodesTable
+  messages: MessagesTable
+  sandbox_sms_outbox: SandboxSmsOutboxTable
+  sandbox_wechat_users: SandboxWechatUsersTable
+  sandbox_wechat_tokens: SandboxWechatTokensTable
 }
 
 export type Db = Kysely<Database>

@@ -15,11 +15,20 @@ export const DEMO_VERSION = '1.0.2'
 export const CAROUSEL = '首页轮播图'
 export const AGREEMENT_IDS = { register: 1955, privacy: 1961 } as const
 
+/** The demo accounts; appraisers have a balance (in fen) to withdraw. */
 export const DEMO_USERS = [
-  { phone: '13800000001', nickName: '演示买家', appraiser: 0, service: 0 },
-  { phone: '13800000002', nickName: '鉴定师王老师', appraiser: 1, service: 0 },
-  { phone: '13800000003', nickName: '客服小美', appraiser: 0, service: 1 },
-  { phone: '13800000004', nickName: '鉴定客服李老师', appraiser: 1, service: 1 },
+  { phone: '13800000001', nickName: '演示买家', appraiser: 0, service: 0, balanceFen: 0 },
+  { phone: '13800000002', nickName: '鉴定师王老师', appraiser: 1, service: 0, balanceFen: 128850 },
+  { phone: '13800000003', nickName: '客服小美', appraiser: 0, service: 1, balanceFen: 0 },
+  { phone: '13800000004', nickName: '鉴定客服李老师', appraiser: 1, service: 1, balanceFen: 35680 },
+] as const
+
+/** Service messages of the demo buyer, newest last; the unread ones light the red dot of the me tab. */
+export const DEMO_BUYER_MESSAGES = [
+  { msg: '欢迎加入Verimo，提交鉴定即可获得专业鉴定师的鉴定结果。', isRead: 1 },
+  { msg: '新人福利：首次鉴定享受优先处理。', isRead: 0 },
+  { msg: '您的账号资料已完善，可在设置中修改头像与昵称。', isRead: 0 },
+  { msg: 'Verimo鉴定头条已更新，快去看看吧。', isRead: 0 },
 ] as const
 
 interface SubCategory {
@@ -260,10 +269,12 @@ class PictureMaker {
 export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
   const { db, files, settings, clock } = deps
   if (await isSeeded(db)) throw new Error('the database already holds data')
+  const { demoPassword } = settings
+  if (!demoPassword) throw new Error('settings.demoPassword must be set before demo data is seeded')
   const now = clock()
   const at = (msAgo: number) => formatDateTime(now - msAgo)
   // Scrypt runs on the thread pool; the four hashes go side by side.
-  const passwordHashes = await Promise.all(DEMO_USERS.map(() => hashPassword(settings.demoPassword)))
+  const passwordHashes = await Promise.all(DEMO_USERS.map(() => hashPassword(demoPassword)))
 
   return db.transaction().execute(async (trx) => {
     const pictures = new PictureMaker(files, trx)
@@ -289,11 +300,36 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
           pay_password_hash: null,
           status: 'active',
           created_at: at(30 * DAY - i * MINUTE),
+          wechat_unionid: null,
+          wechat_openid: null,
         })
         .execute()
     }
     const users = await trx.selectFrom('users').select(['id', 'phone']).orderBy('id').execute()
     const userId = (phone: string) => users.find((u) => u.phone === phone)!.id
+    await trx
+      .insertInto('wallets')
+      .values(
+        DEMO_USERS.filter((u) => u.appraiser === 1).map((u) => ({
+          user_id: userId(u.phone),
+          balance_fen: u.balanceFen,
+          updated_at: at(DAY),
+        })),
+      )
+      .execute()
+    await trx
+      .insertInto('messages')
+      .values(
+        DEMO_BUYER_MESSAGES.map((m, i) => ({
+          user_id: userId(DEMO_USERS[0].phone),
+          type: 0,
+          number: '',
+          msg: m.msg,
+          is_read: m.isRead,
+          created_at: at((DEMO_BUYER_MESSAGES.length - i) * 6 * 60 * MINUTE),
+        })),
+      )
+      .execute()
 
     // Categories of the four trees
     const categories: Insertable<CategoriesTable>[] = []

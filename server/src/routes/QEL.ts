@@ -2,9 +2,25 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { endpoint } from '../endpoint.ts'
 import { ok, Refusal } from '../envelope.ts'
+import { fieldsOf } from '../fields.ts'
 
-/** The appraisal side of the app; for now only the way to customer service. */
+/** The appraisal side of the app; for now the way to customer service and the message counter. */
 export const qelRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  // With `state` 1 the counter: `count` is the number of the user's unread messages.
+  endpoint(app, '/QEL/GetMess', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    const state = fieldsOf(request).int('state')
+    // TODO: the list form (page, size, isRead) comes with the message list screen.
+    if (state !== 1) throw new Refusal('消息列表暂未开放')
+    const { count } = await ctx.db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('user_id', '=', user.id)
+      .where('is_read', '=', 0)
+      .executeTakeFirstOrThrow()
+    return ok(null, { count: Number(count) })
+  })
+
   // The staff member the user already talks to, else the first active one.
   endpoint(app, '/QEL/GetKeFu', async (request) => {
     const user = await ctx.auth.requireUser(request)

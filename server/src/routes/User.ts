@@ -1,12 +1,259 @@
 import type { FastifyPluginAsync } from 'fastify'
+import {
+  activeUserByPhone,
+  balanceOf,
+  cancelAccount,
+  createAccount,
+  isUniqueClash,
+  NICKNAME_MAX,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  PHONE,
+  rolesOf,
+  userById,
+  userRecord,
+  WECHAT_NICKNAME,
+} from '../accounts.ts'
+import { hashPassword, verifyPassword } from '../auth.ts'
 import type { AppContext } from '../context.ts'
+import type { User } from '../db/schema.ts'
 import { endpoint } from '../endpoint.ts'
-import { ok } from '../envelope.ts'
-import { fieldsOf } from '../fields.ts'
+import { ErrCode, ok, Refusal } from '../envelope.ts'
+import { fieldsOf, type Fields } from '../fields.ts'
+import { IMAGE_MIMES } from '../files.ts'
 import { DEVICE_CID } from '../push.ts'
+import { CODE_FORMAT, CODE_SENT_MSG, CODE_WRONG_MSG } from '../sms-codes.ts'
 
-/** Accounts. Sign-in and the profile arrive with their screens; for now the push binding. */
+export const NOT_REGISTERED_MSG = '该手机号未注册，请先注册'
+export const ALREADY_REGISTERED_MSG = '该手机号已注册，请直接登录'
+export const PHONE_TAKEN_MSG = '该手机号已被绑定'
+export const WRONG_PASSWORD_MSG = '密码错误'
+export const WECHAT_REFUSED_MSG = '微信授权已失效，请重新授权'
+
+function readPhone(f: Fields): string {
+  const phone = f.raw('phone')?.trim()
+  if (!phone) throw new Refusal('请输入手机号')
+  if (!PHONE.test(phone)) throw new Refusal('手机号格式不正确')
+  return phone
+}
+
+function readCode(f: Fields): string {
+  const code = f.raw('validNum')?.trim()
+  if (!code) throw new Refusal('请输入验证码')
+  if (!CODE_FORMAT.test(code)) throw new Refusal(CODE_WRONG_MSG)
+  return code
+}
+
+/** A password to be set: kept as typed (spaces count), 6 to 64 characters. */
+function readNewPassword(f: Fields): string {
+  const password = f.raw('password')
+  if (password === undefined) throw new Refusal('请输入密码')
+  const length = [...password].length
+  if (length < PASSWORD_MIN) throw new Refusal(`密码不能少于${PASSWORD_MIN}位`)
+  if (length > PASSWORD_MAX) throw new Refusal(`密码不能超过${PASSWORD_MAX}位`)
+  return password
+}
+
+/** Accounts: sign-in in its three ways, registration, passwords, the profile, sign-out and closing. */
 export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  async function signedInAnswer(user: User, msg: string) {
+    const token = await ctx.auth.issueToken(user.id)
+    return ok({ user: userRecord(user), userToken: { token } }, { msg })
+  }
+
+  endpoint(app, '/User/GetValidNum', async (request) => {
+    const phone = readPhone(fieldsOf(request))
+    ctx.limits.codeRequest(request.ip)
+    await ctx.codes.send(phone)
+    return ok(null, { msg: CODE_SENT_MSG })
+  })
+
+  endpoint(app, '/User/Login', async (request) => {
+    const f = fieldsOf(request)
+    const phone = readPhone(f)
+    const password = f.raw('password')
+    if (password === undefined) throw new Refusal('请输入密码', ErrCode.wrongPassword)
+    if ([...password].length > PASSWORD_MAX) throw new Refusal(WRONG_PASSWORD_MSG, ErrCode.wrongPassword)
+    ctx.limits.signInAttempt(phone, request.ip)
+    const user = await activeUserByPhone(ctx.db, phone)
+    if (!user) throw new Refusal(NOT_REGISTERED_MSG)
+    if (!user.password_hash) {
+      throw new Refusal('该账号未设置密码，请使用验证码登录', ErrCode.wrongPassword)
+    }
+    if (!(await verifyPassword(password, user.password_hash))) {
+      throw new Refusal(WRONG_PASSWORD_MSG, ErrCode.wrongPassword)
+    }
+    return signedInAnswer(user, '登录成功')
+  })
+
+  endpoint(app, '/User/PhoneLogin', async (request) => {
+    const f = fieldsOf(request)
+    const phone = readPhone(f)
+    const code = readCode(f)
+    ctx.limits.signInAttempt(phone, request.ip)
+    const user = await activeUserByPhone(ctx.db, phone)
+    // Checked before the code, which then stays good for registering.
+    if (!user) throw new Refusal(NOT_REGISTERED_MSG)
+    await ctx.codes.use(phone, code)
+    return signedInAnswer(user, '登录成功')
+  })
+
+  endpoint(app, '/User/Register', async (request) => {
+    const f = fieldsOf(request)
+    const phone = readPhone(f)
+    const password = readNewPassword(f)
+    const code = readCode(f)
+    ctx.limits.signInAttempt(phone, request.ip)
+    if (await activeUserByPhone(ctx.db, phone)) throw new Refusal(ALREADY_REGISTERED_MSG)
+    const passwordHash = await hashPassword(password)
+    await ctx.codes.use(phone, code)
+    try {
+      await createAccount(ctx.db, { phone, nickName: `用户${phone.slice(-4)}`, passwordHash }, ctx.clock())
+    } catch (err) {
+      if (isUniqueClash(err, 'phone')) throw new Refusal(ALREADY_REGISTERED_MSG)
+      throw err
+    }
+    return ok(null, { msg: '注册成功' })
+  })
+
+  // The sign-in password, or with type "payPassword" the payment password of withdrawals.
+  endpoint(app, '/User/FindBackPwd', async (request) => {
+    const f = fieldsOf(request)
+    const phone = readPhone(f)
+    const password = readNewPassword(f)
+    const code = readCode(f)
+    const type = f.raw('type')
+    if (type !== undefined && type !== 'payPassword') throw new Refusal('参数type的取值不正确')
+    ctx.limits.signInAttempt(phone, request.ip)
+    const user = await activeUserByPhone(ctx.db, phone)
+    if (!user) throw new Refusal(NOT_REGISTERED_MSG)
+    const hash = await hashPassword(password)
+    await ctx.codes.use(phone, code)
+    await ctx.db
+      .updateTable('users')
+      .set(type === 'payPassword' ? { pay_password_hash: hash } : { password_hash: hash })
+      .where('id', '=', user.id)
+      .execute()
+    return ok(null, { msg: type === 'payPassword' ? '支付密码设置成功' : '密码修改成功' })
+  })
+
+  // The client hands over WeChat's authorisation; the access token is checked with WeChat, and the
+  // unionid trusted is the one WeChat vouches for.
+  endpoint(app, '/User/WeChatAppLogin', async (request) => {
+    const f = fieldsOf(request)
+    const accessToken = f.text('access_token', { max: 512, required: true })
+    const openid = f.text('openid', { max: 128, required: true })
+    const unionid = f.text('unionid', { max: 128 })
+    if (!ctx.wechat) throw new Refusal('微信登录暂未开放')
+    const identity = await ctx.wechat.verify(accessToken, openid)
+    if (!identity || (unionid !== undefined && unionid !== identity.unionid)) {
+      throw new Refusal(WECHAT_REFUSED_MSG)
+    }
+    const linked = () =>
+      ctx.db
+        .selectFrom('users')
+        .selectAll()
+        .where('wechat_unionid', '=', identity.unionid)
+        .where('status', '=', 'active')
+        .executeTakeFirst()
+    let user = await linked()
+    if (!user) {
+      const nickName = [...identity.nickName.trim()].slice(0, NICKNAME_MAX).join('') || WECHAT_NICKNAME
+      try {
+        user = await createAccount(
+          ctx.db,
+          { nickName, wechat: { unionid: identity.unionid, openid: identity.openid } },
+          ctx.clock(),
+        )
+      } catch (err) {
+        // The same person signing in twice at once: the other request made the account.
+        if (!isUniqueClash(err, 'wechat_unionid')) throw err
+        user = await linked()
+        if (!user) throw err
+      }
+    }
+    return signedInAnswer(user, '登录成功')
+  })
+
+  // `token` is the sign-in token that the WeChat sign-in held back until a phone is bound.
+  endpoint(app, '/User/BindPhone', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    const f = fieldsOf(request)
+    const phone = readPhone(f)
+    const code = readCode(f)
+    if (user.phone !== null) throw new Refusal('该账号已绑定手机号')
+    ctx.limits.signInAttempt(phone, request.ip)
+    if (await activeUserByPhone(ctx.db, phone)) throw new Refusal(PHONE_TAKEN_MSG)
+    await ctx.codes.use(phone, code)
+    try {
+      await ctx.db
+        .updateTable('users')
+        .set({ phone })
+        .where('id', '=', user.id)
+        .where('phone', 'is', null)
+        .execute()
+    } catch (err) {
+      if (isUniqueClash(err, 'phone')) throw new Refusal(PHONE_TAKEN_MSG)
+      throw err
+    }
+    return ok(userRecord(await userById(ctx.db, user.id)), { msg: '绑定成功' })
+  })
+
+  endpoint(app, '/User/GetUserInfo', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    return ok(userRecord(user))
+  })
+
+  endpoint(app, '/User/GetUserRole', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    return ok(rolesOf(user))
+  })
+
+  endpoint(app, '/User/GetFund', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    return ok({ money: await balanceOf(ctx.db, user.id) })
+  })
+
+  // One change per call: the gender, the avatar or the nickname.
+  endpoint(app, '/User/UpdateUserInfo', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    const f = fieldsOf(request)
+    const given = (['sex', 'headImg', 'nickName'] as const).filter((name) => f.has(name))
+    if (given.length === 0) throw new Refusal('请选择要修改的资料')
+    if (given.length > 1) throw new Refusal('一次只能修改一项资料')
+
+    let change: { gender: number } | { head_img: string } | { nick_name: string }
+    if (given[0] === 'sex') {
+      const sex = f.oneOf('sex', [1, 2] as const)
+      if (sex === undefined) throw new Refusal('请选择性别')
+      change = { gender: sex }
+    } else if (given[0] === 'headImg') {
+      const file = await ctx.files.find(f.raw('headImg')?.trim())
+      if (!file) throw new Refusal('头像图片不存在，请重新上传')
+      if (!IMAGE_MIMES.includes(file.mime)) throw new Refusal('头像应为图片')
+      change = { head_img: file.id }
+    } else {
+      const nickName = f.raw('nickName')?.trim() ?? ''
+      if (nickName === '') throw new Refusal('昵称不能为空')
+      if ([...nickName].length > NICKNAME_MAX) throw new Refusal(`昵称不能超过${NICKNAME_MAX}个字符`)
+      change = { nick_name: nickName }
+    }
+    await ctx.db.updateTable('users').set(change).where('id', '=', user.id).execute()
+    return ok(userRecord(await userById(ctx.db, user.id)), { msg: '修改成功' })
+  })
+
+  endpoint(app, '/User/SignOut', async (request) => {
+    await ctx.auth.requireUser(request)
+    await ctx.auth.revoke(fieldsOf(request).raw('token') ?? '')
+    return ok(null, { msg: '退出成功' })
+  })
+
+  endpoint(app, '/User/cancelUser', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    await cancelAccount(ctx.db, user.id)
+    return ok(null, { msg: '注销成功' })
+  })
+
   endpoint(app, '/User/BindCID', async (request) => {
     const user = await ctx.auth.requireUser(request)
     const cid = fieldsOf(request).text('CID', { max: 64, required: true, pattern: DEVICE_CID })

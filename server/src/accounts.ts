@@ -1,0 +1,177 @@
+import { randomBytes } from 'node:crypto'
+import type { Db, DbOrTrx, User } from './db/schema.ts'
+import { Refusal } from './envelope.ts'
+import { RateLimiter, take, type Limit } from './rate-limit.ts'
+import { formatDateTime, type Clock } from './time.ts'
+
+/** Mainland mobile numbers: 11 digits starting with 1. */
+export const PHONE = /^1\d{10}$/
+export const PASSWORD_MIN = 6
+export const PASSWORD_MAX = 64
+
+export const ROLE_NAMES = { appraiser: '鉴定师', service: '客服' } as const
+export type RoleName = (typeof ROLE_NAMES)[keyof typeof ROLE_NAMES]
+
+export const CANCELLED_NICKNAME = '已注销用户'
+export const WECHAT_NICKNAME = '微信用户'
+export const NICKNAME_MAX = 20
+
+/*
+ * Sign-in attempts (password, code, and the other uses of a code: registration, password reset,
+ * phone binding) per phone and per client address, and code requests per client address. Windows
+ * of 15 minutes; a phone's single owner hardly reaches 10, a shared address (an office, a carrier's
+ * NAT) has room for 50.
+ */
+export const ACCOUNT_LIMITS = {
+  signInPerPhone: { max: 10, windowMs: 15 * 60 * 1000 },
+  signInPerAddress: { max: 50, windowMs: 15 * 60 * 1000 },
+  codesPerAddress: { max: 10, windowMs: 15 * 60 * 1000 },
+} satisfies Record<string, Limit>
+
+export class AccountLimits {
+  readonly signInPerPhone: RateLimiter
+  readonly signInPerAddress: RateLimiter
+  readonly codesPerAddress: RateLimiter
+
+  constructor(clock: Clock) {
+    this.signInPerPhone = new RateLimiter(ACCOUNT_LIMITS.signInPerPhone, clock)
+    this.signInPerAddress = new RateLimiter(ACCOUNT_LIMITS.signInPerAddress, clock)
+    this.codesPerAddress = new RateLimiter(ACCOUNT_LIMITS.codesPerAddress, clock)
+  }
+
+  signInAttempt(phone: string, address: string): void {
+    const wait = take([
+      [this.signInPerPhone, phone],
+      [this.signInPerAddress, address],
+    ])
+    if (wait > 0) throw new Refusal(`尝试次数过多，请${Math.ceil(wait / 60_000)}分钟后再试`)
+  }
+
+  codeRequest(address: string): void {
+    const wait = take([[this.codesPerAddress, address]])
+    if (wait > 0) throw new Refusal(`获取验证码过于频繁，请${Math.ceil(wait / 60_000)}分钟后再试`)
+  }
+}
+
+/** The public id of a new account. */
+export function newOpenId(): string {
+  return randomBytes(12).toString('hex')
+}
+
+/**
+ * The account's user name: its phone number, else a name longer than 11 characters, which the
+ * client reads as "no phone bound yet".
+ */
+export function userNameOf(user: Pick<User, 'phone' | 'open_id'>): string {
+  return user.phone ?? `wx_${user.open_id.slice(0, 12)}`
+}
+
+export function sexOf(gender: number): 1 | 2 | null {
+  return gender === 1 || gender === 2 ? gender : null
+}
+
+/** The user record as the client reads it, after sign-in and from /User/GetUserInfo. */
+export function userRecord(user: User) {
+  return {
+    openId: user.open_id,
+    userName: userNameOf(user),
+    nickName: user.nick_name,
+    headImg: user.head_img || null,
+    phone: user.phone,
+    sex: sexOf(user.gender),
+  }
+}
+
+export function rolesOf(user: Pick<User, 'is_appraiser' | 'is_service'>): { name: RoleName }[] {
+  const roles: { name: RoleName }[] = []
+  if (user.is_appraiser === 1) roles.push({ name: ROLE_NAMES.appraiser })
+  if (user.is_service === 1) roles.push({ name: ROLE_NAMES.service })
+  return roles
+}
+
+export async function activeUserByPhone(db: DbOrTrx, phone: string): Promise<User | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('status', '=', 'active')
+    .executeTakeFirst()
+}
+
+export async function userById(db: DbOrTrx, id: number): Promise<User> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+}
+
+export function isUniqueClash(err: unknown, column: string): boolean {
+  return err instanceof Error && err.message.includes(`UNIQUE constraint failed: users.${column}`)
+}
+
+export interface NewAccount {
+  phone?: string
+  nickName: string
+  passwordHash?: string
+  wechat?: { unionid: string; openid: string }
+}
+
+export async function createAccount(db: DbOrTrx, account: NewAccount, now: number): Promise<User> {
+  return db
+    .insertInto('users')
+    .values({
+      open_id: newOpenId(),
+      phone: account.phone ?? null,
+      nick_name: account.nickName,
+      head_img: '',
+      gender: 0,
+      is_appraiser: 0,
+      is_service: 0,
+      password_hash: account.passwordHash ?? null,
+      pay_password_hash: null,
+      status: 'active',
+      created_at: formatDateTime(now),
+      wechat_unionid: account.wechat?.unionid ?? null,
+      wechat_openid: account.wechat?.openid ?? null,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+/**
+ * Closes an account for good. What identifies or reaches the person goes: nickname, avatar, phone,
+ * both password hashes, the WeChat link, roles, sign-in tokens, device push ids and service
+ * messages; the phone and the WeChat identity may make a new account afterwards. The row stays, so
+ * orders, appraisals, chats and the wallet keep pointing at it for the books.
+ */
+export async function cancelAccount(db: Db, userId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({
+        status: 'cancelled',
+        nick_name: CANCELLED_NICKNAME,
+        head_img: '',
+        gender: 0,
+        phone: null,
+        password_hash: null,
+        pay_password_hash: null,
+        wechat_unionid: null,
+        wechat_openid: null,
+        is_appraiser: 0,
+        is_service: 0,
+      })
+      .where('id', '=', userId)
+      .execute()
+    await trx.deleteFrom('tokens').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('device_cids').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('messages').where('user_id', '=', userId).execute()
+  })
+}
+
+/** The balance in yuan; an account without a wallet has 0. */
+export async function balanceOf(db: DbOrTrx, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('wallets')
+    .select('balance_fen')
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return (row?.balance_fen ?? 0) / 100
+}

@@ -1,0 +1,73 @@
+import type { Clock } from './time.ts'
+
+export interface Limit {
+  /** Hits allowed within any window of `windowMs`. */
+  max: number
+  windowMs: number
+}
+
+// Keys are swept of old hits every so many hits, so that keys seen once do not pile up.
+const SWEEP_EVERY = 1000
+
+/**
+ * A sliding-window limiter in memory: a key may be hit `max` times within any `windowMs`. It lives as
+ * long as the process; one service instance is what it is built for.
+ */
+export class RateLimiter {
+  readonly limit: Limit
+  private readonly clock: Clock
+  private readonly hits = new Map<string, number[]>()
+  private sinceSweep = 0
+
+  constructor(limit: Limit, clock: Clock) {
+    this.limit = limit
+    this.clock = clock
+  }
+
+  private recent(key: string, now: number): number[] {
+    const times = this.hits.get(key)
+    if (!times) return []
+    const from = now - this.limit.windowMs
+    let i = 0
+    while (i < times.length && times[i] <= from) i++
+    if (i > 0) times.splice(0, i)
+    if (times.length === 0) this.hits.delete(key)
+    return times
+  }
+
+  /** Milliseconds until the key may be hit again; 0 when it may be now. */
+  waitMs(key: string): number {
+    const now = this.clock()
+    const times = this.recent(key, now)
+    if (times.length < this.limit.max) return 0
+    return times[times.length - this.limit.max] + this.limit.windowMs - now
+  }
+
+  hit(key: string): void {
+    const now = this.clock()
+    const times = this.recent(key, now)
+    if (times.length === 0) this.hits.set(key, times)
+    times.push(now)
+    if (++this.sinceSweep >= SWEEP_EVERY) this.sweep(now)
+  }
+
+  /** How many keys hold hits now (for tests of the sweep). */
+  size(): number {
+    return this.hits.size
+  }
+
+  private sweep(now: number): void {
+    this.sinceSweep = 0
+    for (const key of [...this.hits.keys()]) this.recent(key, now)
+  }
+}
+
+/**
+ * Hits every key when all of them have room, else none: a refused attempt uses up nothing. Answers
+ * the longest wait, 0 when the hits were taken.
+ */
+export function take(pairs: readonly (readonly [RateLimiter, string])[]): number {
+  const wait = Math.max(0, ...pairs.map(([limiter, key]) => limiter.waitMs(key)))
+  if (wait === 0) for (const [limiter, key] of pairs) limiter.hit(key)
+  return wait
+}

@@ -1,0 +1,290 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { ACCOUNT_LIMITS } from '../src/accounts.ts'
+import { hashPassword, verifyPassword } from '../src/auth.ts'
+import { DEMO_USERS } from '../src/db/seed.ts'
+import { CODE_RESEND_MS } from '../src/sms-codes.ts'
+import { addUser, countRows, createTestApp, requestCode, type TestApp } from './helpers.ts'
+
+let t: TestApp
+afterEach(() => t?.close())
+
+const PHONE = '13912340000'
+const PASSWORD = 'open sesame'
+
+interface SignedIn {
+  user: {
+    openId: string
+    userName: string
+    nickName: string
+    headImg: string | null
+    phone: string | null
+    sex: number | null
+  }
+  userToken: { token: string }
+}
+
+/** A phone account with the password. */
+async function account(overrides: Parameters<typeof addUser>[1] = {}) {
+  return addUser(t.db, { phone: PHONE, password_hash: await hashPassword(PASSWORD), ...overrides })
+}
+
+const passwordSignIn = (fields: Record<string, string>) => t.post<SignedIn>('/User/Login', fields)
+
+describe('password sign-in', () => {
+  it('answers the user record and a working token', async () => {
+    t = await createTestApp()
+    const id = await account({ nick_name: '小王', gender: 2, open_id: 'a'.repeat(24) })
+    const res = await passwordSignIn({ phone: PHONE, password: PASSWORD })
+    expect(res).toEqual({
+      success: true,
+      errCode: 0,
+      msg: '登录成功',
+      resp: {
+        user: {
+          openId: 'a'.repeat(24),
+          userName: PHONE,
+          nickName: '小王',
+          headImg: null,
+          phone: PHONE,
+          sex: 2,
+        },
+        userToken: { token: expect.stringMatching(/^[0-9a-f]{64}$/) },
+      },
+    })
+    expect(await t.ctx.auth.userOf(res.resp.userToken.token)).toMatchObject({ id })
+  })
+
+  it.each([
+    ['a wrong password', { password: 'open sesamE' }, -3, '密码错误'],
+    ['no password', { password: '' }, -3, '请输入密码'],
+    ['an unknown phone', { phone: '13900000009' }, 1, '该手机号未注册，请先注册'],
+    ['a malformed phone', { phone: '12345' }, 1, '手机号格式不正确'],
+  ])('refuses %s with errCode %i', async (_name, fields, errCode, msg) => {
+    t = await createTestApp()
+    await account()
+    const tokens = await countRows(t.db, 'tokens')
+    expect(await passwordSignIn({ phone: PHONE, password: PASSWORD, ...fields })).toEqual({
+      success: false,
+      errCode,
+      msg,
+      resp: null,
+    })
+    expect(await countRows(t.db, 'tokens')).toBe(tokens)
+  })
+
+  it('tells an account without a password to use a code, marking the password', async () => {
+    t = await createTestApp()
+    await account({ password_hash: null })
+    expect(await passwordSignIn({ phone: PHONE, password: PASSWORD })).toMatchObject({
+      errCode: -3,
+      msg: '该账号未设置密码，请使用验证码登录',
+    })
+  })
+
+  it('limits attempts per phone, the right password included, for 15 minutes', async () => {
+    t = await createTestApp()
+    await account()
+    for (let i = 0; i < ACCOUNT_LIMITS.signInPerPhone.max; i++) {
+      await passwordSignIn({ phone: PHONE, password: `guess-${i}` })
+    }
+    expect(await passwordSignIn({ phone: PHONE, password: PASSWORD })).toMatchObject({
+      success: false,
+      errCode: 1,
+      msg: '尝试次数过多，请15分钟后再试',
+    })
+    t.clock.advance(ACCOUNT_LIMITS.signInPerPhone.windowMs)
+    expect(await passwordSignIn({ phone: PHONE, password: PASSWORD })).toMatchObject({ success: true })
+  })
+
+  it('limits attempts per client address across phones', async () => {
+    t = await createTestApp()
+    const from = (remoteAddress: string, phone: string) =>
+      t.app
+        .inject({
+          method: 'POST',
+          url: '/User/Login',
+          remoteAddress,
+          payload: { pc: 'qel', phone, password: 'x' },
+        })
+        .then((r) => r.json())
+    for (let i = 0; i < ACCOUNT_LIMITS.signInPerAddress.max; i++) {
+      await from('10.1.1.1', `1390000${String(i).padStart(4, '0')}`)
+    }
+    expect(await from('10.1.1.1', '13911111111')).toMatchObject({
+      msg: expect.stringMatching(/^尝试次数过多/),
+    })
+    expect(await from('10.1.1.2', '13911111111')).toMatchObject({ msg: '该手机号未注册，请先注册' })
+  })
+})
+
+describe('code sign-in', () => {
+  it('signs in with a code sent to the phone', async () => {
+    t = await createTestApp()
+    const id = await account()
+    const code = await requestCode(t, PHONE)
+    const res = await t.post<SignedIn>('/User/PhoneLogin', { phone: PHONE, validNum: code })
+    expect(res).toMatchObject({ success: true, resp: { user: { phone: PHONE, userName: PHONE } } })
+    expect(await t.ctx.auth.userOf(res.resp.userToken.token)).toMatchObject({ id })
+  })
+
+  it('refuses a phone without an account and keeps the code for registering', async () => {
+    t = await createTestApp()
+    const code = await requestCode(t, PHONE)
+    expect(await t.post('/User/PhoneLogin', { phone: PHONE, validNum: code })).toEqual({
+      success: false,
+      errCode: 1,
+      msg: '该手机号未注册，请先注册',
+      resp: null,
+    })
+    expect(
+      await t.post('/User/Register', { phone: PHONE, password: PASSWORD, validNum: code }),
+    ).toMatchObject({ success: true })
+  })
+
+  it.each([
+    ['no code', {}, '请输入验证码'],
+    ['no phone', { phone: '' }, '请输入手机号'],
+  ])('refuses %s', async (_name, fields, msg) => {
+    t = await createTestApp()
+    await account()
+    expect(await t.post('/User/PhoneLogin', { phone: PHONE, ...fields })).toMatchObject({
+      success: false,
+      msg,
+    })
+  })
+})
+
+describe('registration', () => {
+  it('creates an account that signs in with the password, named after the phone', async () => {
+    t = await createTestApp()
+    const code = await requestCode(t, PHONE)
+    expect(await t.post('/User/Register', { phone: PHONE, password: PASSWORD, validNum: code })).toEqual({
+      success: true,
+      errCode: 0,
+      msg: '注册成功',
+      resp: null,
+    })
+    const res = await passwordSignIn({ phone: PHONE, password: PASSWORD })
+    expect(res.resp.user).toMatchObject({
+      nickName: '用户0000',
+      userName: PHONE,
+      phone: PHONE,
+      headImg: null,
+      sex: null,
+    })
+    const row = await t.db
+      .selectFrom('users')
+      .selectAll()
+      .where('phone', '=', PHONE)
+      .executeTakeFirstOrThrow()
+    expect(row.password_hash).toMatch(/^scrypt\$32768\$8\$1\$/)
+    expect(row.password_hash).not.toContain(PASSWORD)
+  })
+
+  it('refuses a phone that is registered already, and spends no code on it', async () => {
+    t = await createTestApp()
+    await account()
+    const code = await requestCode(t, PHONE)
+    expect(
+      await t.post('/User/Register', { phone: PHONE, password: 'another one', validNum: code }),
+    ).toMatchObject({
+      success: false,
+      msg: '该手机号已注册，请直接登录',
+    })
+    expect(await countRows(t.db, 'users')).toBe(1)
+    expect(await t.post('/User/PhoneLogin', { phone: PHONE, validNum: code })).toMatchObject({
+      success: true,
+    })
+  })
+
+  it.each([
+    ['a password of 5 characters', { password: '12345' }, '密码不能少于6位'],
+    ['no password', { password: '' }, '请输入密码'],
+    ['a password of 65 characters', { password: 'x'.repeat(65) }, '密码不能超过64位'],
+    ['a wrong code', { validNum: 'wrong' }, '验证码不正确'],
+  ])('refuses %s and creates nothing', async (_name, fields, msg) => {
+    t = await createTestApp()
+    const code = await requestCode(t, PHONE)
+    expect(
+      await t.post('/User/Register', { phone: PHONE, password: PASSWORD, validNum: code, ...fields }),
+    ).toMatchObject({
+      success: false,
+      msg,
+    })
+    expect(await countRows(t.db, 'users')).toBe(0)
+  })
+
+  it('counts a password of six Chinese characters as six', async () => {
+    t = await createTestApp()
+    const code = await requestCode(t, PHONE)
+    expect(
+      await t.post('/User/Register', { phone: PHONE, password: '芝麻开门吧啊', validNum: code }),
+    ).toMatchObject({
+      success: true,
+    })
+  })
+})
+
+describe('setting a password with a code', () => {
+  it('sets a new sign-in password; the old one stops working', async () => {
+    t = await createTestApp()
+    await account()
+    const code = await requestCode(t, PHONE)
+    expect(
+      await t.post('/User/FindBackPwd', { phone: PHONE, password: 'brand new', validNum: code }),
+    ).toMatchObject({
+      success: true,
+      msg: '密码修改成功',
+    })
+    expect(await passwordSignIn({ phone: PHONE, password: PASSWORD })).toMatchObject({ errCode: -3 })
+    expect(await passwordSignIn({ phone: PHONE, password: 'brand new' })).toMatchObject({ success: true })
+  })
+
+  it('with type payPassword sets the payment password and leaves the sign-in password', async () => {
+    t = await createTestApp()
+    const id = await account()
+    const code = await requestCode(t, PHONE)
+    expect(
+      await t.post('/User/FindBackPwd', {
+        phone: PHONE,
+        password: '135790',
+        validNum: code,
+        type: 'payPassword',
+      }),
+    ).toMatchObject({ success: true, msg: '支付密码设置成功' })
+    const row = await t.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    expect(await verifyPassword('135790', row.pay_password_hash)).toBe(true)
+    expect(await verifyPassword(PASSWORD, row.password_hash)).toBe(true)
+  })
+
+  it.each([
+    ['an unknown phone', { phone: '13900000008' }, '该手机号未注册，请先注册'],
+    ['a short password', { password: 'abc' }, '密码不能少于6位'],
+    ['another type', { type: 'loginPassword' }, '参数type的取值不正确'],
+  ])('refuses %s and changes nothing', async (_name, fields, msg) => {
+    t = await createTestApp()
+    const id = await account()
+    const before = await t.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    const code = await requestCode(t, PHONE)
+    expect(
+      await t.post('/User/FindBackPwd', { phone: PHONE, password: 'brand new', validNum: code, ...fields }),
+    ).toMatchObject({ success: false, msg })
+    expect(await t.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()).toEqual(
+      before,
+    )
+  })
+})
+
+describe('the demo accounts', () => {
+  it.each(DEMO_USERS.map((u) => [u.phone, u.nickName]))(
+    '%s signs in with the demo password and with a code',
+    async (phone, nickName) => {
+      t = await createTestApp({ seed: true })
+      const res = await passwordSignIn({ phone, password: 'test-password' })
+      expect(res).toMatchObject({ success: true, resp: { user: { nickName, phone } } })
+      t.clock.advance(CODE_RESEND_MS)
+      const code = await requestCode(t, phone)
+      expect(await t.post('/User/PhoneLogin', { phone, validNum: code })).toMatchObject({ success: true })
+    },
+  )
+})
