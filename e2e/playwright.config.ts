@@ -5,6 +5,7 @@ import { chromiumPath } from './support/chromium.ts'
 // Workers re-read this file: values decided here must survive in the environment they inherit.
 process.env.E2E_PORT ??= '8199'
 process.env.E2E_ADMIN_KEY ??= randomBytes(16).toString('hex')
+process.env.E2E_DEMO_PASSWORD ??= 'demo-' + randomBytes(6).toString('hex')
 const base = `http://127.0.0.1:${process.env.E2E_PORT}`
 
 export default defineConfig({

@@ -49,3 +49,39 @@ export async function shot(page: Page, testInfo: TestInfo, name: string) {
   await page.screenshot({ path })
   await testInfo.attach(name, { path, contentType: 'image/png' })
 }
+
+export const demoPassword = () => process.env.E2E_DEMO_PASSWORD ?? ''
+
+/** The demo accounts of the reference service. */
+export const DEMO = { buyer: '13800000001', appraiser: '13800000002', staff: '13800000003', both: '13800000004' }
+
+/** The newest text-message code the development SMS outbox holds for a phone. */
+export async function codeFor(request: APIRequestContext, phone: string): Promise<string> {
+  let code = ''
+  await expect(async () => {
+    const body = await admin(request, 'SmsOutbox', { phone })
+    code = JSON.stringify(body.resp).match(/(?<!\d)\d{6}(?!\d)/)?.[0] ?? ''
+    expect(code).not.toBe('')
+  }).toPass({ timeout: 5000 })
+  return code
+}
+
+/** Starts the app signed in as a demo account, with a token the service issued. */
+export async function openSignedIn(page: Page, request: APIRequestContext, phone: string) {
+  const body = await admin(request, 'IssueToken', { phone })
+  const token = String(body.resp?.token ?? body.resp)
+  await page.addInitScript((t) => {
+    localStorage.setItem('verimo:iyngdao', '1')
+    if (!sessionStorage.getItem('e2e-signed-in')) {
+      localStorage.setItem('verimo:token', JSON.stringify(t))
+      sessionStorage.setItem('e2e-signed-in', '1')
+    }
+  }, token)
+  await page.goto('/')
+}
+
+/** The me tab, reached through the tab bar. */
+export async function openMeTab(page: Page) {
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()
+  return currentPage(page, 'pages/bottomMenu/me')
+}

@@ -27,6 +27,7 @@ const server = spawn('npx', ['tsx', 'src/main.ts'], {
     DATA_DIR: dataDir,
     CLIENT_DIR: distDir,
     ADMIN_KEY: process.env.E2E_ADMIN_KEY,
+    DEMO_PASSWORD: process.env.E2E_DEMO_PASSWORD,
   },
   stdio: 'inherit',
 })
