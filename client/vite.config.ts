@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
-import { compressOutput } from './build/compress'
-import { postcssRpx } from './build/postcss-rpx'
+import { compressOutput } from './build/compress.ts'
+import { postcssRpx } from './build/postcss-rpx.ts'
 
 export default defineConfig({
   base: './',
