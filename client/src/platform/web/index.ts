@@ -14,6 +14,9 @@ import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUi } from './ui'
 
+/** The push stream opens this long after start-up, when the first screen has loaded. */
+const PUSH_START_DELAY_MS = 2500
+
 export interface WebPlatformOptions {
   /** The service base address, no trailing "/". */
   api: string
@@ -46,7 +49,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     payment: sandbox.payment,
     wechat: sandbox.wechat,
     share: createWebShare({ ui }),
-    push: createWebPush({ api: opts.api, pc: opts.pc }),
+    push: createWebPush({ api: opts.api, pc: opts.pc, startDelayMs: PUSH_START_DELAY_MS }),
     system: createWebSystem({ version: opts.version, layers }),
   }
 }

@@ -84,3 +84,20 @@ describe('web push', () => {
     },
   )
 })
+
+describe('web push: a delayed start', () => {
+  it('opens the stream once, after the delay', () => {
+    vi.useFakeTimers()
+    try {
+      const push = createWebPush({ api: 'https://svc.test', pc: 'qel', startDelayMs: 2500 })
+      push.onReceive(() => {})
+      push.onClick(() => {})
+      vi.advanceTimersByTime(2499)
+      expect(FakeEventSource.opened).toHaveLength(0)
+      vi.advanceTimersByTime(1)
+      expect(FakeEventSource.opened).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})

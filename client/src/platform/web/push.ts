@@ -60,12 +60,22 @@ export function parsePush(data: unknown): Wire | null {
  * Push over the reference service's event stream. The stream opens with the first listener, so a run
  * that never listens holds no connection; EventSource reconnects by itself after a drop.
  */
-export function createWebPush(deps: { api: string; pc: string }): Push {
+export function createWebPush(deps: { api: string; pc: string; startDelayMs?: number }): Push {
   const cid = loadClientId()
   const listeners = { receive: [] as ((m: PushMessage) => void)[], click: [] as ((m: PushMessage) => void)[] }
   let stream: EventSource | null = null
+  let scheduled = false
 
+  // The stream holds one of the browser's few connections to the service for good: it may wait until
+  // the first screen has what it needs.
   function start(): void {
+    if (scheduled) return
+    scheduled = true
+    if (deps.startDelayMs) setTimeout(open, deps.startDelayMs)
+    else open()
+  }
+
+  function open(): void {
     if (stream || typeof EventSource === 'undefined') return
     stream = new EventSource(`${deps.api}/Push/Events?pc=${encodeURIComponent(deps.pc)}&cid=${cid}`)
     stream.addEventListener('message', (event) => {
