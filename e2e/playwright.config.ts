@@ -32,6 +32,11 @@ export default defineConfig({
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
     },
   },
+  projects: [
+    { name: 'journeys', testIgnore: /after\// },
+    // Journeys that change what every start sees run once the others are done.
+    { name: 'after', testMatch: /after\//, dependencies: ['journeys'] },
+  ],
   webServer: {
     command: 'node support/serve.mjs',
     url: `${base}/Config/GetCfgParams?pc=qel`,

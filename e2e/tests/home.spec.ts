@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { currentPage, openApp, shot } from '../support/app.ts'
+import { currentPage, openApp, shot, swipe } from '../support/app.ts'
 
 test.beforeEach(async ({ page }) => {
   await openApp(page)
@@ -71,4 +71,19 @@ test('the ticker opens the headline list, and a headline its article', async ({ 
   await expect(article.locator('img').first()).toBeVisible()
   await expect(page.getByText('加载中')).toBeHidden()
   await shot(page, testInfo, 'article')
+})
+
+test('pulling the goods list down shows the spinner, asks for page 1 again and stops a second later', async ({ page }) => {
+  const home = currentPage(page, 'pages/bottomMenu/home')
+  await home.getByRole('navigation', { name: '商品分类' }).getByRole('button', { name: '新品' }).click()
+  const list = currentPage(page, 'pages/home/goodsList')
+  await expect(list.getByRole('heading', { name: '新品' })).toBeVisible()
+  await expect(list.getByRole('button').nth(2)).toBeVisible()
+
+  const again = page.waitForRequest((r) => r.url().endsWith('/Goods/GetList') && /(^|&)page=1(&|$)/.test(r.postData() ?? ''))
+  const spinner = list.locator('.page-frame__spinner')
+  await swipe(page, { x: 195, y: 250 }, { x: 195, y: 600 }, 12)
+  await again
+  await expect(spinner).toHaveClass(/is-spinning/)
+  await expect(spinner).not.toHaveClass(/is-spinning/, { timeout: 3000 })
 })
