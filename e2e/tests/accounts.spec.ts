@@ -175,3 +175,18 @@ for (const [who, phone, money, appraiserRow, staffRow] of [
     if (phone === DEMO.both) await shot(page, testInfo, 'me-both-roles')
   })
 }
+
+test('entries whose screens are not built yet open nothing and break nothing', async ({ page, request }) => {
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  await openSignedIn(page, request, DEMO.both)
+  const me = await openMeTab(page)
+  await expect(me.getByRole('button', { name: '鉴定师鉴定单' })).toBeVisible()
+  for (const name of ['提现', '提现设置', '提现明细', '收入明细', '待付款', '待发货', '待收货', '全部订单', '收藏', '鉴定', '鉴定师鉴定单', '收货地址', '客服管理']) {
+    await me.getByRole('button', { name, exact: true }).click()
+    await expect(me).toBeVisible()
+  }
+  await me.getByRole('button', { name: '设置', exact: true }).click()
+  await expect(currentPage(page, 'pages/user/userInfo')).toBeVisible()
+  expect(errors).toEqual([])
+})
