@@ -91,3 +91,26 @@ describe('phone binding page', () => {
     expect(page.codeText.value).toBe('59 S')
   })
 })
+
+describe('phone binding page: one binding at a time', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('two presses bind once; a refusal or a transport failure frees "确定", a success does not', () => {
+    const { page, service } = typed()
+    page.submit()
+    page.submit()
+    expect(service.all(BIND_PHONE)).toHaveLength(1)
+    service.reply(BIND_PHONE, refused('验证码错误'))
+    page.submit()
+    service.all(BIND_PHONE)[1].fail()
+    page.submit()
+    expect(service.all(BIND_PHONE)).toHaveLength(3)
+    service.reply(BIND_PHONE, ok(null))
+    page.submit()
+    vi.advanceTimersByTime(1000)
+    page.submit()
+    expect(service.all(BIND_PHONE)).toHaveLength(3)
+    expect(service.all(BIND)).toHaveLength(1)
+  })
+})

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageDeps } from '@/runtime/page'
+import { createSubmitGuard } from '@/runtime/submit-guard'
 import { api } from '@/service/config'
 
 export function createUserUpdatePage(deps: PageDeps) {
@@ -7,6 +8,7 @@ export function createUserUpdatePage(deps: PageDeps) {
 
   // Empty at first: the current nickname is not filled in.
   const data = reactive({ nickName: '' })
+  const guard = createSubmitGuard()
 
   return {
     data,
@@ -15,13 +17,21 @@ export function createUserUpdatePage(deps: PageDeps) {
     },
     /** "保存": the text goes as typed, the empty text too; the service decides and says why. */
     onClickRight() {
-      pc.request2({
-        url: api + '/User/UpdateUserInfo',
-        data: { nickName: data.nickName },
-        showMsg: true,
-        // The settings page asks for the profile again when it shows.
-        succ: () => router.navigateBack(),
-      })
+      if (!guard.begin()) return
+      pc.request2(
+        guard.call(
+          {
+            url: api + '/User/UpdateUserInfo',
+            data: { nickName: data.nickName },
+            showMsg: true,
+            // The settings page asks for the profile again when it shows.
+            succ: () => router.navigateBack(),
+          },
+          true,
+        ),
+      )
+      // Without a token the client sends nothing and opens sign-in itself: nothing is out to wait for.
+      if (!pc.token()) guard.release()
     },
   }
 }
