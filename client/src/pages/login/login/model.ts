@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import { StorageKey } from '@/app/storage-keys'
 import type { WeChatAuth } from '@/platform/types'
 import type { PageDeps, Query } from '@/runtime/page'
+import { keepDraft, type FormDraft } from '@/runtime/form-draft'
 import { createSubmitGuard } from '@/runtime/submit-guard'
 import { buildUrl } from '@/runtime/url'
 import { api } from '@/service/config'
@@ -59,6 +60,8 @@ export function createLoginPage(deps: PageDeps) {
   const codeText = computed(() => codeButtonText(data.time))
   // One guard for "登录" in both modes and the WeChat sign-in: one sign-in at a time.
   const guard = createSubmitGuard()
+  // The phone number survives a reload; the password and the code never leave the page.
+  let draft: FormDraft | null = null
   const countdown = createCodeCountdown({
     pc,
     ui,
@@ -185,6 +188,10 @@ export function createLoginPage(deps: PageDeps) {
       const returns = returnsOf(query.type)
       if (returns !== undefined) data.returns = returns
       data.iswechatLogin = Number(storage.get(StorageKey.wechatLogin)) !== 1
+      draft = keepDraft(platform.system.session, 'draft:pages/login/login', data, ['phone', 'loginType'])
+    },
+    onUnload() {
+      draft?.drop()
     },
     onShow() {
       data.tongyi = true

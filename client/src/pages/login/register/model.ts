@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { PageDeps, Query } from '@/runtime/page'
+import { keepDraft, type FormDraft } from '@/runtime/form-draft'
 import { createSubmitGuard } from '@/runtime/submit-guard'
 import { api } from '@/service/config'
 import { codeButtonText, createCodeCountdown, isPhoneLength } from '../code-countdown'
@@ -56,6 +57,8 @@ export function createRegisterPage(deps: PageDeps) {
   const countdown = createCodeCountdown({ pc, ui, timers: page.timers, form: data })
   // "确定" of all three forms; registration holds it through the sign-in that follows.
   const guard = createSubmitGuard()
+  // The phone number survives a reload; passwords and the code never leave the page.
+  let draft: FormDraft | null = null
 
   // Registration signs in at once, with what was registered; no refresh flags and no push binding here.
   function signIn(phone: string, password: string) {
@@ -113,6 +116,10 @@ export function createRegisterPage(deps: PageDeps) {
     codeText,
     onLoad(query: Query) {
       data.types = formTypeOf(query.type)
+      draft = keepDraft(platform.system.session, `draft:pages/login/register:${data.types}`, data, ['phone'])
+    },
+    onUnload() {
+      draft?.drop()
     },
     onShow() {
       data.tongyi = true

@@ -1,17 +1,25 @@
 import { reactive } from 'vue'
 import type { PageDeps } from '@/runtime/page'
+import { keepDraft, type FormDraft } from '@/runtime/form-draft'
 import { createSubmitGuard } from '@/runtime/submit-guard'
 import { api } from '@/service/config'
 
 export function createUserUpdatePage(deps: PageDeps) {
-  const { pc, router } = deps
+  const { pc, router, platform } = deps
 
   // Empty at first: the current nickname is not filled in.
   const data = reactive({ nickName: '' })
   const guard = createSubmitGuard()
+  let draft: FormDraft | null = null
 
   return {
     data,
+    onLoad() {
+      draft = keepDraft(platform.system.session, 'draft:pages/user/userUpdate', data, ['nickName'])
+    },
+    onUnload() {
+      draft?.drop()
+    },
     setNickName(text: string) {
       data.nickName = text
     },
