@@ -38,8 +38,18 @@ describe('phone binding page', () => {
     const world = openPage(createBandPhonePage)
     world.page.onLoad({ token: 't' })
     expect(world.page.data.userInfo).toBe('')
-    expect(world.page.avatar.value).toBe('')
+    expect(world.page.avatar.value).toBe('static/logo.png')
     expect(world.page.nickName.value).toBe('')
+  })
+
+  it.each([
+    ['an empty file id', fetchUrl('')],
+    ['no avatar at all', ''],
+  ])('shows the logo for a user with %s', (_, headImg) => {
+    const world = openPage(createBandPhonePage)
+    world.platform.storage.set('userInfo', userRecord({ headImg }))
+    world.page.onLoad({ token: 't' })
+    expect(world.page.avatar.value).toBe('static/logo.png')
   })
 
   it.each([

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { PageDeps, Query } from '@/runtime/page'
+import { LOGO } from '@/pages/bottomMenu/me/profile'
 import { createSubmitGuard } from '@/runtime/submit-guard'
 import { api } from '@/service/config'
 import { codeButtonText, createCodeCountdown, isPhoneLength } from '../code-countdown'
@@ -19,7 +20,11 @@ export function createBandPhonePage(deps: PageDeps) {
   })
 
   const codeText = computed(() => codeButtonText(data.time))
-  const avatar = computed(() => (data.userInfo ? String(data.userInfo.headImg ?? '') : ''))
+  // The stored avatar is a fetch URL even for none (an empty file id): the logo stands in then.
+  const avatar = computed(() => {
+    const url = data.userInfo ? String(data.userInfo.headImg ?? '') : ''
+    return url === '' || url === pc.getImg('') ? LOGO : url
+  })
   const nickName = computed(() => (data.userInfo ? String(data.userInfo.nickName ?? '') : ''))
   const countdown = createCodeCountdown({ pc, ui, timers: page.timers, form: data })
   const guard = createSubmitGuard()
