@@ -83,7 +83,8 @@ export class FakeService {
   /** The fields of the newest request to `path`; throws when there is none. */
   last(path: string): Fields {
     const list = this.all(path)
-    if (!list.length) throw new Error(`no request to ${path}; sent: ${this.sent.map((r) => r.path).join(', ')}`)
+    if (!list.length)
+      throw new Error(`no request to ${path}; sent: ${this.sent.map((r) => r.path).join(', ')}`)
     return list[list.length - 1].data
   }
 
@@ -253,8 +254,14 @@ export class FakePlatform implements Platform {
   private readonly pushReceive: ((m: PushMessage) => void)[] = []
   private readonly backListeners: (() => boolean)[] = []
   launch: string | undefined = undefined
+  /** Every page URL the runtime reported as shown on top, oldest first (undefined: none). */
+  readonly shownPages: (string | undefined)[] = []
+  /** Layers pages opened themselves, bottom first; the back key closes the top one first. */
+  readonly backLayers: { onBack: () => void }[] = []
 
   readonly storage = new FakeStorage()
+  /** The session store (drafts); a reload is a new platform given a copy of `session.map`. */
+  readonly session = new FakeStorage()
 
   readonly http = {
     request: (req: HttpRequest, cb: HttpCallbacks<HttpResponse>) => {
@@ -363,6 +370,18 @@ export class FakePlatform implements Platform {
       this.backListeners.push(l)
     },
     launchUrl: () => this.launch,
+    showingPage: (url: string | undefined) => {
+      this.shownPages.push(url)
+    },
+    pushBackLayer: (onBack: () => void) => {
+      const layer = { onBack }
+      this.backLayers.push(layer)
+      return () => {
+        const at = this.backLayers.indexOf(layer)
+        if (at >= 0) this.backLayers.splice(at, 1)
+      }
+    },
+    session: this.session,
   }
 
   /** Test hooks: what the push service and the back key would do. */
@@ -372,8 +391,10 @@ export class FakePlatform implements Platform {
   receivePush(msg: PushMessage): void {
     this.pushReceive.forEach((l) => l(msg))
   }
-  /** The back key: leaves the app unless a listener went back a page. */
+  /** The back key: closes the top layer, else leaves the app unless a listener went back a page. */
   pressBack(): void {
+    const layer = this.backLayers[this.backLayers.length - 1]
+    if (layer) return layer.onBack()
     const handled = this.backListeners.some((l) => l())
     if (!handled) this.exits++
   }

@@ -208,7 +208,10 @@ export interface WeChat {
 export type ShareTarget = 'weixin' | 'qq'
 
 export interface Share {
-  shareImage(opts: { provider: ShareTarget; imagePath: string; title?: string }, cb: HttpCallbacks<void>): void
+  shareImage(
+    opts: { provider: ShareTarget; imagePath: string; title?: string },
+    cb: HttpCallbacks<void>,
+  ): void
 }
 
 export interface PushMessage {
@@ -262,6 +265,22 @@ export interface AppRuntime {
    * browser, a notification's target on a phone.
    */
   launchUrl(): string | undefined
+  /**
+   * The page now on top ("/pages/user/userUpdate", encoded by `buildUrl`), or undefined for the entry
+   * page and the home tab. A browser writes it into the address without a history entry, so that a
+   * reload opens it again as a launch URL does; a phone has no address and ignores it.
+   */
+  showingPage(url: string | undefined): void
+  /**
+   * A layer the page opened itself (a popup bound to a page flag): while it is on top, the back key
+   * runs `onBack` (which closes it) instead of going back a page. The result removes the layer.
+   */
+  pushBackLayer(onBack: () => void): () => void
+  /**
+   * Key-value store of this run of the app's window: kept across a reload (or a crash) of a browser tab,
+   * gone when the tab or the app is closed. For drafts of half-filled forms; never for secrets.
+   */
+  session: Storage
 }
 
 /** The page stack. URLs are "/pages/group/page?query", encoded with `buildUrl`. */

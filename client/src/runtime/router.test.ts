@@ -45,7 +45,7 @@ function setup() {
     log: (m) => errors.push(m),
   })
   const paths = () => rt.stack.map((p) => p.entry.path.split('/').pop())
-  return { rt, events, errors, paths }
+  return { rt, events, errors, paths, pages, platform: world.platform }
 }
 
 describe('page runtime', () => {
@@ -165,5 +165,59 @@ describe('page runtime', () => {
     expect(inst.frame.refreshing).toBe(false)
     expect(inst.frame.scrollRequest).toMatchObject({ top: 0, duration: 200 })
     expect(rt.stack).toHaveLength(0)
+  })
+})
+
+describe('page runtime: what the platform is told', () => {
+  it('reports the top page after every navigation, with its parameters encoded as buildUrl does', async () => {
+    const { rt, platform } = setup()
+    rt.router.reLaunch('/pages/bottomMenu/yingdao')
+    rt.router.switchTab('/pages/bottomMenu/home')
+    rt.router.navigateTo(buildUrl('/pages/home/goodsList', { id: 5, name: '腕表 & 配饰?=1' }))
+    rt.router.navigateTo('/pages/home/news')
+    rt.router.navigateBack()
+    rt.router.switchTab('/pages/bottomMenu/me')
+    await rt.settled()
+    expect(platform.shownPages).toEqual([
+      undefined,
+      undefined,
+      '/pages/home/goodsList?id=5&name=%E8%85%95%E8%A1%A8%20%26%20%E9%85%8D%E9%A5%B0%3F%3D1',
+      '/pages/home/news',
+      '/pages/home/goodsList?id=5&name=%E8%85%95%E8%A1%A8%20%26%20%E9%85%8D%E9%A5%B0%3F%3D1',
+      '/pages/bottomMenu/me',
+    ])
+  })
+
+  it('a screen whose code cannot load says so, leaves the stack as it was, and opens on the next try', async () => {
+    const { rt, platform, paths, pages } = setup()
+    rt.router.switchTab('/pages/bottomMenu/home')
+    rt.router.navigateTo('/pages/home/goodsList')
+    const news = pages.find((p) => p.path === 'pages/home/news')!
+    const load = news.load!
+    let offline = true
+    news.load = () =>
+      offline ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : load()
+
+    rt.router.navigateTo('/pages/home/news')
+    await rt.settled()
+    expect(paths()).toEqual(['home', 'goodsList'])
+    expect(platform.lastToast).toEqual({ title: '网络不给力，请稍后再试', icon: 'none' })
+    expect(platform.shownPages.at(-1)).toBe('/pages/home/goodsList')
+
+    offline = false
+    rt.router.navigateTo('/pages/home/news')
+    await rt.settled()
+    expect(paths()).toEqual(['home', 'goodsList', 'news'])
+  })
+
+  it('a tab whose code cannot load keeps the current tab', async () => {
+    const { rt, platform, paths, pages } = setup()
+    rt.router.switchTab('/pages/bottomMenu/home')
+    rt.router.navigateTo('/pages/home/goodsList')
+    pages.find((p) => p.path === 'pages/bottomMenu/me')!.load = () => Promise.reject(new Error('offline'))
+    rt.router.switchTab('/pages/bottomMenu/me')
+    await rt.settled()
+    expect(paths()).toEqual(['home', 'goodsList'])
+    expect(platform.toasts).toHaveLength(1)
   })
 })

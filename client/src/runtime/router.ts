@@ -2,7 +2,10 @@ import { markRaw, shallowReactive } from 'vue'
 import type { PageEntry } from '@/app/registry'
 import type { Router, TabBar } from '@/platform/types'
 import type { PageControl, PageDefinition, PageDeps, PageModel, PageTimers } from './page'
-import { parseUrl, type Query } from './url'
+import { buildUrl, parseUrl, type Query } from './url'
+
+/** Shown when a screen's code could not be fetched (offline, or the network dropped it). */
+export const NETWORK_FAILURE_TEXT = '网络不给力，请稍后再试'
 
 /** One live page: its registry entry, route parameters, model and frame state. */
 export interface PageInstance {
@@ -25,6 +28,9 @@ export interface RuntimeDeps {
   tabBar: TabBar
   log?: (msg: string) => void
 }
+
+/** The home tab's address is the app's own, without a page. */
+const HOME_TAB = 'pages/bottomMenu/home'
 
 function createTimers(): PageTimers & { clearAll(): void } {
   const timeouts = new Set<ReturnType<typeof setTimeout>>()
@@ -82,10 +88,28 @@ export function createPageRuntime(deps: RuntimeDeps) {
   }
 
   function enqueue(step: () => Promise<void>): void {
-    queue = queue.then(step).catch((e: unknown) => log(`navigation failed: ${e instanceof Error ? e.message : String(e)}`))
+    queue = queue
+      .then(step)
+      .catch((e: unknown) => log(`navigation failed: ${e instanceof Error ? e.message : String(e)}`))
+      .then(showTop)
   }
 
-  async function resolve(url: string): Promise<{ entry: PageEntry; query: Query; definition: PageDefinition } | null> {
+  /** The top page's URL for the platform (a browser's address), undefined on the entry page and home. */
+  function topUrl(): string | undefined {
+    const inst = top()
+    if (!inst) return undefined
+    if (inst.entry.isTab) return inst.entry.path === HOME_TAB ? undefined : '/' + inst.entry.path
+    if (inst.entry.isLeaving) return undefined
+    return buildUrl('/' + inst.entry.path, inst.query)
+  }
+
+  function showTop(): void {
+    deps.pageDeps.platform.system.showingPage(topUrl())
+  }
+
+  async function resolve(
+    url: string,
+  ): Promise<{ entry: PageEntry; query: Query; definition: PageDefinition } | null> {
     const { path, query } = parseUrl(url)
     const entry = deps.findPage(path)
     if (!entry) {
@@ -96,13 +120,25 @@ export function createPageRuntime(deps: RuntimeDeps) {
       log(`page "${path}" is not built yet; staying where we are`)
       return null
     }
-    const mod = await entry.load()
+    let mod: { default: PageDefinition }
+    try {
+      mod = await entry.load()
+    } catch (e) {
+      // The stack stays as it was; the next try asks for the code again. Browsers do not keep a failed
+      // module fetch (current Chromium fetches again, and Vite's preload helper retries failed CSS).
+      log(`page "${path}" could not be loaded: ${e instanceof Error ? e.message : String(e)}`)
+      deps.pageDeps.platform.ui.toast({ title: NETWORK_FAILURE_TEXT, icon: 'none' })
+      return null
+    }
     return { entry, query, definition: mod.default }
   }
 
   function instantiate(entry: PageEntry, query: Query, definition: PageDefinition): PageInstance {
     const timers = createTimers()
-    const frame = shallowReactive({ refreshing: false, scrollRequest: null as PageInstance['frame']['scrollRequest'] })
+    const frame = shallowReactive({
+      refreshing: false,
+      scrollRequest: null as PageInstance['frame']['scrollRequest'],
+    })
     let scrollSeq = 0
     const control: PageControl = {
       stopPullDownRefresh: () => {
@@ -118,7 +154,16 @@ export function createPageRuntime(deps: RuntimeDeps) {
       frame.refreshing = true
       model.onPullDownRefresh?.()
     }
-    return markRaw({ key: nextKey++, entry, query, definition, model, frame, timers, pullDown }) as PageInstance
+    return markRaw({
+      key: nextKey++,
+      entry,
+      query,
+      definition,
+      model,
+      frame,
+      timers,
+      pullDown,
+    }) as PageInstance
   }
 
   function unload(inst: PageInstance): void {

@@ -128,7 +128,7 @@ describe('web system: launch page', () => {
     expect(system.launchUrl()).toBe(launch)
   })
 
-  it('clears the hash, so that a reload does not open the launch page again', () => {
+  it('clears the hash of the entry it started on: the opened page writes its own', () => {
     const { tab } = start('https://app.test/index.html?lang=zh#/pages/home/goodsList?id=5')
     expect(tab.appEntries.map((e) => e.url)).toEqual([
       'https://app.test/index.html?lang=zh',
@@ -232,5 +232,87 @@ describe('web system: runtime', () => {
     expect(system.appVersion()).toBe('1.0.2')
     system.restart()
     expect(tab.reloads).toBe(1)
+  })
+})
+
+describe('web system: the address follows the top page', () => {
+  it('writes the page into the hash of the guard entry, adding no entries', () => {
+    const { tab, system } = start('https://app.test/index.html?lang=zh')
+    system.showingPage('/pages/home/goodsList?id=5&name=%E7%94%B7')
+    system.showingPage('/pages/user/userUpdate')
+    expect(tab.appEntries.map((e) => e.url)).toEqual([
+      'https://app.test/index.html?lang=zh',
+      'https://app.test/index.html?lang=zh#/pages/user/userUpdate',
+    ])
+    expect(tab.current.state).toEqual({ verimoBackGuard: true })
+    system.showingPage(undefined)
+    expect(tab.current.url).toBe('https://app.test/index.html?lang=zh')
+  })
+
+  it('a reload on that address opens the page again, and keeps one guard', () => {
+    const { tab, system } = start()
+    system.showingPage('/pages/home/news')
+    const reloaded = new FakeTab(tab.current.url, tab.current.state)
+    const again = createWebSystem({ version: '1', win: reloaded.win, session: null })
+    expect(again.launchUrl()).toBe('/pages/home/news')
+    expect(reloaded.appEntries).toHaveLength(1)
+  })
+
+  it.each(['javascript:alert(1)', '/elsewhere', 'https://evil.test/'])(
+    'never writes %j into the address',
+    (url) => {
+      const { tab, system } = start()
+      system.showingPage(url)
+      expect(tab.current.url).toBe('https://app.test/index.html')
+    },
+  )
+
+  it('back goes back one page and the guard is back with the page under it', async () => {
+    const { tab, system } = start()
+    system.showingPage('/pages/home/news')
+    system.onBack(() => {
+      queueMicrotask(() => system.showingPage('/pages/home/goodsList?id=5'))
+      return true
+    })
+    await tab.pressBack()
+    expect(tab.left).toBe(false)
+    expect(tab.appEntries.map((e) => e.url)).toEqual([
+      'https://app.test/index.html',
+      'https://app.test/index.html#/pages/home/goodsList?id=5',
+    ])
+  })
+
+  it('a back press that only closed a layer keeps the page in the address', async () => {
+    const { tab, system } = start()
+    system.showingPage('/pages/user/userInfo')
+    const close = vi.fn()
+    const remove = system.pushBackLayer(close)
+    system.onBack(() => true)
+    await tab.pressBack()
+    expect(close).toHaveBeenCalledTimes(1)
+    expect(tab.current.url).toBe('https://app.test/index.html#/pages/user/userInfo')
+    remove()
+  })
+})
+
+describe('web system: session store', () => {
+  it('keeps values in its own backing under the app prefix', () => {
+    const items = new Map<string, string>()
+    const backing = {
+      getItem: (k: string) => items.get(k) ?? null,
+      setItem: (k: string, v: string) => void items.set(k, v),
+      removeItem: (k: string) => void items.delete(k),
+    }
+    const tab = new FakeTab('https://app.test/')
+    const system = createWebSystem({ version: '1', win: tab.win, session: backing })
+    system.session.set('draft:pages/user/userUpdate', { nickName: '小明' })
+    expect([...items]).toEqual([['verimo:draft:pages/user/userUpdate', '{"nickName":"小明"}']])
+    expect(
+      createWebSystem({
+        version: '1',
+        win: new FakeTab('https://app.test/').win,
+        session: backing,
+      }).session.get('draft:pages/user/userUpdate'),
+    ).toEqual({ nickName: '小明' })
   })
 })

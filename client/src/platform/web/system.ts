@@ -1,6 +1,7 @@
-import type { AppRuntime, HttpCallbacks, SystemInfo } from '@/platform/types'
-import type { BackLayers } from './back-layers'
+import type { AppRuntime, HttpCallbacks, Storage, SystemInfo } from '@/platform/types'
+import { createBackLayers, type BackLayers } from './back-layers'
 import { readFile } from './files'
+import { createWebStorage, STORAGE_PREFIX, type BackingStore } from './storage'
 
 /** The widest the app's column gets in a desktop browser, as the design units assume. */
 export const COLUMN_WIDTH = 480
@@ -24,6 +25,15 @@ function isGuard(state: unknown): boolean {
   return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[GUARD] === true
 }
 
+function browserSession(): BackingStore | null {
+  try {
+    // Reading the property itself throws where storage is disabled.
+    return window.sessionStorage
+  } catch {
+    return null
+  }
+}
+
 function hex(buffer: ArrayBuffer): string {
   return Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('')
 }
@@ -31,23 +41,34 @@ function hex(buffer: ArrayBuffer): string {
 /**
  * The app runtime in a browser. The back button is caught with one guard entry on the history: a back
  * press pops it, and the app either went back a page itself (the guard goes on again) or leaves.
+ * The address's hash follows the top page (replaced, never pushed), so a reload opens that page again.
  */
 export function createWebSystem(deps: {
   version: string
   layers?: BackLayers
   win?: SystemWindow
+  /** The session store's backing; `sessionStorage` in the app. */
+  session?: BackingStore | null
 }): AppRuntime {
   const win: SystemWindow = deps.win ?? window
   const { history, location } = win
+  const layers = deps.layers ?? createBackLayers()
+  const session: Storage = createWebStorage(
+    deps.session === undefined ? browserSession() : deps.session,
+    STORAGE_PREFIX,
+  )
   const backListeners: (() => boolean)[] = []
   let leaving = false
+  // The top page's hash, also for a guard put back after a back press that only closed a layer.
+  let shownHash = ''
 
   const launch = pageUrlOfHash(location.hash)
-  // Without the hash, a reload does not open the launch page again.
+  // The app's own entry keeps no page: back to it shows the page under the top one, whose hash the
+  // runtime writes once it is there. The opened page writes its own hash again.
   if (location.hash) history.replaceState(history.state, '', location.pathname + location.search)
 
   function pushGuard(): void {
-    history.pushState({ [GUARD]: true }, '', location.pathname + location.search + location.hash)
+    history.pushState({ [GUARD]: true }, '', location.pathname + location.search + shownHash)
   }
   // A reload on the guard entry finds it there already.
   if (!isGuard(history.state)) pushGuard()
@@ -64,7 +85,7 @@ export function createWebSystem(deps: {
       return
     }
     if (leaving) return
-    if (deps.layers?.back() || backListeners.some((listener) => listener())) pushGuard()
+    if (layers.back() || backListeners.some((listener) => listener())) pushGuard()
     else leave()
   })
 
@@ -139,5 +160,14 @@ export function createWebSystem(deps: {
       backListeners.push(listener)
     },
     launchUrl: () => launch,
+    showingPage(url) {
+      const hash = url && pageUrlOfHash('#' + url) ? '#' + url : ''
+      shownHash = hash
+      if (hash === location.hash) return
+      // On the guard entry, so the guard stays; no new entry, so back still goes back one page.
+      history.replaceState(history.state, '', location.pathname + location.search + hash)
+    },
+    pushBackLayer: (onBack) => layers.push(onBack),
+    session,
   }
 }

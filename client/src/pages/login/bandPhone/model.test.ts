@@ -38,8 +38,18 @@ describe('phone binding page', () => {
     const world = openPage(createBandPhonePage)
     world.page.onLoad({ token: 't' })
     expect(world.page.data.userInfo).toBe('')
-    expect(world.page.avatar.value).toBe('')
+    expect(world.page.avatar.value).toBe('static/logo.png')
     expect(world.page.nickName.value).toBe('')
+  })
+
+  it.each([
+    ['an empty file id', fetchUrl('')],
+    ['no avatar at all', ''],
+  ])('shows the logo for a user with %s', (_, headImg) => {
+    const world = openPage(createBandPhonePage)
+    world.platform.storage.set('userInfo', userRecord({ headImg }))
+    world.page.onLoad({ token: 't' })
+    expect(world.page.avatar.value).toBe('static/logo.png')
   })
 
   it.each([
@@ -89,5 +99,28 @@ describe('phone binding page', () => {
     service.reply('/User/GetValidNum', ok(null))
     vi.advanceTimersByTime(1000)
     expect(page.codeText.value).toBe('59 S')
+  })
+})
+
+describe('phone binding page: one binding at a time', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('two presses bind once; a refusal or a transport failure frees "确定", a success does not', () => {
+    const { page, service } = typed()
+    page.submit()
+    page.submit()
+    expect(service.all(BIND_PHONE)).toHaveLength(1)
+    service.reply(BIND_PHONE, refused('验证码错误'))
+    page.submit()
+    service.all(BIND_PHONE)[1].fail()
+    page.submit()
+    expect(service.all(BIND_PHONE)).toHaveLength(3)
+    service.reply(BIND_PHONE, ok(null))
+    page.submit()
+    vi.advanceTimersByTime(1000)
+    page.submit()
+    expect(service.all(BIND_PHONE)).toHaveLength(3)
+    expect(service.all(BIND)).toHaveLength(1)
   })
 })

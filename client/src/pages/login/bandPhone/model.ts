@@ -1,5 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { PageDeps, Query } from '@/runtime/page'
+import { LOGO } from '@/pages/bottomMenu/me/profile'
+import { createSubmitGuard } from '@/runtime/submit-guard'
 import { api } from '@/service/config'
 import { codeButtonText, createCodeCountdown, isPhoneLength } from '../code-countdown'
 import { AFTER_SUCCESS_MS, type UserRecord } from '../sign-in'
@@ -18,9 +20,14 @@ export function createBandPhonePage(deps: PageDeps) {
   })
 
   const codeText = computed(() => codeButtonText(data.time))
-  const avatar = computed(() => (data.userInfo ? String(data.userInfo.headImg ?? '') : ''))
+  // The stored avatar is a fetch URL even for none (an empty file id): the logo stands in then.
+  const avatar = computed(() => {
+    const url = data.userInfo ? String(data.userInfo.headImg ?? '') : ''
+    return url === '' || url === pc.getImg('') ? LOGO : url
+  })
   const nickName = computed(() => (data.userInfo ? String(data.userInfo.nickName ?? '') : ''))
   const countdown = createCodeCountdown({ pc, ui, timers: page.timers, form: data })
+  const guard = createSubmitGuard()
 
   function toast(title: string) {
     ui.toast({ title, icon: 'none' })
@@ -52,19 +59,25 @@ export function createBandPhonePage(deps: PageDeps) {
         toast('验证码不对！')
         return
       }
+      if (!guard.begin()) return
       const heldBack = data.token
-      pc.request({
-        url: api + '/User/BindPhone',
-        // A non-empty token of the caller's own goes out instead of the stored (empty) one.
-        data: { token: heldBack, phone: data.phone, validNum: data.yzm },
-        showMsg: true,
-        succ: () => {
-          pc.updeteToken(heldBack)
-          pc.BindCID()
-          // Past the sign-in page, back to the screen that asked for the sign-in.
-          page.timers.setTimeout(() => router.navigateBack(2), AFTER_SUCCESS_MS)
-        },
-      })
+      pc.request(
+        guard.call(
+          {
+            url: api + '/User/BindPhone',
+            // A non-empty token of the caller's own goes out instead of the stored (empty) one.
+            data: { token: heldBack, phone: data.phone, validNum: data.yzm },
+            showMsg: true,
+            succ: () => {
+              pc.updeteToken(heldBack)
+              pc.BindCID()
+              // Past the sign-in page, back to the screen that asked for the sign-in.
+              page.timers.setTimeout(() => router.navigateBack(2), AFTER_SUCCESS_MS)
+            },
+          },
+          true,
+        ),
+      )
     },
   }
 }

@@ -354,3 +354,60 @@ describe('returnsOf', () => {
     expect(returnsOf(type)).toBe(returns)
   })
 })
+
+describe('sign-in page: one sign-in at a time', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it.each(MODES)(
+    'two presses of "登录" in %s mode send one sign-in and, on success, one BindCID',
+    (_m, mode, path) => {
+      const { page, service } = mode()
+      page.login()
+      page.login()
+      expect(service.all(path)).toHaveLength(1)
+      service.reply(path, signInOk())
+      page.login()
+      vi.advanceTimersByTime(1000)
+      page.login()
+      expect(service.all(path)).toHaveLength(1)
+      expect(service.all(BIND)).toHaveLength(1)
+    },
+  )
+
+  it.each(MODES)('a refusal in %s mode lets the user try again', (_m, mode, path) => {
+    const { page, service } = mode()
+    page.login()
+    service.reply(path, refused('密码错误', -3))
+    page.login()
+    expect(service.all(path)).toHaveLength(2)
+  })
+
+  it.each(MODES)('a transport failure in %s mode lets the user try again', (_m, mode, path) => {
+    const { page, service } = mode()
+    page.login()
+    service.all(path)[0].fail()
+    page.login()
+    expect(service.all(path)).toHaveLength(2)
+    expect(service.all(BIND)).toHaveLength(0)
+  })
+
+  it('a WeChat sign-in that goes on to phone binding leaves the page usable for when the user comes back', () => {
+    const { page, service, platform } = open()
+    page.wechatLogin()
+    page.wechatLogin()
+    expect(platform.wechatLogins).toHaveLength(1)
+    platform.wechatLogins[0].succeed({ access_token: 'a', openid: 'o', unionid: 'u' })
+    service.reply(WECHAT, signInOk('tok-w', { userName: 'wx_1234567890' }))
+    page.wechatLogin()
+    expect(platform.wechatLogins).toHaveLength(2)
+  })
+
+  it('a cancelled WeChat authorisation frees the controls', () => {
+    const { page, service, platform } = codeMode()
+    page.wechatLogin()
+    platform.wechatLogins[0].fail('cancel')
+    page.login()
+    expect(service.all(PHONE_LOGIN)).toHaveLength(1)
+  })
+})

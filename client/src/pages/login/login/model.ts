@@ -2,6 +2,8 @@ import { computed, reactive } from 'vue'
 import { StorageKey } from '@/app/storage-keys'
 import type { WeChatAuth } from '@/platform/types'
 import type { PageDeps, Query } from '@/runtime/page'
+import { keepDraft, type FormDraft } from '@/runtime/form-draft'
+import { createSubmitGuard } from '@/runtime/submit-guard'
 import { buildUrl } from '@/runtime/url'
 import { api } from '@/service/config'
 import { codeButtonText, createCodeCountdown } from '../code-countdown'
@@ -56,6 +58,10 @@ export function createLoginPage(deps: PageDeps) {
 
   const title = computed(() => loginTitle(data.loginType))
   const codeText = computed(() => codeButtonText(data.time))
+  // One guard for "登录" in both modes and the WeChat sign-in: one sign-in at a time.
+  const guard = createSubmitGuard()
+  // The phone number survives a reload; the password and the code never leave the page.
+  let draft: FormDraft | null = null
   const countdown = createCodeCountdown({
     pc,
     ui,
@@ -94,18 +100,24 @@ export function createLoginPage(deps: PageDeps) {
       data.yanzheng = 2
       return
     }
-    pc.request<SignInAnswer>({
-      url: api + '/User/Login',
-      data: { phone: data.phone, password: data.password },
-      showMsg: true,
-      succ: (res) => signedIn(res.resp),
-      err: (res) => {
-        data.yanzheng = Number(res.errCode) === -3 ? 2 : 1
-      },
-      complete: (res) => {
-        if (res?.success === true) pc.BindCID()
-      },
-    })
+    if (!guard.begin()) return
+    pc.request<SignInAnswer>(
+      guard.call(
+        {
+          url: api + '/User/Login',
+          data: { phone: data.phone, password: data.password },
+          showMsg: true,
+          succ: (res) => signedIn(res.resp),
+          err: (res) => {
+            data.yanzheng = Number(res.errCode) === -3 ? 2 : 1
+          },
+          complete: (res) => {
+            if (res?.success === true) pc.BindCID()
+          },
+        },
+        true,
+      ),
+    )
   }
 
   function codeLogin() {
@@ -119,39 +131,53 @@ export function createLoginPage(deps: PageDeps) {
       data.yanzheng = 3
       return
     }
-    pc.request<SignInAnswer>({
-      url: api + '/User/PhoneLogin',
-      data: { phone: data.phone, validNum: data.yzm },
-      showMsg: true,
-      succ: (res) => signedIn(res.resp),
-      complete: (res) => {
-        if (res?.success === true) pc.BindCID()
-      },
-    })
+    if (!guard.begin()) return
+    pc.request<SignInAnswer>(
+      guard.call(
+        {
+          url: api + '/User/PhoneLogin',
+          data: { phone: data.phone, validNum: data.yzm },
+          showMsg: true,
+          succ: (res) => signedIn(res.resp),
+          complete: (res) => {
+            if (res?.success === true) pc.BindCID()
+          },
+        },
+        true,
+      ),
+    )
   }
+
+  // Phone binding opens over this page, and back from there must find the sign-in usable again.
+  const leavesForGood = (res: { resp: SignInAnswer }) => !needsPhone(res.resp?.user ?? {})
 
   function weChatAppLogin(auth: WeChatAuth) {
     let heldBack = false
-    pc.request<SignInAnswer>({
-      url: api + '/User/WeChatAppLogin',
-      data: { access_token: auth.access_token, openid: auth.openid, unionid: auth.unionid },
-      showMsg: false,
-      succ: (res) => {
-        markSignedIn(storage)
-        const user = storeUser(pc, storage, res.resp)
-        if (needsPhone(user)) {
-          heldBack = true
-          router.navigateTo(buildUrl('/pages/login/bandPhone', { token: tokenOf(res.resp) }))
-        } else {
-          page.timers.setTimeout(goOn, AFTER_SUCCESS_MS)
-        }
-      },
-      // The client has stored the answer's token by now; an account without a phone counts as
-      // signed in only once phone binding stores it again.
-      complete: () => {
-        if (heldBack) pc.updeteToken('')
-      },
-    })
+    pc.request<SignInAnswer>(
+      guard.call(
+        {
+          url: api + '/User/WeChatAppLogin',
+          data: { access_token: auth.access_token, openid: auth.openid, unionid: auth.unionid },
+          showMsg: false,
+          succ: (res) => {
+            markSignedIn(storage)
+            const user = storeUser(pc, storage, res.resp)
+            if (needsPhone(user)) {
+              heldBack = true
+              router.navigateTo(buildUrl('/pages/login/bandPhone', { token: tokenOf(res.resp) }))
+            } else {
+              page.timers.setTimeout(goOn, AFTER_SUCCESS_MS)
+            }
+          },
+          // The client has stored the answer's token by now; an account without a phone counts as
+          // signed in only once phone binding stores it again.
+          complete: () => {
+            if (heldBack) pc.updeteToken('')
+          },
+        },
+        leavesForGood,
+      ),
+    )
   }
 
   return {
@@ -162,6 +188,10 @@ export function createLoginPage(deps: PageDeps) {
       const returns = returnsOf(query.type)
       if (returns !== undefined) data.returns = returns
       data.iswechatLogin = Number(storage.get(StorageKey.wechatLogin)) !== 1
+      draft = keepDraft(platform.system.session, 'draft:pages/login/login', data, ['phone', 'loginType'])
+    },
+    onUnload() {
+      draft?.drop()
     },
     onShow() {
       data.tongyi = true
@@ -195,12 +225,14 @@ export function createLoginPage(deps: PageDeps) {
       else codeLogin()
     },
     wechatLogin() {
+      if (!guard.begin()) return
       platform.wechat.login({
         success: (auth) => {
-          if (!isEmptyAuth(auth)) weChatAppLogin(auth)
+          if (isEmptyAuth(auth)) guard.release()
+          else weChatAppLogin(auth)
         },
         // A refused or cancelled authorisation leaves the page as it is.
-        fail: () => {},
+        fail: () => guard.release(),
       })
     },
     openRegister(type: 1 | 2) {

@@ -165,3 +165,59 @@ describe('registration helpers', () => {
     expect(formTypeOf(type)).toBe(types)
   })
 })
+
+describe('registration page: one submission at a time', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('two presses register once and sign in once, and nothing more after the success', () => {
+    const { page, service } = open('1')
+    page.submit()
+    page.submit()
+    expect(service.all(REGISTER)).toHaveLength(1)
+    service.reply(REGISTER, ok(null))
+    page.submit()
+    expect(service.all(REGISTER)).toHaveLength(1)
+    service.reply(LOGIN, signInOk())
+    page.submit()
+    expect(service.sent.map((r) => r.path)).toEqual([REGISTER, LOGIN])
+  })
+
+  it.each([
+    [
+      'a refused registration',
+      REGISTER,
+      (s: ReturnType<typeof open>['service']) => s.reply(REGISTER, refused('已注册')),
+    ],
+    [
+      'a refused sign-in after it',
+      LOGIN,
+      (s: ReturnType<typeof open>['service']) => {
+        s.reply(REGISTER, ok(null))
+        s.all(LOGIN)[0].fail()
+      },
+    ],
+  ])('%s frees "确定" again', (_name, _path, answer) => {
+    const { page, service } = open('1')
+    page.submit()
+    answer(service)
+    page.submit()
+    expect(service.all(REGISTER)).toHaveLength(2)
+  })
+
+  it.each(['2', '3'])(
+    'form %s: two presses send one change; a refusal frees it, a success does not',
+    (type) => {
+      const { page, service } = open(type)
+      page.submit()
+      page.submit()
+      expect(service.all(FIND_BACK)).toHaveLength(1)
+      service.reply(FIND_BACK, refused('验证码错误'))
+      page.submit()
+      expect(service.all(FIND_BACK)).toHaveLength(2)
+      service.reply(FIND_BACK, ok(null))
+      page.submit()
+      expect(service.all(FIND_BACK)).toHaveLength(2)
+    },
+  )
+})

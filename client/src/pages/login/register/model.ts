@@ -1,5 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { PageDeps, Query } from '@/runtime/page'
+import { keepDraft, type FormDraft } from '@/runtime/form-draft'
+import { createSubmitGuard } from '@/runtime/submit-guard'
 import { api } from '@/service/config'
 import { codeButtonText, createCodeCountdown, isPhoneLength } from '../code-countdown'
 import { AFTER_SUCCESS_MS, agreementUrl, ME_TAB, storeUser, tokenOf, type SignInAnswer } from '../sign-in'
@@ -53,38 +55,59 @@ export function createRegisterPage(deps: PageDeps) {
   const title = computed(() => registerTitle(data.types))
   const codeText = computed(() => codeButtonText(data.time))
   const countdown = createCodeCountdown({ pc, ui, timers: page.timers, form: data })
+  // "确定" of all three forms; registration holds it through the sign-in that follows.
+  const guard = createSubmitGuard()
+  // The phone number survives a reload; passwords and the code never leave the page.
+  let draft: FormDraft | null = null
 
   // Registration signs in at once, with what was registered; no refresh flags and no push binding here.
   function signIn(phone: string, password: string) {
-    pc.request<SignInAnswer>({
-      url: api + '/User/Login',
-      data: { phone, password },
-      showMsg: true,
-      succ: (res) => {
-        pc.updeteToken(tokenOf(res.resp))
-        storeUser(pc, storage, res.resp)
-        page.timers.setTimeout(() => router.switchTab(ME_TAB), AFTER_SUCCESS_MS)
-      },
-    })
+    pc.request<SignInAnswer>(
+      guard.call(
+        {
+          url: api + '/User/Login',
+          data: { phone, password },
+          showMsg: true,
+          succ: (res) => {
+            pc.updeteToken(tokenOf(res.resp))
+            storeUser(pc, storage, res.resp)
+            page.timers.setTimeout(() => router.switchTab(ME_TAB), AFTER_SUCCESS_MS)
+          },
+        },
+        true,
+      ),
+    )
   }
 
   function register(phone: string, password: string, validNum: string) {
-    pc.request({
-      url: api + '/User/Register',
-      data: { phone, password, validNum },
-      showMsg: true,
-      succ: () => signIn(phone, password),
-    })
+    pc.request(
+      guard.call(
+        {
+          url: api + '/User/Register',
+          data: { phone, password, validNum },
+          showMsg: true,
+          succ: () => signIn(phone, password),
+        },
+        true,
+      ),
+    )
   }
 
   // Forms 2 and 3 keep nothing: the password goes to the service and nowhere else.
   function findBackPwd(phone: string, password: string, validNum: string, payPassword: boolean) {
-    pc.request({
-      url: api + '/User/FindBackPwd',
-      data: payPassword ? { phone, password, validNum, type: 'payPassword' } : { phone, password, validNum },
-      showMsg: true,
-      succ: () => router.navigateBack(),
-    })
+    pc.request(
+      guard.call(
+        {
+          url: api + '/User/FindBackPwd',
+          data: payPassword
+            ? { phone, password, validNum, type: 'payPassword' }
+            : { phone, password, validNum },
+          showMsg: true,
+          succ: () => router.navigateBack(),
+        },
+        true,
+      ),
+    )
   }
 
   return {
@@ -93,6 +116,10 @@ export function createRegisterPage(deps: PageDeps) {
     codeText,
     onLoad(query: Query) {
       data.types = formTypeOf(query.type)
+      draft = keepDraft(platform.system.session, `draft:pages/login/register:${data.types}`, data, ['phone'])
+    },
+    onUnload() {
+      draft?.drop()
     },
     onShow() {
       data.tongyi = true
@@ -124,6 +151,7 @@ export function createRegisterPage(deps: PageDeps) {
         ui.toast({ title: problem, icon: 'none' })
         return
       }
+      if (!guard.begin()) return
       const { phone, password, yzm } = data
       if (data.types === 1) register(phone, password, yzm)
       else findBackPwd(phone, password, yzm, data.types === 3)

@@ -303,3 +303,57 @@ describe('settings: rows', () => {
     expect(router.log).toEqual([{ kind: 'navigateTo', url }])
   })
 })
+
+describe('settings: one action at a time', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    ['sign-out', 'openSignOut', 'retOK', '/User/SignOut'],
+    ['cancellation', 'openCancel', 'retOK1', '/User/cancelUser'],
+  ] as const)(
+    '%s: a second "是" sends nothing; a refusal frees it, a success does not',
+    (_, open, yes, path) => {
+      const { page, service } = ready()
+      page[open]()
+      page[yes]()
+      page[open]()
+      page[yes]()
+      expect(service.all(path)).toHaveLength(1)
+      service.reply(path, refused('稍后再试'))
+      page[open]()
+      page[yes]()
+      service.all(path)[1].fail()
+      page[open]()
+      page[yes]()
+      expect(service.all(path)).toHaveLength(3)
+      service.reply(path, ok(null))
+      page[open]()
+      page[yes]()
+      expect(service.all(path)).toHaveLength(3)
+    },
+  )
+
+  it('a gender change waits for the one before it; its answer frees the next', () => {
+    const { page, service } = ready()
+    page.upSex(1)
+    page.upSex(2)
+    expect(service.all(UPDATE).map((r) => r.data.sex)).toEqual([1])
+    service.reply(UPDATE, ok(null))
+    page.upSex(2)
+    expect(service.all(UPDATE).map((r) => r.data.sex)).toEqual([1, 2])
+  })
+
+  it('a picture chosen while an avatar upload is out is not uploaded; a failed upload frees the control', () => {
+    const { page, platform } = ready()
+    page.imgSel('album')
+    page.imgSel('album')
+    platform.chooseRequests[0].choose([{ path: 'blob:a', size: 10 }])
+    platform.chooseRequests[1].choose([{ path: 'blob:b', size: 10 }])
+    expect(platform.uploads).toHaveLength(1)
+    platform.uploads[0].fail('timeout')
+    page.imgSel('album')
+    platform.chooseRequests[2].choose([{ path: 'blob:c', size: 10 }])
+    expect(platform.uploads.map((u) => u.req.filePath)).toEqual(['blob:a', 'blob:c'])
+  })
+})

@@ -3,6 +3,7 @@ import { StorageKey } from '@/app/storage-keys'
 import { avatarUrl, LOGO, type UserProfile } from '@/pages/bottomMenu/me/profile'
 import type { ImageSource } from '@/platform/types'
 import type { PageDeps } from '@/runtime/page'
+import { createSubmitGuard } from '@/runtime/submit-guard'
 import { buildUrl } from '@/runtime/url'
 import { api } from '@/service/config'
 import { uploadImage, type UploadFailure } from '@/service/upload'
@@ -43,8 +44,17 @@ export function createUserInfoPage(deps: PageDeps) {
     banben: '1.0.0',
   })
 
+  // One profile change at a time (gender, avatar); sign-out and cancellation leave the page for good.
+  const profileGuard = createSubmitGuard()
+  const accountGuard = createSubmitGuard()
+
   function toast(title: string) {
     platform.ui.toast({ title, icon: 'none', duration: 2000 })
+  }
+
+  /** Without a token the client sends nothing and opens sign-in itself: nothing is out to wait for. */
+  function releaseUnlessSent(guard: typeof profileGuard) {
+    if (!pc.token()) guard.release()
   }
 
   function getUserInfo() {
@@ -62,21 +72,25 @@ export function createUserInfoPage(deps: PageDeps) {
     })
   }
 
-  /** One profile field at a time; the service's answer is shown either way. */
+  /** One profile field at a time; the service's answer is shown either way. Call within `profileGuard`. */
   function updateUserInfo(fields: { sex: Sex } | { headImg: string }) {
-    pc.request2({
-      url: api + '/User/UpdateUserInfo',
-      data: { ...fields },
-      showMsg: true,
-      succ: getUserInfo,
-    })
+    pc.request2(
+      profileGuard.call({
+        url: api + '/User/UpdateUserInfo',
+        data: { ...fields },
+        showMsg: true,
+        succ: getUserInfo,
+      }),
+    )
+    releaseUnlessSent(profileGuard)
   }
 
   function imgSel(source: ImageSource) {
     data.pinlei2 = false
     platform.media.chooseImage({ count: 1, sourceType: [source] }, (images) => {
       const image = images?.[0]
-      if (!image) return
+      // Held only from the choice on: a browser may never report a cancelled file picker.
+      if (!image || !profileGuard.begin()) return
       // The upload carries no loading of its own: keep the indicator up until it answers.
       platform.ui.showLoading({ title: '上传中', mask: true })
       uploadImage(platform, image.path, {
@@ -86,6 +100,7 @@ export function createUserInfoPage(deps: PageDeps) {
         },
         fail: (why) => {
           platform.ui.hideLoading()
+          profileGuard.release()
           toast(uploadFailureText(why))
         },
       })
@@ -94,22 +109,29 @@ export function createUserInfoPage(deps: PageDeps) {
 
   function upSex(sex: Sex) {
     data.xingbie = false
-    updateUserInfo({ sex })
+    if (profileGuard.begin()) updateUserInfo({ sex })
   }
 
   /** Sign-out and account cancellation end alike: local sign-in gone, then back to the me tab. */
   function leaveAccount(endpoint: string, doneText: string) {
-    pc.request2({
-      url: api + endpoint,
-      data: {},
-      succ: () => {
-        platform.ui.toast({ title: doneText, icon: 'none' })
-        pc.updeteToken('')
-        platform.storage.set(StorageKey.userInfo, '')
-        platform.storage.set(StorageKey.bendiAddress, {})
-        page.timers.setTimeout(() => router.switchTab(ME_TAB), SWITCH_DELAY_MS)
-      },
-    })
+    if (!accountGuard.begin()) return
+    pc.request2(
+      accountGuard.call(
+        {
+          url: api + endpoint,
+          data: {},
+          succ: () => {
+            platform.ui.toast({ title: doneText, icon: 'none' })
+            pc.updeteToken('')
+            platform.storage.set(StorageKey.userInfo, '')
+            platform.storage.set(StorageKey.bendiAddress, {})
+            page.timers.setTimeout(() => router.switchTab(ME_TAB), SWITCH_DELAY_MS)
+          },
+        },
+        true,
+      ),
+    )
+    releaseUnlessSent(accountGuard)
   }
 
   return {

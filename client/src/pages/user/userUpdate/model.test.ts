@@ -53,3 +53,27 @@ describe('nickname form', () => {
     expect(service.sent).toEqual([])
   })
 })
+
+describe('nickname form: one save at a time', () => {
+  it('two presses of "保存" send one change; a refusal or a transport failure frees it, a success does not', () => {
+    const { page, service } = form()
+    page.onClickRight()
+    page.onClickRight()
+    expect(service.all(UPDATE)).toHaveLength(1)
+    service.reply(UPDATE, refused('昵称太长'))
+    page.onClickRight()
+    service.all(UPDATE)[1].fail()
+    page.onClickRight()
+    expect(service.all(UPDATE)).toHaveLength(3)
+    service.reply(UPDATE, ok(null))
+    page.onClickRight()
+    expect(service.all(UPDATE)).toHaveLength(3)
+  })
+
+  it('while signed out every press goes to the gate again, nothing is held', () => {
+    const { page, platform } = form('')
+    page.onClickRight()
+    page.onClickRight()
+    expect(platform.toasts.filter((t) => t.title === '请先登录吧')).toHaveLength(2)
+  })
+})
