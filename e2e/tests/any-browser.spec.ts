@@ -109,3 +109,44 @@ test('the home carousel pages by mouse drag', async ({ page }) => {
   await drag(page, { x: box.x + 30, y }, { x: box.x + box.width - 30, y })
   await expect.poll(activeIndex).toBe(before)
 })
+
+test('a short article is white to the bottom of the screen, and its link to another host opens a new tab without opener', async ({
+  page,
+  context,
+}, testInfo) => {
+  await context.route('https://outside.example/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<p>outside</p>' }),
+  )
+  await page.route('**/Info/Get', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({
+        success: true,
+        msg: '',
+        resp: {
+          model: {
+            title: '短文',
+            content: '<p>一行，<a href="https://outside.example/read">外站</a></p>',
+            publishTime: '2024-05-01 10:00:00',
+            createTime: '2024-05-01 09:00:00',
+          },
+        },
+      }),
+    }),
+  )
+  await openApp(page, { hash: '/pages/home/newsInfo?id=1' })
+  const article = currentPage(page, 'pages/home/newsInfo')
+  await expect(article.getByRole('heading', { name: '短文' })).toBeVisible()
+  const box = (await article.locator('article').boundingBox())!
+  expect(box.y + box.height).toBeGreaterThanOrEqual(page.viewportSize()!.height - 1)
+  await shot(page, testInfo, 'short-article')
+
+  const popup = page.waitForEvent('popup')
+  await article.getByRole('link', { name: '外站' }).click()
+  const tab = await popup
+  await tab.waitForLoadState()
+  expect(tab.url()).toBe('https://outside.example/read')
+  expect(await tab.evaluate(() => [window.opener, document.referrer])).toEqual([null, ''])
+  // The app stays where it was.
+  await expect(article.getByRole('heading', { name: '短文' })).toBeVisible()
+})
