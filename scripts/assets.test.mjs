@@ -45,6 +45,7 @@ function decodePng(bytes) {
     colorType: ihdr[9],
     pixels,
     colors: plte.length / 3,
+    hex: (i) => '#' + [...plte.subarray(i * 3, i * 3 + 3)].map((v) => v.toString(16).padStart(2, '0')).join(''),
     alpha: (i) => trns?.[i] ?? 255,
   }
 }
@@ -130,5 +131,27 @@ describe('the generated assets', () => {
     expect(guideSizes.length).toBeGreaterThan(0)
     expect(tabIcons).toHaveLength(4)
     expect(wanted.filter((path) => !assets.has(path))).toEqual([])
+  })
+})
+
+describe('the guide', () => {
+  /** The colour that most of a row of pixels has. */
+  function rowColour(png, y) {
+    const counts = new Map()
+    for (const i of png.pixels.subarray(y * png.width, (y + 1) * png.width)) counts.set(i, (counts.get(i) ?? 0) + 1)
+    const [index] = [...counts].reduce((a, b) => (b[1] > a[1] ? b : a))
+    return png.hex(index)
+  }
+
+  it("fills its pages with the colours of the pictures' top and bottom edges", async () => {
+    const { GUIDE_EDGES } = await import('../client/src/pages/bottomMenu/yingdao/edges.ts')
+    const pictures = [...new Map(buildAssets())].filter(([path]) => /^yingdao\/\d-/.test(path))
+    expect(pictures.length).toBeGreaterThan(0)
+    for (const [path, bytes] of pictures) {
+      const n = Number(path.slice('yingdao/'.length, path.indexOf('-')))
+      const png = decodePng(bytes)
+      const edges = { top: rowColour(png, 0), bottom: rowColour(png, png.height - 1) }
+      expect(GUIDE_EDGES[n - 1], path).toEqual(edges)
+    }
   })
 })

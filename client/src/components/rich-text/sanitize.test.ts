@@ -22,9 +22,9 @@ describe('sanitize', () => {
       '<p><strong>真</strong><b>假</b><em>鉴</em><i>定</i></p>',
     ],
     [
-      'a web link, opened outside with noopener',
+      'a web link, opened outside with noopener and noreferrer',
       '<a href="https://example.com/a?b=1">看</a>',
-      '<a href="https://example.com/a?b=1" target="_blank" rel="noopener">看</a>',
+      '<a href="https://example.com/a?b=1" target="_blank" rel="noopener noreferrer">看</a>',
     ],
     [
       'a picture with its width style, lazy and never wider than the text',
@@ -84,7 +84,7 @@ describe('sanitize', () => {
     [
       'a target and rel given by the markup',
       '<a href="https://a.example" target="_self" rel="opener">看</a>',
-      '<a href="https://a.example" target="_blank" rel="noopener">看</a>',
+      '<a href="https://a.example" target="_blank" rel="noopener noreferrer">看</a>',
     ],
     [
       'markup smuggled in an attribute',

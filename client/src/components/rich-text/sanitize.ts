@@ -54,7 +54,7 @@ function createPurifier(win: Window & typeof globalThis): Purifier {
   purifier.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeName === 'A' && node.hasAttribute('href')) {
       node.setAttribute('target', '_blank')
-      node.setAttribute('rel', 'noopener')
+      node.setAttribute('rel', 'noopener noreferrer')
     } else if (node.nodeName === 'IMG') {
       // A picture whose source was dropped would only show as a broken box.
       if (!node.hasAttribute('src')) {

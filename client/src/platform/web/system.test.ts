@@ -215,7 +215,7 @@ describe('web system: runtime', () => {
   ])('opens %s outside the app: %s', (url, opens) => {
     const { tab, system } = start()
     system.openURL(url)
-    expect(tab.opened).toEqual(opens ? [[new URL(url).href, '_blank', 'noopener']] : [])
+    expect(tab.opened).toEqual(opens ? [[new URL(url).href, '_blank', 'noopener,noreferrer']] : [])
   })
 
   it('refuses to install a package, after the call has returned', async () => {

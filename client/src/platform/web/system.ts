@@ -126,7 +126,7 @@ export function createWebSystem(deps: {
         return
       }
       if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return
-      win.open(parsed.href, '_blank', 'noopener')
+      win.open(parsed.href, '_blank', 'noopener,noreferrer')
     },
     fileSha256(filePath: string, cb: HttpCallbacks<string>) {
       const subtle = globalThis.crypto?.subtle

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createBackLayers } from './back-layers'
 import { createWebUi, type ActionSheetState, type VantUi } from './ui'
 
@@ -12,10 +12,28 @@ const vant = vi.hoisted(() => ({
   mounted: [] as Record<string, unknown>[],
 }))
 
+// Vant's one toast, as the user sees it: a message closes itself after its duration; any toast
+// replaces the one before.
+const screen = vi.hoisted(() => ({ visible: null as string | null, timer: undefined as unknown }))
+function showOnScreen(text: string | null, duration = 0) {
+  clearTimeout(screen.timer as number)
+  screen.visible = text
+  if (text !== null && duration > 0) screen.timer = setTimeout(() => (screen.visible = null), duration)
+}
+
 const vantApi = vi.hoisted(() => ({
-  showToast: (opts: unknown) => vant.toasts.push(opts),
-  showLoadingToast: (opts: unknown) => vant.loading.push(opts),
-  closeToast: () => vant.closes++,
+  showToast: (opts: { message: string; duration: number }) => {
+    vant.toasts.push(opts)
+    showOnScreen(opts.message, opts.duration)
+  },
+  showLoadingToast: (opts: { message: string }) => {
+    vant.loading.push(opts)
+    showOnScreen('loading:' + opts.message)
+  },
+  closeToast: () => {
+    vant.closes++
+    showOnScreen(null)
+  },
   showDialog: (opts: Record<string, unknown>) =>
     new Promise((resolve, reject) =>
       vant.dialogs.push({ opts, answer: (confirmed) => (confirmed ? resolve('confirm') : reject('cancel')) }),
@@ -76,13 +94,135 @@ describe('web ui: toasts and the loading indicator', () => {
     expect(vant.loading).toEqual([{ message: '加载中', forbidClick: true, duration: 0 }])
     expect(vant.closes).toBe(1)
   })
+})
 
-  it('hiding the loading indicator leaves a message that replaced it on screen', () => {
+/** A step of a sequence, or what the screen shows at that moment ('see'). */
+type Step = ['message', string, number] | ['loading'] | ['hide'] | ['wait', number] | ['see', string | null]
+
+const LOADING = 'loading:加载中'
+
+describe('web ui: messages and the loading indicator take turns', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    screen.visible = null
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it.each<[string, Step[]]>([
+    [
+      'message, loading, hidden before the message ends: the message stays its full time',
+      [
+        ['message', '修改成功', 2000],
+        ['loading'],
+        ['see', '修改成功'],
+        ['wait', 500],
+        ['hide'],
+        ['wait', 1499],
+        ['see', '修改成功'],
+        ['wait', 1],
+        ['see', null],
+        ['wait', 5000],
+        ['see', null],
+      ],
+    ],
+    [
+      'message, loading still out when the message ends: the indicator shows then',
+      [
+        ['message', '修改成功', 2000],
+        ['loading'],
+        ['wait', 1999],
+        ['see', '修改成功'],
+        ['wait', 1],
+        ['see', LOADING],
+        ['hide'],
+        ['see', null],
+      ],
+    ],
+    [
+      'loading, message: the message shows when the indicator closes, for its full time',
+      [
+        ['loading'],
+        ['message', '注册成功', 2000],
+        ['see', LOADING],
+        ['wait', 3000],
+        ['see', LOADING],
+        ['hide'],
+        ['see', '注册成功'],
+        ['wait', 1999],
+        ['see', '注册成功'],
+        ['wait', 1],
+        ['see', null],
+      ],
+    ],
+    [
+      'message, message: the newest replaces it and gets its own full time',
+      [
+        ['message', 'A', 2000],
+        ['wait', 1000],
+        ['message', 'B', 1500],
+        ['see', 'B'],
+        ['wait', 1499],
+        ['see', 'B'],
+        ['wait', 1],
+        ['see', null],
+      ],
+    ],
+    [
+      'loading, two messages: the newest is the one shown when the indicator closes',
+      [
+        ['loading'],
+        ['message', 'A', 2000],
+        ['message', 'B', 2000],
+        ['hide'],
+        ['see', 'B'],
+        ['wait', 2000],
+        ['see', null],
+      ],
+    ],
+    [
+      'message, loading, message: the indicator waits for the newest one too',
+      [
+        ['message', 'A', 2000],
+        ['loading'],
+        ['wait', 1000],
+        ['message', 'B', 2000],
+        ['wait', 1999],
+        ['see', 'B'],
+        ['wait', 1],
+        ['see', LOADING],
+        ['hide'],
+        ['see', null],
+      ],
+    ],
+    [
+      'loading, hide, message: the message shows at once',
+      [['loading'], ['see', LOADING], ['hide'], ['see', null], ['message', 'A', 2000], ['see', 'A']],
+    ],
+    [
+      'loading twice: the first close closes it',
+      [['loading'], ['loading'], ['hide'], ['see', null], ['hide'], ['see', null]],
+    ],
+    [
+      'a message waiting behind the indicator outlives a second request',
+      [
+        ['loading'],
+        ['message', 'A', 2000],
+        ['loading'],
+        ['hide'],
+        ['see', 'A'],
+        ['wait', 2000],
+        ['see', null],
+      ],
+    ],
+  ])('%s', (_, steps) => {
     const { ui } = setup()
-    ui.showLoading({ title: '加载中' })
-    ui.toast({ title: '手机号格式不正确', icon: 'none' })
-    ui.hideLoading()
-    expect(vant.closes).toBe(0)
+    steps.forEach((step, i) => {
+      if (step[0] === 'message') ui.toast({ title: step[1], icon: 'none', duration: step[2] })
+      else if (step[0] === 'loading') ui.showLoading({ title: '加载中' })
+      else if (step[0] === 'hide') ui.hideLoading()
+      else if (step[0] === 'wait') vi.advanceTimersByTime(step[1])
+      else expect(screen.visible, `step ${i}`).toBe(step[1])
+    })
   })
 })
 

@@ -18,16 +18,27 @@ const TOAST_TYPES = { none: 'text', success: 'success', error: 'fail' } as const
 /**
  * Toasts, the loading indicator, dialogs and the action sheet on Vant.
  *
- * Vant keeps one toast: a message toast replaces the loading indicator and the other way round, and
- * `hideLoading` closes the toast only while it is the loading indicator, so the close that follows an
- * answer never swallows a message shown meanwhile. Vant also keeps one dialog and forgets the answer of
- * a dialog that another replaces, so dialogs wait in turn here.
+ * Vant keeps one toast, so the loading indicator and messages take turns here, and a message is always
+ * seen for its full time:
+ * - a message that comes while the indicator shows waits, and shows for its full time once the
+ *   indicator closes (a service's answer closes the indicator and toasts its `msg`, and the next request
+ *   must not hide it);
+ * - the indicator asked for while a message shows waits for the message to end, and does not show at
+ *   all if it is closed before then;
+ * - of several messages the newest wins: it replaces the one showing, or the one waiting, and gets its
+ *   own full time.
+ * Vant also keeps one dialog and forgets the answer of a dialog that another replaces, so dialogs wait
+ * in turn here.
  */
 export function createWebUi(
   layers: BackLayers,
   loadVant: () => VantUi | Promise<VantUi> = () => import('./vant-ui'),
 ): Ui {
-  let showing: 'loading' | 'message' | null = null
+  /** The indicator's title while a request holds it open, shown or waiting. */
+  let loadingTitle: string | null = null
+  let loadingShown = false
+  let messageEnds: ReturnType<typeof setTimeout> | undefined
+  let waitingMessage: ToastOptions | null = null
   let vant: VantUi | null = null
   let waiting: ((v: VantUi) => void)[] | null = null
 
@@ -50,6 +61,27 @@ export function createWebUi(
       waiting = null
       queued.forEach((f) => f(v))
     })
+  }
+
+  function showMessage(opts: ToastOptions): void {
+    // An absent icon shows the plain toast: a message never gets a success tick by accident.
+    const type = TOAST_TYPES[opts.icon ?? 'none']
+    const position = opts.position ?? 'middle'
+    const duration = opts.duration ?? 1500
+    clearTimeout(messageEnds)
+    messageEnds = setTimeout(endMessage, duration)
+    withVant((v) => v.showToast({ message: opts.title, type, position, duration }))
+  }
+
+  function endMessage(): void {
+    messageEnds = undefined
+    if (loadingTitle !== null) showLoadingNow()
+  }
+
+  function showLoadingNow(): void {
+    const title = loadingTitle ?? ''
+    loadingShown = true
+    withVant((v) => v.showLoadingToast({ message: title, forbidClick: true, duration: 0 }))
   }
 
   const dialogs: (() => void)[] = []
@@ -100,20 +132,23 @@ export function createWebUi(
   return {
     toast(opts: ToastOptions) {
       if (!opts.title) return
-      showing = 'message'
-      // An absent icon shows the plain toast: a message never gets a success tick by accident.
-      const type = TOAST_TYPES[opts.icon ?? 'none']
-      const position = opts.position ?? 'middle'
-      withVant((v) => v.showToast({ message: opts.title, type, position, duration: opts.duration ?? 1500 }))
+      if (loadingShown) waitingMessage = opts
+      else showMessage(opts)
     },
     showLoading(opts) {
-      showing = 'loading'
-      withVant((v) => v.showLoadingToast({ message: opts.title, forbidClick: true, duration: 0 }))
+      loadingTitle = opts.title
+      // Behind a message the indicator waits for its end.
+      if (messageEnds === undefined) showLoadingNow()
     },
     hideLoading() {
-      if (showing !== 'loading') return
-      showing = null
+      if (loadingTitle === null) return
+      loadingTitle = null
+      if (!loadingShown) return
+      loadingShown = false
       withVant((v) => v.closeToast())
+      const message = waitingMessage
+      waitingMessage = null
+      if (message) showMessage(message)
     },
     confirm(opts, done) {
       dialogs.push(() => openDialog(opts, done))
