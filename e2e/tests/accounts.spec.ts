@@ -133,6 +133,8 @@ test('the settings page changes the nickname, the gender and the avatar', async 
   await settings.getByRole('button', { name: /性别/ }).click()
   await page.getByRole('dialog', { name: '选择性别' }).getByRole('button', { name: '男 性' }).click()
   await expect(settings.getByRole('button', { name: /性别\s*男性/ })).toBeVisible()
+  // The service's confirmation stays up although the settings page reloads the user behind it.
+  await expect(page.getByText('修改成功')).toBeVisible()
 
   const avatar = settings.getByRole('button', { name: /头像/ }).locator('img').first()
   const before = await avatar.getAttribute('src')
@@ -140,8 +142,9 @@ test('the settings page changes the nickname, the gender and the avatar', async 
   const chooser = page.waitForEvent('filechooser')
   await page.getByRole('dialog', { name: '选择头像来源' }).getByRole('button', { name: '从手机相册选择' }).click()
   await (await chooser).setFiles({ name: 'avatar.png', mimeType: 'image/png', buffer: png() })
+  // The old address has the same shape: wait for it to change, then check the new one.
+  await expect.poll(() => avatar.getAttribute('src')).not.toBe(before)
   await expect(avatar).toHaveAttribute('src', /\/File\/Fetch\/\?pc=qel&openId=[0-9a-f]{24}$/)
-  expect(await avatar.getAttribute('src')).not.toBe(before)
   await expect(avatar).toHaveJSProperty('complete', true)
   await shot(page, testInfo, 'settings')
 })
