@@ -1,8 +1,8 @@
 #!/usr/bin/env node
-// npm test: type-check, lint, unit, service, tooling and browser tests, one child process each with
-// its output streamed. A failing step does not stop the next one. The last line is "N passed, M failed"
-// over the test runs; a failing check (type-check, lint) is named just above it and makes the exit
-// code non-zero.
+// npm test: type-check, lint, unit, service, reliability, tooling and browser tests, one child process
+// each with its output streamed. A failing step does not stop the next one. The last line is
+// "N passed, M failed" over the test runs; a failing check (type-check, lint) is named just above it and
+// makes the exit code non-zero.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -27,13 +27,23 @@ function readJson(path) {
   }
 }
 
-function vitestStep(name, dir) {
-  const out = join(reports, `${dir}.json`)
+// `config` is a Vitest config other than the folder's own (relative to the folder), `report` names the
+// report file when two steps run in the same folder.
+function vitestStep(name, dir, { config, report = dir, capMs = 10 * MINUTE } = {}) {
+  const out = join(reports, `${report}.json`)
   return {
     name,
     command: bin('vitest'),
-    args: ['run', '--root', dir, '--reporter=default', '--reporter=json', `--outputFile=${out}`],
-    capMs: 10 * MINUTE,
+    args: [
+      'run',
+      '--root',
+      dir,
+      ...(config ? ['--config', config] : []),
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile=${out}`,
+    ],
+    capMs,
     counts: () => {
       const report = readJson(out)
       return report && countVitest(report)
@@ -120,6 +130,12 @@ async function main() {
     { name: 'lint', command: bin('eslint'), args: ['.'], capMs: 5 * MINUTE },
     vitestStep('unit tests (client)', 'client'),
     vitestStep('service tests (server)', 'server'),
+    // The real service killed mid-write and restarted, and identical requests at once.
+    vitestStep('reliability (server)', 'server', {
+      config: 'vitest.reliability.config.ts',
+      report: 'reliability',
+      capMs: 3 * MINUTE,
+    }),
     vitestStep('tooling tests (scripts)', 'scripts'),
     browserStep(chromium),
   ]

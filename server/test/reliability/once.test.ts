@@ -1,0 +1,211 @@
+import { describe, expect, it } from 'vitest'
+import type { Envelope } from '../../src/envelope.ts'
+import { addUser } from '../helpers.ts'
+import { concurrentOnce, type LiveApp, type OnceCase } from './concurrent-once.ts'
+import { api } from './service.ts'
+
+// Every money or state path, hit by identical requests at once on a listening service, changes
+// things once. A new path is a new row.
+
+const PC = 'qel'
+
+/** Erases the row's own state type, so that rows of different kinds share one table. */
+const row = <S>(c: OnceCase<S>): [string, () => Promise<void>] => [c.name, () => concurrentOnce(c)]
+
+const refused = (a: Envelope) => !a.success && a.errCode !== 500
+
+async function codeFor(live: LiveApp, phone: string): Promise<string> {
+  await live.ctx.codes.send(phone)
+  const code = live.ctx.smsSandbox?.sent
+    .filter((m) => m.phone === phone)
+    .at(-1)
+    ?.text.match(/\d{6}/)?.[0]
+  if (!code) throw new Error(`no code was sent to ${phone}`)
+  return code
+}
+
+const usersWithPhone = async (live: LiveApp, phone: string) =>
+  (await live.db.selectFrom('users').select('id').where('phone', '=', phone).execute()).length
+
+/** A sandbox confirmation of one payment order, for a payable kind whose hook counts its runs. */
+function paymentConfirmation(provider: 'alipay' | 'wxpay') {
+  const hookRuns: string[] = []
+  let lastRef = 0
+  return row({
+    name: `the payment sandbox's confirmation (${provider})`,
+    extend: (ctx) =>
+      ctx.payments.registerPayable('once', {
+        async onPaid({ trx, refId }) {
+          hookRuns.push(refId)
+          const run = hookRuns.filter((r) => r === refId).length
+          // A write of the hook's own, which must land once with the paid state.
+          await trx
+            .insertInto('settings')
+            .values({ feild: `paidHook${refId}_${run}`, value: refId, value_type: 0, sort: 0 })
+            .execute()
+        },
+      }),
+    async setup(live) {
+      const userId = await addUser(live.db)
+      const token = await live.ctx.auth.issueToken(userId)
+      const order = await live.ctx.payments.create(live.db, {
+        userId,
+        kind: 'once',
+        refId: ++lastRef,
+        amount: 30,
+        subject: '鉴定费',
+      })
+      const payType = provider === 'alipay' ? 1 : 2
+      const data = await api<Record<string, string>>(live.base, '/Pay/PayOrder', {
+        token,
+        payOrderNumber: order.number,
+        payType,
+      })
+      expect(data.success).toBe(true)
+      return {
+        ref: String(order.ref_id),
+        number: order.number,
+        payType,
+        orderInfo: provider === 'alipay' ? data.resp.Body : JSON.stringify(data.resp),
+      }
+    },
+    request: ({ orderInfo }) => ({ url: '/Sandbox/Pay/Confirm', fields: { provider, orderInfo } }),
+    won: (a) => a.success && a.msg === '支付成功',
+    // A repeated provider notice: answered as paid, changing nothing.
+    lost: (a) => a.success && a.msg === '订单已支付',
+    async check(live, { ref, number, payType }) {
+      expect(hookRuns.filter((r) => r === ref)).toEqual([ref])
+      const order = await live.db
+        .selectFrom('pay_orders')
+        .selectAll()
+        .where('number', '=', number)
+        .executeTakeFirstOrThrow()
+      expect(order).toMatchObject({ status: 1, pay_type: payType, paid_at: expect.any(String) })
+      const hookRows = await live.db
+        .selectFrom('settings')
+        .select('feild')
+        .where('feild', 'like', 'paidHook%')
+        .execute()
+      expect(hookRows).toEqual([{ feild: `paidHook${ref}_1` }])
+    },
+  })
+}
+
+const cases = [
+  paymentConfirmation('alipay'),
+  paymentConfirmation('wxpay'),
+  row({
+    name: 'registration with one text-message code',
+    // Sign-in attempts are limited to 10 per phone; all copies get past the limit.
+    copies: 8,
+    async setup(live) {
+      const phone = '13912345601'
+      return { phone, code: await codeFor(live, phone) }
+    },
+    request: ({ phone, code }) => ({
+      url: '/User/Register',
+      fields: { pc: PC, phone, password: 'secret-123', validNum: code },
+    }),
+    won: (a) => a.success,
+    lost: refused,
+    async check(live, { phone }) {
+      expect(await usersWithPhone(live, phone)).toBe(1)
+    },
+  }),
+  row({
+    name: 'sign-in with one text-message code',
+    copies: 8,
+    async setup(live) {
+      const phone = '13912345602'
+      const userId = await addUser(live.db, { phone })
+      return { phone, userId, code: await codeFor(live, phone) }
+    },
+    request: ({ phone, code }) => ({ url: '/User/PhoneLogin', fields: { pc: PC, phone, validNum: code } }),
+    won: (a) => a.success,
+    lost: refused,
+    async check(live, { userId }) {
+      const tokens = await live.db
+        .selectFrom('tokens')
+        .select('user_id')
+        .where('user_id', '=', userId)
+        .execute()
+      expect(tokens).toHaveLength(1)
+    },
+  }),
+  row({
+    name: 'a password reset with one text-message code',
+    copies: 8,
+    async setup(live) {
+      const phone = '13912345603'
+      await addUser(live.db, { phone })
+      return { phone, code: await codeFor(live, phone) }
+    },
+    request: ({ phone, code }) => ({
+      url: '/User/FindBackPwd',
+      fields: { pc: PC, phone, password: 'new-secret-1', validNum: code },
+    }),
+    won: (a) => a.success,
+    lost: refused,
+    async check(live, { phone }) {
+      const user = await live.db
+        .selectFrom('users')
+        .select('password_hash')
+        .where('phone', '=', phone)
+        .executeTakeFirstOrThrow()
+      expect(user.password_hash).toEqual(expect.any(String))
+    },
+  }),
+  row({
+    name: 'binding a phone to a WeChat account',
+    copies: 8,
+    async setup(live) {
+      const phone = '13912345604'
+      const userId = await addUser(live.db, { phone: null, wechat_unionid: 'union-once' })
+      return {
+        phone,
+        userId,
+        token: await live.ctx.auth.issueToken(userId),
+        code: await codeFor(live, phone),
+      }
+    },
+    request: ({ phone, code, token }) => ({
+      url: '/User/BindPhone',
+      fields: { pc: PC, token, phone, validNum: code },
+    }),
+    won: (a) => a.success,
+    lost: refused,
+    async check(live, { phone, userId }) {
+      const user = await live.db
+        .selectFrom('users')
+        .select('phone')
+        .where('id', '=', userId)
+        .executeTakeFirstOrThrow()
+      expect(user.phone).toBe(phone)
+      expect(await usersWithPhone(live, phone)).toBe(1)
+    },
+  }),
+  row({
+    name: 'cancelling an account',
+    async setup(live) {
+      const userId = await addUser(live.db)
+      return { userId, token: await live.ctx.auth.issueToken(userId) }
+    },
+    request: ({ token }) => ({ url: '/User/cancelUser', fields: { pc: PC, token } }),
+    won: (a) => a.success,
+    lost: refused,
+    async check(live, { userId }) {
+      const user = await live.db
+        .selectFrom('users')
+        .select('status')
+        .where('id', '=', userId)
+        .executeTakeFirstOrThrow()
+      expect(user.status).toBe('cancelled')
+    },
+  }),
+]
+
+describe('identical requests at once on a listening service', () => {
+  it.each(cases)('%s: one of them makes the change', async (_name, run) => {
+    await run()
+  })
+})
