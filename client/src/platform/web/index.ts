@@ -16,6 +16,8 @@ import { createWebUi } from './ui'
 
 /** The push stream opens this long after start-up, when the first screen has loaded. */
 const PUSH_START_DELAY_MS = 2500
+/** Toasts, dialogs and sheets load on first use, or this long after start-up at the latest. */
+const UI_PRELOAD_MS = 3000
 
 export interface WebPlatformOptions {
   /** The service base address, no trailing "/". */
@@ -33,7 +35,7 @@ export interface WebPlatformOptions {
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
   const layers = createBackLayers()
   const http = createWebHttp()
-  const ui = createWebUi(layers)
+  const ui = createWebUi(layers, undefined, { preloadAfterMs: UI_PRELOAD_MS })
   const sandbox = createSandbox({ api: opts.api, pc: opts.pc, http, layers, view: createSandboxSheetView() })
   return {
     http,

@@ -341,3 +341,42 @@ describe('web ui: before Vant has loaded', () => {
     expect(vant.toasts).toEqual([expect.objectContaining({ message: '已保存' })])
   })
 })
+
+describe('web ui: when its code cannot load', () => {
+  it('loads it again on the next call after a failed load, instead of waiting for good', async () => {
+    const loads: ((v: VantUi | null) => void)[] = []
+    const ui = createWebUi(
+      createBackLayers(),
+      () => new Promise<VantUi>((resolve, reject) => loads.push((v) => (v ? resolve(v) : reject(new Error('offline'))))),
+    )
+    ui.toast({ title: '网络不给力' })
+    loads[0](null)
+    await settle()
+    ui.toast({ title: '已保存' })
+    expect(loads).toHaveLength(2)
+    loads[1](vantApi as unknown as VantUi)
+    await settle()
+    expect(vant.toasts).toEqual([expect.objectContaining({ message: '已保存' })])
+  })
+
+  it('loads it ahead of the first message when asked to', () => {
+    vi.useFakeTimers()
+    try {
+      let loaded = 0
+      createWebUi(
+        createBackLayers(),
+        () => {
+          loaded++
+          return vantApi as unknown as VantUi
+        },
+        { preloadAfterMs: 3000 },
+      )
+      vi.advanceTimersByTime(2999)
+      expect(loaded).toBe(0)
+      vi.advanceTimersByTime(1)
+      expect(loaded).toBe(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})

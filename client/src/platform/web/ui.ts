@@ -33,6 +33,13 @@ const TOAST_TYPES = { none: 'text', success: 'success', error: 'fail' } as const
 export function createWebUi(
   layers: BackLayers,
   loadVant: () => VantUi | Promise<VantUi> = () => import('./vant-ui'),
+  opts: {
+    /**
+     * Loads the code this long after start, so that a message still shows when the network drops before
+     * the first one (the code of a toast cannot load offline).
+     */
+    preloadAfterMs?: number
+  } = {},
 ): Ui {
   /** The indicator's title while a request holds it open, shown or waiting. */
   let loadingTitle: string | null = null
@@ -55,13 +62,21 @@ export function createWebUi(
       return fn(got)
     }
     waiting = [fn]
-    void got.then((v) => {
-      vant = v
-      const queued = waiting ?? []
-      waiting = null
-      queued.forEach((f) => f(v))
-    })
+    got.then(
+      (v) => {
+        vant = v
+        const queued = waiting ?? []
+        waiting = null
+        queued.forEach((f) => f(v))
+      },
+      () => {
+        // Offline before the code ever loaded: what waited is dropped, and the next call loads again.
+        waiting = null
+      },
+    )
   }
+
+  if (opts.preloadAfterMs !== undefined) setTimeout(() => withVant(() => {}), opts.preloadAfterMs)
 
   function showMessage(opts: ToastOptions): void {
     // An absent icon shows the plain toast: a message never gets a success tick by accident.
