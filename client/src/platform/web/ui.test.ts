@@ -347,7 +347,10 @@ describe('web ui: when its code cannot load', () => {
     const loads: ((v: VantUi | null) => void)[] = []
     const ui = createWebUi(
       createBackLayers(),
-      () => new Promise<VantUi>((resolve, reject) => loads.push((v) => (v ? resolve(v) : reject(new Error('offline'))))),
+      () =>
+        new Promise<VantUi>((resolve, reject) =>
+          loads.push((v) => (v ? resolve(v) : reject(new Error('offline')))),
+        ),
     )
     ui.toast({ title: '网络不给力' })
     loads[0](null)
