@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { compressOutput } from './build/compress.ts'
 import { postcssRpx } from './build/postcss-rpx.ts'
+import { svgIcon } from './build/svg-icon.ts'
 
 export default defineConfig({
   base: './',
@@ -10,6 +11,7 @@ export default defineConfig({
     // Templates name pictures of the public folder by relative path ("static/..."): keep those as
     // URLs instead of turning them into module imports.
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    svgIcon(),
     compressOutput(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
