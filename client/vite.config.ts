@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { compressOutput } from './build/compress.ts'
+import { earlyRequestsPlugin } from './build/early-requests.ts'
 import { postcssRpx } from './build/postcss-rpx.ts'
 import { svgIcon } from './build/svg-icon.ts'
 
@@ -12,6 +13,7 @@ export default defineConfig({
     // URLs instead of turning them into module imports.
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     svgIcon(),
+    earlyRequestsPlugin(),
     compressOutput(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
