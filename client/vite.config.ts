@@ -2,7 +2,8 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { compressOutput } from './build/compress.ts'
-import { earlyRequestsPlugin } from './build/early-requests.ts'
+import { cspMeta } from './build/csp.ts'
+import { buildSettings, earlyRequestsPlugin } from './build/early-requests.ts'
 import { postcssRpx } from './build/postcss-rpx.ts'
 import { svgIcon } from './build/svg-icon.ts'
 
@@ -14,6 +15,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     svgIcon(),
     earlyRequestsPlugin(),
+    cspMeta((env) => buildSettings(env).api),
     compressOutput(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
