@@ -21,6 +21,7 @@ import {
 import { root, stop, stopOnSignals } from './lib/proc.mjs'
 import { baseUrl, buildClient, CLIENT_DIST, startService } from './lib/service.mjs'
 import { ensureChromium, ensureDependencies } from './lib/setup.mjs'
+import { measureWrites, WRITE_BENCH } from './lib/write-bench.mjs'
 
 const RUNS = Math.max(1, Number(process.argv[process.argv.indexOf('--runs') + 1]) || 9)
 const WARMUPS = 1
@@ -326,6 +327,14 @@ async function main() {
     console.log(`${a.met ? 'met   ' : 'MISSED'}  ${a.text}: ${shown}`)
   }
 
+  const writes = await measureWrites(dataDir)
+  console.log(
+    `\nAcknowledged writes over loopback (${WRITE_BENCH.writes} one-row commits, ${WRITE_BENCH.concurrency} at a time, WAL)`,
+  )
+  console.log(
+    table([['synchronous', 'writes/s'], ...writes.map((w) => [w.synchronous, String(w.writesPerSecond)])]),
+  )
+
   const out = join(root, 'bench', 'results', 'latest.json')
   mkdirSync(join(root, 'bench', 'results'), { recursive: true })
   const result = {
@@ -344,6 +353,7 @@ async function main() {
     initial,
     loads,
     stats,
+    writes,
     aims: aims.map((a) => ({ ...a, limit: AIMS[a.key].limit })),
   }
   writeFileSync(out, JSON.stringify(result, null, 2) + '\n')
