@@ -115,9 +115,10 @@ export function buildSettings(env: Record<string, string | undefined>): { api: s
 }
 
 /**
- * Emits the early script and names it in index.html before the app's module, as a blocking classic
- * script: it has run before the app starts, so the app never sends first and finds its answers later.
- * Production builds only; the dev server's app sends its own requests.
+ * Emits the early script and names it in index.html before the app's module, deferred: deferred and
+ * module scripts run in document order, so it has run before the app starts and the app never sends
+ * first. Not blocking: a parser held up behind a script after a policy meta tag finds the app's
+ * files late. Production builds only; the dev server's app sends its own requests.
  */
 export function earlyRequestsPlugin(): Plugin {
   let fileName = ''
@@ -135,7 +136,7 @@ export function earlyRequestsPlugin(): Plugin {
       this.emitFile({ type: 'asset', fileName, source })
     },
     transformIndexHtml() {
-      return [{ tag: 'script', attrs: { src: './' + fileName }, injectTo: 'head-prepend' }]
+      return [{ tag: 'script', attrs: { src: './' + fileName, defer: true }, injectTo: 'head-prepend' }]
     },
   }
 }
