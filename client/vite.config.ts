@@ -2,7 +2,10 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { compressOutput } from './build/compress.ts'
+import { cspMeta } from './build/csp.ts'
+import { buildSettings, earlyRequestsPlugin } from './build/early-requests.ts'
 import { postcssRpx } from './build/postcss-rpx.ts'
+import { svgIcon } from './build/svg-icon.ts'
 
 export default defineConfig({
   base: './',
@@ -10,6 +13,9 @@ export default defineConfig({
     // Templates name pictures of the public folder by relative path ("static/..."): keep those as
     // URLs instead of turning them into module imports.
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    svgIcon(),
+    earlyRequestsPlugin(),
+    cspMeta((env) => buildSettings(env).api),
     compressOutput(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -7,10 +7,21 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { AIMS, initialAssets, judge, kib, ms, spread, table } from './lib/bench-report.mjs'
+import {
+  AIMS,
+  boundRatio,
+  initialAssets,
+  judge,
+  kib,
+  ms,
+  networkBound,
+  spread,
+  table,
+} from './lib/bench-report.mjs'
 import { root, stop, stopOnSignals } from './lib/proc.mjs'
 import { baseUrl, buildClient, CLIENT_DIST, startService } from './lib/service.mjs'
 import { ensureChromium, ensureDependencies } from './lib/setup.mjs'
+import { measureWrites, WRITE_BENCH } from './lib/write-bench.mjs'
 
 const RUNS = Math.max(1, Number(process.argv[process.argv.indexOf('--runs') + 1]) || 9)
 const WARMUPS = 1
@@ -23,6 +34,8 @@ const SETTLE_MS = 1500
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true }
 const NETWORK = { offline: false, latency: 150, downloadThroughput: 9e6 / 8, uploadThroughput: 9e6 / 8 }
 const CPU_SLOWDOWN = 4
+// Page, its scripts, the goods list, the tile's picture: each needs the answer before it.
+const CRITICAL_ROUND_TRIPS = 4
 const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-background-networking',
@@ -43,7 +56,7 @@ function pageProbe() {
   } catch {
     // storage disabled: the guide shows and the tile times out, which the report says
   }
-  const b = { fcp: null, lcp: null, cls: 0, tile: null, tileAttached: null, tileHow: null }
+  const b = { fcp: null, lcp: null, cls: 0, tile: null, tileAttached: null, tileHow: null, tileSrc: null }
   window.__bench = b
   const observe = (type, onEntry) => {
     try {
@@ -70,6 +83,7 @@ function pageProbe() {
       b.tileHow = how
     }
     const img = tile.querySelector('img')
+    b.tileSrc = img ? img.src : null
     if (!img) done('no picture')
     else if (img.complete && img.naturalWidth > 0) done('picture loaded')
     else {
@@ -80,6 +94,8 @@ function pageProbe() {
   observer.observe(document, { childList: true, subtree: true })
 }
 
+const ratio = (v) => (v === null ? '-' : `${v.toFixed(2)} x`)
+
 function freePort() {
   return new Promise((resolve, reject) => {
     const server = createServer()
@@ -89,6 +105,13 @@ function freePort() {
       server.close(() => resolve(port))
     })
   })
+}
+
+/** Every script and stylesheet that the built index.html names, module or classic. */
+function criticalUrls() {
+  const html = readFileSync(join(CLIENT_DIST, 'index.html'), 'utf8')
+  const classic = [...html.matchAll(/<script\b[^>]*\ssrc="([^"]+)"/gi)].map((m) => m[1])
+  return [...new Set([...initialAssets(html).map((f) => f.url), ...classic])]
 }
 
 function measureInitial() {
@@ -125,7 +148,22 @@ async function waitForHttp(url, isAlive, timeoutMs = 60_000) {
   return false
 }
 
-async function coldLoad(browser, url) {
+/**
+ * Bytes on the wire of what the first tile waits for: the page, the scripts and stylesheets it names,
+ * the first goods list answer and the tile's picture. Null when one of them is not in the timeline.
+ */
+function criticalBytes({ urls, tileSrc }) {
+  const nav = performance.getEntriesByType('navigation')[0]
+  const entries = performance.getEntriesByType('resource')
+  const absolute = new Set(urls.map((u) => new URL(u, location.href).href))
+  const assets = entries.filter((e) => absolute.has(e.name))
+  const list = entries.find((e) => new URL(e.name).pathname === '/Goods/GetList')
+  const picture = tileSrc ? entries.find((e) => e.name === tileSrc) : null
+  if (!nav || assets.length < absolute.size || !list || (tileSrc && !picture)) return null
+  return [nav, ...assets, list, picture].reduce((n, e) => n + (e ? e.transferSize : 0), 0)
+}
+
+async function coldLoad(browser, url, criticalUrls) {
   const context = await browser.newContext({ ...PHONE, locale: 'zh-CN' })
   try {
     await context.addInitScript(pageProbe)
@@ -144,6 +182,13 @@ async function coldLoad(browser, url) {
       error = `no goods tile within ${TILE_TIMEOUT_MS / 1000} s`
     }
     const b = await page.evaluate(() => window.__bench)
+    const bytes = await page.evaluate(criticalBytes, { urls: criticalUrls, tileSrc: b.tileSrc })
+    const boundMs = networkBound({
+      roundTrips: CRITICAL_ROUND_TRIPS,
+      latencyMs: NETWORK.latency,
+      bytes,
+      bytesPerSecond: NETWORK.downloadThroughput,
+    })
     return {
       fcpMs: b.fcp,
       lcpMs: b.lcp,
@@ -151,6 +196,9 @@ async function coldLoad(browser, url) {
       firstGoodsTileMs: b.tile,
       tileAttachedMs: b.tileAttached,
       tileHow: b.tileHow,
+      criticalBytes: bytes,
+      networkBoundMs: boundMs,
+      tileBoundRatio: b.tile === null ? null : boundRatio(b.tile, boundMs),
       error,
     }
   } finally {
@@ -182,6 +230,7 @@ async function main() {
   const api = baseUrl('127.0.0.1', port)
   if (!(await buildClient(api))) return 1
   const initial = measureInitial()
+  const critical = criticalUrls()
 
   dataDir = mkdtempSync(join(tmpdir(), 'verimo-bench-'))
   console.log('Starting the reference service on fresh demo data...')
@@ -207,11 +256,11 @@ async function main() {
   browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_ARGS })
   const loads = []
   for (let i = 0; i < WARMUPS + RUNS; i++) {
-    const load = await coldLoad(browser, `${api}/`)
+    const load = await coldLoad(browser, `${api}/`, critical)
     const label = i < WARMUPS ? 'warm-up' : `load ${i - WARMUPS + 1}/${RUNS}`
     console.log(
       `${label.padEnd(10)}  FCP ${ms(load.fcpMs)}  LCP ${ms(load.lcpMs)}  tile ${ms(load.firstGoodsTileMs)}` +
-        `  CLS ${load.cls.toFixed(3)}${load.error ? `  (${load.error})` : ''}`,
+        `  bound ${ms(load.networkBoundMs)}  ratio ${ratio(load.tileBoundRatio)}  CLS ${load.cls.toFixed(3)}${load.error ? `  (${load.error})` : ''}`,
     )
     if (i >= WARMUPS) loads.push(load)
   }
@@ -220,11 +269,15 @@ async function main() {
     fcpMs: spread(loads.map((l) => l.fcpMs)),
     lcpMs: spread(loads.map((l) => l.lcpMs)),
     firstGoodsTileMs: spread(loads.map((l) => l.firstGoodsTileMs)),
+    networkBoundMs: spread(loads.map((l) => l.networkBoundMs)),
+    tileBoundRatio: spread(loads.map((l) => l.tileBoundRatio)),
+    criticalBytes: spread(loads.map((l) => l.criticalBytes)),
     cls: spread(loads.map((l) => l.cls)),
   }
   const aims = judge({
     initialJsBrotliBytes: initial.js.brotli,
     firstGoodsTileMs: stats.firstGoodsTileMs.median,
+    tileBoundRatio: stats.tileBoundRatio.median,
     cls: stats.cls.median,
   })
 
@@ -251,6 +304,9 @@ async function main() {
       row('first contentful paint', stats.fcpMs, ms),
       row('largest contentful paint', stats.lcpMs, ms),
       row('first goods tile', stats.firstGoodsTileMs, ms),
+      row(`network bound (${CRITICAL_ROUND_TRIPS} round trips + bytes)`, stats.networkBoundMs, ms),
+      row('critical bytes', stats.criticalBytes, (v) => (v === null ? '-' : kib(v))),
+      row('first tile / network bound', stats.tileBoundRatio, ratio),
       row('cumulative layout shift', stats.cls, cls),
     ]),
   )
@@ -265,9 +321,19 @@ async function main() {
           ? cls(a.value)
           : a.key === 'firstGoodsTileMs'
             ? ms(a.value)
-            : kib(a.value)
+            : a.key === 'tileBoundRatio'
+              ? ratio(a.value)
+              : kib(a.value)
     console.log(`${a.met ? 'met   ' : 'MISSED'}  ${a.text}: ${shown}`)
   }
+
+  const writes = await measureWrites(dataDir)
+  console.log(
+    `\nAcknowledged writes over loopback (${WRITE_BENCH.writes} one-row commits, ${WRITE_BENCH.concurrency} at a time, WAL)`,
+  )
+  console.log(
+    table([['synchronous', 'writes/s'], ...writes.map((w) => [w.synchronous, String(w.writesPerSecond)])]),
+  )
 
   const out = join(root, 'bench', 'results', 'latest.json')
   mkdirSync(join(root, 'bench', 'results'), { recursive: true })
@@ -279,6 +345,7 @@ async function main() {
       cpuSlowdown: CPU_SLOWDOWN,
       runs: loads.length,
       warmups: WARMUPS,
+      criticalRoundTrips: CRITICAL_ROUND_TRIPS,
     },
     tileTiming:
       'first [data-goods-tile] in the DOM with its picture loaded; attach time if it has no picture',
@@ -286,6 +353,7 @@ async function main() {
     initial,
     loads,
     stats,
+    writes,
     aims: aims.map((a) => ({ ...a, limit: AIMS[a.key].limit })),
   }
   writeFileSync(out, JSON.stringify(result, null, 2) + '\n')

@@ -38,9 +38,26 @@ export function spread(values) {
   return { median, min: v[0], max: v.at(-1), count: v.length }
 }
 
+/**
+ * The fastest the first tile could show on the bench's network: the round trips that must follow one
+ * another (page, its scripts, the goods list, the tile's picture) and the critical bytes at the
+ * bandwidth. Null when the bytes were not measured.
+ */
+export function networkBound({ roundTrips, latencyMs, bytes, bytesPerSecond }) {
+  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes < 0) return null
+  return roundTrips * latencyMs + (bytes * 1000) / bytesPerSecond
+}
+
+/** Measured time over its bound; null unless both are positive numbers. */
+export function boundRatio(measuredMs, boundMs) {
+  if (typeof measuredMs !== 'number' || typeof boundMs !== 'number' || !(boundMs > 0)) return null
+  return measuredMs / boundMs
+}
+
 export const AIMS = {
   initialJsBrotliBytes: { limit: 70 * 1024, below: true, text: 'initial JS < 70 KiB brotli' },
   firstGoodsTileMs: { limit: 800, below: false, text: 'first goods tile <= 0.8 s' },
+  tileBoundRatio: { limit: 1.4, below: false, text: 'first goods tile <= 1.4 x its network bound' },
   cls: { limit: 0.02, below: true, text: 'CLS < 0.02' },
 }
 

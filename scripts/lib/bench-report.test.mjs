@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { initialAssets, judge, spread } from './bench-report.mjs'
+import { boundRatio, initialAssets, judge, networkBound, spread } from './bench-report.mjs'
 
 describe('the initial assets of a built index.html', () => {
   it('are its module script, modulepreload links and stylesheets, not icons or other scripts', () => {
@@ -42,17 +42,47 @@ describe('the aims', () => {
   const verdicts = (measured) => Object.fromEntries(judge(measured).map((a) => [a.key, a.met]))
 
   it.each([
-    [{ initialJsBrotliBytes: 70 * 1024 - 1, firstGoodsTileMs: 800, cls: 0.0199 }, true],
-    [{ initialJsBrotliBytes: 70 * 1024, firstGoodsTileMs: 800.5, cls: 0.02 }, false],
+    [{ initialJsBrotliBytes: 70 * 1024 - 1, firstGoodsTileMs: 800, tileBoundRatio: 1.4, cls: 0.0199 }, true],
+    [{ initialJsBrotliBytes: 70 * 1024, firstGoodsTileMs: 800.5, tileBoundRatio: 1.401, cls: 0.02 }, false],
   ])('judge %j as met: %s for each', (measured, met) => {
-    expect(verdicts(measured)).toEqual({ initialJsBrotliBytes: met, firstGoodsTileMs: met, cls: met })
+    expect(verdicts(measured)).toEqual({
+      initialJsBrotliBytes: met,
+      firstGoodsTileMs: met,
+      tileBoundRatio: met,
+      cls: met,
+    })
   })
 
   it('count a value that was not measured as missed', () => {
     expect(verdicts({ initialJsBrotliBytes: 1, firstGoodsTileMs: null, cls: null })).toEqual({
       initialJsBrotliBytes: true,
       firstGoodsTileMs: false,
+      tileBoundRatio: false,
       cls: false,
     })
+  })
+})
+
+describe('the network bound of the first tile', () => {
+  const net = { roundTrips: 4, latencyMs: 150, bytesPerSecond: 9e6 / 8 }
+
+  it.each([
+    // 4 round trips of 150 ms, and 112.5 KB at 9 Mbit/s take 100 ms more
+    [112_500, 700],
+    [0, 600],
+    [null, null],
+    [Number.NaN, null],
+    [-1, null],
+  ])('of %s critical bytes is %s ms', (bytes, expected) => {
+    expect(networkBound({ ...net, bytes })).toBe(expected)
+  })
+
+  it.each([
+    [980, 700, 1.4],
+    [700, 0, null],
+    [null, 700, null],
+    [700, null, null],
+  ])('puts %s ms over a bound of %s ms as %s', (measured, bound, expected) => {
+    expect(boundRatio(measured, bound)).toBe(expected)
   })
 })

@@ -66,6 +66,24 @@ function productCheck(code: string, required: boolean) {
   }
 }
 
+/**
+ * The policy of the served client, which talks only to this service (here, or at its public address):
+ * its own scripts, requests and pictures from the service, inline styles (Vue and Vant set them), and
+ * no page may frame it.
+ */
+export function clientCsp(publicUrl?: string): string {
+  const service = publicUrl ? ` ${new URL(publicUrl).origin}` : ''
+  return [
+    "default-src 'self'",
+    `connect-src 'self'${service}`,
+    `img-src 'self'${service} data: blob:`,
+    "style-src 'self' 'unsafe-inline'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings } = opts
   if (!settings.paySandboxSecret) {
@@ -130,6 +148,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   if (settings.clientDir) {
+    const csp = clientCsp(settings.publicUrl)
     // One route per built file, so the client never shadows an endpoint; hashed assets are immutable,
     // index.html is checked on every start.
     await app.register(fastifyStatic, {
@@ -142,6 +161,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       setHeaders(reply, filePath) {
         const isAsset = /[\\/]assets[\\/]/.test(filePath)
         reply.header('cache-control', isAsset ? 'public, max-age=31536000, immutable' : 'no-cache')
+        if (filePath.endsWith('.html')) reply.header('content-security-policy', csp)
       },
     })
   }

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { clientCsp } from '../src/app.ts'
 import { createTestApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -26,6 +27,29 @@ describe('serving the built client', () => {
     expect(res.statusCode).toBe(200)
     expect(res.body).toContain('<title>Verimo</title>')
     expect(res.headers['cache-control']).toBe('no-cache')
+  })
+
+  it('gives index.html a policy that keeps scripts, requests and pictures to the service and forbids framing', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/' })
+    const policy = new Map(
+      String(res.headers['content-security-policy'])
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values.join(' ')]),
+    )
+    expect(Object.fromEntries(policy)).toEqual({
+      'default-src': "'self'",
+      'connect-src': "'self'",
+      'img-src': "'self' data: blob:",
+      'style-src': "'self' 'unsafe-inline'",
+      'object-src': "'none'",
+      'base-uri': "'self'",
+      'frame-ancestors': "'none'",
+    })
+  })
+
+  it('names the public address in the policy when one is set', () => {
+    expect(clientCsp('https://shop.example')).toContain("connect-src 'self' https://shop.example;")
   })
 
   it('serves hashed assets for good, precompressed when the browser takes it', async () => {

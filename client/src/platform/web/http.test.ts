@@ -278,3 +278,47 @@ describe('web http download', () => {
     })
   })
 })
+
+describe('web http request: answers of the early script', () => {
+  const early = (url: string, body: string, answer: Promise<{ status: number; text: string }>) =>
+    vi.stubGlobal('__verimoEarly', [{ url, body, answer }])
+
+  it('takes the early answer of the same POST instead of sending, once', async () => {
+    const sent = stubFetch(() => new Response('{"success":true,"resp":"fresh"}'))
+    early(
+      'https://api.test/Goods/GetList',
+      'page=1&pc=qel',
+      Promise.resolve({ status: 200, text: '{"success":true,"resp":"early"}' }),
+    )
+    const first = recorder()
+    http.request(post({ page: 1, pc: 'qel' }), first.cb)
+    expect(await first.settled).toEqual({ ok: { statusCode: 200, data: { success: true, resp: 'early' } } })
+    expect(sent).toHaveLength(0)
+
+    const second = recorder()
+    http.request(post({ page: 1, pc: 'qel' }), second.cb)
+    expect(await second.settled).toEqual({ ok: { statusCode: 200, data: { success: true, resp: 'fresh' } } })
+    expect(sent).toHaveLength(1)
+  })
+
+  it.each([
+    ['another body', post({ page: 2, pc: 'qel' })],
+    ['another URL', post({ page: 1, pc: 'qel' }, { url: 'https://api.test/Info/List' })],
+    ['a GET', post({ page: 1, pc: 'qel' }, { method: 'GET' })],
+  ])('sends %s itself', async (_, req) => {
+    const sent = stubFetch(() => new Response('{}'))
+    early('https://api.test/Goods/GetList', 'page=1&pc=qel', Promise.resolve({ status: 200, text: '{}' }))
+    const { cb, settled } = recorder()
+    http.request(req, cb)
+    await settled
+    expect(sent).toHaveLength(1)
+  })
+
+  it('reports a failed early request as a transport failure', async () => {
+    stubFetch(() => new Response('{}'))
+    early('https://api.test/Goods/GetList', 'page=1', Promise.reject(new Error('offline')))
+    const { cb, settled } = recorder()
+    http.request(post({ page: 1 }), cb)
+    expect(await settled).toEqual({ fail: 'request:fail offline' })
+  })
+})

@@ -10,6 +10,7 @@ import type {
   UploadRequest,
   UploadResponse,
 } from '@/platform/types'
+import { takeEarlyAnswer } from './early-answers'
 import { createFileUrl, fileNameOf, readFile } from './files'
 
 /** A field value as the service reads it: text as it is, nothing as '', records and lists as JSON. */
@@ -93,6 +94,11 @@ function request(req: HttpRequest, cb: HttpCallbacks<HttpResponse>): Task {
     const headers = new Headers(req.header)
     if (!isGet && !headers.has('content-type'))
       headers.set('content-type', 'application/x-www-form-urlencoded')
+    const early = isGet ? null : takeEarlyAnswer(req.url, fields)
+    if (early) {
+      const { status, text } = await early
+      return { statusCode: status, data: parseBody(text) }
+    }
     const res = await fetch(isGet ? withQuery(req.url, fields) : req.url, {
       method: isGet ? 'GET' : 'POST',
       headers,

@@ -5,8 +5,9 @@ import { buildUrl } from '@/runtime/url'
 import { api, pc as productCode } from '@/service/config'
 import { createPager, rowsOf } from '@/service/paging'
 import type { CategoryRecord, GoodsRow, HeadlineRow, NewMessages } from '@/service/records'
+import { HOME_PAGE_SIZE, HOME_REQUESTS } from './requests'
 
-export const PAGE_SIZE = 10
+export const PAGE_SIZE = HOME_PAGE_SIZE
 export const POLL_MS = 3000
 
 /** A box of the category row. */
@@ -51,9 +52,9 @@ export function createHomePage(deps: PageDeps) {
 
   function loadCarousel() {
     pc.request<HeadlineRow[]>({
-      url: api + '/Info/List',
+      url: api + HOME_REQUESTS.carousel.path,
       showLoad: false,
-      data: { type: 2, categoryName: '首页轮播图' },
+      data: { ...HOME_REQUESTS.carousel.fields },
       succ: (res) => {
         if (Array.isArray(res.resp)) data.bran = res.resp.map((row) => pc.getImg(row.imgs))
       },
@@ -62,9 +63,9 @@ export function createHomePage(deps: PageDeps) {
 
   function loadHeadlines() {
     pc.request<HeadlineRow[]>({
-      url: api + '/Info/List',
+      url: api + HOME_REQUESTS.headlines.path,
       showLoad: false,
-      data: { type: 1, size: 20 },
+      data: { ...HOME_REQUESTS.headlines.fields },
       succ: (res) => {
         if (Array.isArray(res.resp)) data.msg = res.resp.map((row) => String(row.title ?? ''))
       },
@@ -73,9 +74,9 @@ export function createHomePage(deps: PageDeps) {
 
   function loadCategories() {
     pc.request<CategoryRecord[]>({
-      url: api + '/Category/List',
+      url: api + HOME_REQUESTS.categories.path,
       showLoad: false,
-      data: { type: 1, parentId: 0, size: 4 },
+      data: { ...HOME_REQUESTS.categories.fields },
       succ: (res) => {
         if (!Array.isArray(res.resp)) return
         data.typelist = res.resp.map((row) => ({ id: row.id, img: pc.getImg(row.file), name: row.name }))
@@ -88,7 +89,7 @@ export function createHomePage(deps: PageDeps) {
   function getList() {
     const ticket = pager.begin()
     pc.request<GoodsRow[]>({
-      url: api + '/Goods/GetList',
+      url: api + HOME_REQUESTS.firstGoods.path,
       showLoad: false,
       data: { page: ticket.page, size: PAGE_SIZE },
       succ: (res) => {
