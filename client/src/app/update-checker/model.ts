@@ -14,6 +14,11 @@ export interface UpdateCheckerDeps {
   api?: string
   /** The product code; the service client's by default. */
   pc?: string
+  /**
+   * false: the settings are asked for on `start()`, so that the page that places the checker at its end
+   * sends its own content requests first.
+   */
+  startNow?: boolean
 }
 
 export const IDLE_TEXT = '立即升级'
@@ -73,7 +78,7 @@ export function isWebLink(url: unknown): boolean {
 type UpdateKind = 'forced' | 'optional'
 
 /**
- * The update checker `config`: on creation it copies the remote settings into storage and, when the
+ * The update checker `config`: on creation (or on `start()`) it copies the remote settings into storage and, when the
  * install is out of date, opens the update dialog over the whole screen with the tab bar hidden.
  */
 export function createUpdateChecker(deps: UpdateCheckerDeps) {
@@ -224,13 +229,20 @@ export function createUpdateChecker(deps: UpdateCheckerDeps) {
     close()
   }
 
-  data.terminalType = terminalCode(platform.system.info().platform)
-  const version = platform.system.appVersion()
-  data.updates.dangqian = version
-  storage.set(StorageKey.dangqianbanben, version)
-  loadSettings(version)
+  let started = false
+  /** Copies the remote settings into storage, once. */
+  function start() {
+    if (started) return
+    started = true
+    data.terminalType = terminalCode(platform.system.info().platform)
+    const version = platform.system.appVersion()
+    data.updates.dangqian = version
+    storage.set(StorageKey.dangqianbanben, version)
+    loadSettings(version)
+  }
+  if (deps.startNow !== false) start()
 
-  return { data, kind, title, tipHtml, currentVersionText, isBusy, confirmUpdate, dismiss }
+  return { data, kind, title, tipHtml, currentVersionText, isBusy, start, confirmUpdate, dismiss }
 }
 
 export type UpdateChecker = ReturnType<typeof createUpdateChecker>

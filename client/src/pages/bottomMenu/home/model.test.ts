@@ -52,6 +52,18 @@ describe('home tab: load', () => {
     expect(service.pending().filter((r) => r.path !== SETTINGS)).toHaveLength(5)
   })
 
+  it('asks for the remote settings after its content and before the first poll', () => {
+    const { service } = loaded()
+    expect(service.sent.map((r) => r.path)).toEqual([
+      '/Info/List',
+      '/Info/List',
+      '/Category/List',
+      '/Goods/GetList',
+      SETTINGS,
+      '/IMMessage/GetNewMess',
+    ])
+  })
+
   it('creates the update checker once, with the page', () => {
     const { service, page } = loaded()
     expect(service.all(SETTINGS)).toHaveLength(1)

@@ -42,8 +42,16 @@ export function createHomePage(deps: PageDeps) {
     timeIndex: '' as number | '',
   })
 
-  // The update checker `config` lives as long as the home tab: once per start of the app.
-  const config = createUpdateChecker({ platform, tabBar, timers: page.timers, api, pc: productCode })
+  // The update checker `config` lives as long as the home tab: once per start of the app. It sits at the
+  // end of the page, so its settings request follows the page's content requests.
+  const config = createUpdateChecker({
+    platform,
+    tabBar,
+    timers: page.timers,
+    api,
+    pc: productCode,
+    startNow: false,
+  })
 
   const showKefu = computed(() => data.count > 0)
   // Two columns: even positions left, odd right.
@@ -147,6 +155,7 @@ export function createHomePage(deps: PageDeps) {
       loadHeadlines()
       loadCategories()
       getList()
+      config.start()
       startPoll()
     },
     onPullDownRefresh() {
