@@ -2,12 +2,19 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Db, DbOrTrx, FileRecord } from './db/schema.ts'
+import { AmountLimiter, RateLimiter } from './rate-limit.ts'
 import { formatDateTime, type Clock } from './time.ts'
 
 /** A file id: the only thing from a request that ever leads to a stored file. */
 export const FILE_ID = /^[0-9a-f]{24}$/
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+
+/**
+ * Pictures above this many pixels are refused: a small file can declare a huge canvas (a pixel flood)
+ * and every phone and browser that shows it would decode it in full. 40 MP is above any phone camera.
+ */
+export const MAX_IMAGE_PIXELS = 40_000_000
 
 export function newFileId(): string {
   return randomBytes(12).toString('hex')
@@ -96,6 +103,8 @@ export interface SaveOptions {
   height?: number | null
   name?: string
   userId?: number | null
+  /** A user's own upload: served as private to caches (catalogue pictures are public). */
+  isPrivate?: boolean
 }
 
 /** Stored files: bytes under `dir/<id>`, metadata in the database. */
@@ -131,6 +140,7 @@ export class FileStore {
           height: opts.height ?? null,
           name: opts.name ?? '',
           user_id: opts.userId ?? null,
+          is_private: opts.isPrivate ? 1 : 0,
           created_at: formatDateTime(this.clock()),
         })
         .execute()
@@ -158,3 +168,33 @@ export class FileStore {
     return fs.createReadStream(file)
   }
 }
+
+/**
+ * Uploads per key (a signed-in user, else a client address): so many per hour and so many bytes per
+ * hour. The bytes are counted as they arrive, so uploads running side by side share one budget.
+ */
+export class UploadLimits {
+  readonly count: RateLimiter
+  readonly bytes: AmountLimiter
+
+  constructor(perHour: { uploads: number; bytes: number }, clock: Clock) {
+    this.count = new RateLimiter({ max: perHour.uploads, windowMs: HOUR_MS }, clock)
+    this.bytes = new AmountLimiter({ max: perHour.bytes, windowMs: HOUR_MS }, clock)
+  }
+
+  /**
+   * Starts an upload of `declared` bytes (0 when unknown): the wait in ms when the key is over either
+   * limit, else 0 and the upload is counted. A refused start uses up nothing.
+   */
+  begin(key: string, declared: number): number {
+    const countWait = this.count.waitMs(key)
+    const left = this.bytes.remaining(key)
+    if (countWait > 0 || left === 0 || declared > left) {
+      return Math.max(countWait, this.bytes.waitMs(key, Math.max(1, declared)), 1000)
+    }
+    this.count.hit(key)
+    return 0
+  }
+}
+
+const HOUR_MS = 60 * 60 * 1000

@@ -1,9 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { Readable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MAX_UPLOAD_BYTES, sniffImage } from '../src/files.ts'
-import { countRows, createTestApp, type TestApp } from './helpers.ts'
-import { gif, jpeg, multipart, png, webp, type Part } from './images.ts'
+import type { Settings } from '../src/settings.ts'
+import { countRows, createTestApp, signedIn, type TestApp } from './helpers.ts'
+import { gif, jpeg, multipart, png, pngHead, webp, type Part } from './images.ts'
 
 let t: TestApp
 beforeEach(async () => {
@@ -11,9 +13,66 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-async function upload(parts: Part[], query = '?pc=qel') {
-  const res = await t.app.inject({ method: 'POST', url: `/File/Upload${query}`, ...multipart(parts) })
+async function upload(parts: Part[], query = '?pc=qel', remoteAddress = '127.0.0.1') {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: `/File/Upload${query}`,
+    remoteAddress,
+    ...multipart(parts),
+  })
   return res.json()
+}
+
+async function restart(settings: Partial<Settings>) {
+  await t.close()
+  t = await createTestApp({ settings })
+}
+
+function storedNames(): string[] {
+  const dir = path.join(t.dir, 'files')
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : []
+}
+
+/**
+ * An upload whose body is a stream without a declared length: `head`, then zeros up to `total`
+ * bytes of image, handed out as the service asks for them. `pulled` tells how far it read.
+ */
+function streamedUpload(head: Buffer, total: number) {
+  const boundary = '----verimoStream'
+  const start = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="big.png"\r\n` +
+      'Content-Type: image/png\r\n\r\n',
+  )
+  const end = Buffer.from(`\r\n--${boundary}--\r\n`)
+  let sent = 0
+  const chunkSize = 64 * 1024
+  const payload = new Readable({
+    read() {
+      if (sent === 0) {
+        sent = head.length
+        this.push(Buffer.concat([start, head]))
+      } else if (sent < total) {
+        const n = Math.min(chunkSize, total - sent)
+        sent += n
+        this.push(Buffer.alloc(n))
+      } else if (sent === total) {
+        sent++
+        this.push(end)
+        this.push(null)
+      }
+    },
+  })
+  return {
+    pulled: () => Math.min(sent, total),
+    send: (remoteAddress = '127.0.0.1') =>
+      t.app.inject({
+        method: 'POST',
+        url: '/File/Upload?pc=qel',
+        remoteAddress,
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload,
+      }),
+  }
 }
 
 const image = (data: Buffer, filename = 'photo.jpg', type = 'image/jpeg'): Part => ({
@@ -106,6 +165,63 @@ describe('/File/Upload', () => {
     expect(await upload([image(png())], '')).toMatchObject({ success: false, msg: '未知的产品' })
   })
 
+  it.each([
+    ['PNG of 100000 x 100000', pngHead(100_000, 100_000)],
+    ['PNG of 8000 x 5001', pngHead(8000, 5001)],
+    ['GIF of 65535 x 65535', gif(65535, 65535)],
+    ['JPEG of 65535 x 1000', jpeg(65535, 1000)],
+    ['WebP of 16383 x 16383', webp(16383, 16383)],
+  ])('refuses a %s as too many pixels, storing nothing', async (_kind, bytes) => {
+    const res = await upload([image(bytes)])
+    expect(res).toMatchObject({ success: false, msg: '图片尺寸过大，请选择不超过4000万像素的图片' })
+    expect(await countRows(t.db, 'files')).toBe(0)
+    expect(storedNames()).toEqual([])
+  })
+
+  it('takes a picture of 40 megapixels exactly', async () => {
+    expect(await upload([image(pngHead(8000, 5000, 100))])).toMatchObject({ success: true })
+  })
+
+  it.each([
+    ['a JPEG without a frame header', Buffer.from([0xff, 0xd8, 0xff, 0xd9, ...Buffer.alloc(80)])],
+    ['a PNG of zero width', pngHead(0, 100, 100)],
+  ])('refuses %s whose size cannot be read', async (_kind, bytes) => {
+    expect(await upload([image(bytes)])).toMatchObject({ success: false, msg: '图片已损坏或无法识别' })
+    expect(await countRows(t.db, 'files')).toBe(0)
+  })
+
+  it('stops reading a pixel flood at its header, long before its end', async () => {
+    const body = streamedUpload(pngHead(100_000, 100_000), 9 * 1024 * 1024)
+    const res = await body.send()
+    expect(res.json()).toMatchObject({ success: false, msg: '图片尺寸过大，请选择不超过4000万像素的图片' })
+    expect(res.headers.connection).toBe('close')
+    expect(body.pulled()).toBeLessThan(1024 * 1024)
+    expect(storedNames()).toEqual([])
+  })
+
+  it('stops reading a body that passes the size cap without declaring its length', async () => {
+    const body = streamedUpload(pngHead(100, 100), 64 * 1024 * 1024)
+    const res = await body.send()
+    expect(res.statusCode).toBe(413)
+    expect(res.json()).toMatchObject({ success: false, msg: '图片不能超过10MB' })
+    expect(body.pulled()).toBeLessThan(12 * 1024 * 1024)
+    expect(await countRows(t.db, 'files')).toBe(0)
+  })
+
+  it('refuses a body that declares more than the size cap before reading it', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/File/Upload?pc=qel',
+      headers: {
+        'content-type': 'multipart/form-data; boundary=b',
+        'content-length': String(MAX_UPLOAD_BYTES * 2),
+      },
+      payload: Readable.from([Buffer.from('--b\r\n')]),
+    })
+    expect(res.statusCode).toBe(413)
+    expect(res.json()).toMatchObject({ success: false, msg: '图片不能超过10MB' })
+  })
+
   it('keeps a client file name only as a label', async () => {
     const res = await upload([image(png(), '../../etc/passwd')])
     const row = await t.db
@@ -177,5 +293,63 @@ describe('/File/Fetch and /File/FetchFile', () => {
     const id = await t.ctx.files.save(Buffer.from('<html>'), { mime: 'text/html' })
     const res = await t.app.inject({ method: 'GET', url: `/File/Fetch/?pc=qel&openId=${id}` })
     expect(res.statusCode).toBe(404)
+  })
+})
+
+describe('upload limits', () => {
+  it('lets an address upload so many times an hour, then refuses until the hour has passed', async () => {
+    await restart({ uploadsPerHour: 3 })
+    for (let i = 0; i < 3; i++) expect(await upload([image(png())])).toMatchObject({ success: true })
+
+    const res = await t.app.inject({ method: 'POST', url: '/File/Upload?pc=qel', ...multipart([image(png())]) })
+    expect(res.statusCode).toBe(429)
+    expect(res.json()).toMatchObject({ success: false, errCode: 1, msg: '上传过于频繁，请60分钟后再试' })
+    expect(await upload([image(png())], '?pc=qel', '10.0.0.9')).toMatchObject({ success: true })
+
+    t.clock.advance(60 * 60 * 1000)
+    expect(await upload([image(png())])).toMatchObject({ success: true })
+    expect(await countRows(t.db, 'files')).toBe(5)
+  })
+
+  it('counts the bytes an address uploads within the hour', async () => {
+    await restart({ uploadMbPerHour: 1 })
+    const big = Buffer.concat([png(), Buffer.alloc(600 * 1024)])
+    expect(await upload([image(big)])).toMatchObject({ success: true })
+    // The second declares more than is left, and is refused before its body is read.
+    expect(await upload([image(big)])).toMatchObject({ success: false, msg: '上传过于频繁，请60分钟后再试' })
+    expect(await upload([image(png())])).toMatchObject({ success: true })
+    expect(await countRows(t.db, 'files')).toBe(2)
+
+    t.clock.advance(60 * 60 * 1000)
+    expect(await upload([image(big)])).toMatchObject({ success: true })
+  })
+
+  it('stops a body without a declared length when it runs past the byte budget', async () => {
+    await restart({ uploadMbPerHour: 2 })
+    const body = streamedUpload(pngHead(100, 100), 8 * 1024 * 1024)
+    expect((await body.send()).json()).toMatchObject({ success: false, msg: '上传过于频繁，请60分钟后再试' })
+    expect(body.pulled()).toBeLessThan(3 * 1024 * 1024)
+    expect(await countRows(t.db, 'files')).toBe(0)
+  })
+
+  it('counts an upload with a token against its user, not the address, and records the uploader', async () => {
+    await restart({ uploadsPerHour: 1 })
+    const [a, b] = [await signedIn(t), await signedIn(t)]
+    const first = await upload([image(png())], `?pc=qel&token=${a.token}`)
+    expect(first).toMatchObject({ success: true })
+    expect(await upload([image(png())], `?pc=qel&token=${b.token}`)).toMatchObject({ success: true })
+    expect(await upload([image(png())], `?pc=qel&token=${a.token}`)).toMatchObject({ success: false })
+    expect(await upload([image(png())])).toMatchObject({ success: true })
+
+    const row = await t.db
+      .selectFrom('files')
+      .select(['user_id', 'is_private'])
+      .where('id', '=', first.resp.fileOpendIds)
+      .executeTakeFirstOrThrow()
+    expect(row).toEqual({ user_id: a.userId, is_private: 1 })
+  })
+
+  it('takes an unknown token for no token', async () => {
+    expect(await upload([image(png())], `?pc=qel&token=${'x'.repeat(43)}`)).toMatchObject({ success: true })
   })
 })

@@ -1,16 +1,31 @@
-import multipart from '@fastify/multipart'
+import multipart, { type MultipartFile } from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import type { FileRecord } from '../db/schema.ts'
 import { ErrCode, fail, ok, Refusal } from '../envelope.ts'
 import { fieldsOf } from '../fields.ts'
-import { IMAGE_MIMES, MAX_UPLOAD_BYTES, sniffImage } from '../files.ts'
+import {
+  IMAGE_MIMES,
+  MAX_IMAGE_PIXELS,
+  MAX_UPLOAD_BYTES,
+  sniffImage,
+  UploadLimits,
+  type ImageInfo,
+} from '../files.ts'
 
 const NO_IMAGE_MSG = '请选择要上传的图片'
 const NOT_AN_IMAGE_MSG = '只能上传JPG、PNG、GIF或WebP格式的图片'
+const UNREADABLE_MSG = '图片已损坏或无法识别'
+const TOO_MANY_PIXELS_MSG = `图片尺寸过大，请选择不超过${MAX_IMAGE_PIXELS / 10_000}万像素的图片`
 const TOO_LARGE_MSG = '图片不能超过10MB'
 const BAD_FORM_MSG = '上传内容格式不正确'
 const NOT_FOUND_MSG = '文件不存在'
+const tooOftenMsg = (waitMs: number) => `上传过于频繁，请${Math.max(1, Math.ceil(waitMs / 60_000))}分钟后再试`
+
+// Room for the form's boundaries and part headers around the one image.
+const FORM_OVERHEAD = 16 * 1024
+// A JPEG's size sits after its metadata segments; past this much, the size is read when all has come.
+const HEAD_BYTES = 256 * 1024
 
 const EXTENSIONS: Record<string, string> = {
   'image/jpeg': '.jpg',
@@ -42,19 +57,80 @@ function contentDisposition(name: string): string {
 /** Upload, show and download stored files. Upload and fetch carry `pc` in the query, no token. */
 export const fileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   await app.register(multipart, {
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11 },
+    // Above our own cap: the parser drains the rest of a body once its cap is hit, whereas our check
+    // while streaming stops reading it.
+    limits: { fileSize: MAX_UPLOAD_BYTES + 1024 * 1024, files: 1, fields: 10, parts: 11 },
   })
+  const limits = new UploadLimits(
+    { uploads: ctx.settings.uploadsPerHour, bytes: ctx.settings.uploadMbPerHour * 1024 * 1024 },
+    ctx.clock,
+  )
 
-  // The one file part named "image"; what the form carries besides is ignored.
-  async function readImage(request: FastifyRequest): Promise<{ bytes: Buffer; filename: string }> {
+  /** Too many pixels, or a picture whose size cannot be read (no viewer could show it either). */
+  function checkSize(image: ImageInfo): void {
+    if (image.width === null || image.height === null || image.width === 0 || image.height === 0) {
+      throw new Refusal(UNREADABLE_MSG)
+    }
+    if (image.width * image.height > MAX_IMAGE_PIXELS) throw new Refusal(TOO_MANY_PIXELS_MSG, ErrCode.tooLarge, 413)
+  }
+
+  /**
+   * Reads the image part as it arrives and stops at the first reason to refuse: not an image by its
+   * first bytes, too many pixels by its header, past the size cap or the key's byte budget. The
+   * bytes read count against the budget whether the upload is kept or not.
+   */
+  async function readImage(part: MultipartFile, key: string): Promise<{ bytes: Buffer; image: ImageInfo }> {
+    const chunks: Buffer[] = []
+    let size = 0
+    let judged = false
+    for await (const chunk of part.file as AsyncIterable<Buffer>) {
+      size += chunk.length
+      limits.bytes.use(key, chunk.length)
+      if (size > MAX_UPLOAD_BYTES) throw new Refusal(TOO_LARGE_MSG, ErrCode.tooLarge, 413)
+      if (limits.bytes.remaining(key) === 0) {
+        throw new Refusal(tooOftenMsg(limits.bytes.waitMs(key)), ErrCode.refused, 429)
+      }
+      chunks.push(chunk)
+      if (!judged && size >= 64 && size <= HEAD_BYTES) {
+        const image = sniffImage(Buffer.concat(chunks))
+        if (!image) throw new Refusal(NOT_AN_IMAGE_MSG)
+        if (image.width !== null && image.height !== null) {
+          checkSize(image)
+          judged = true
+        }
+      }
+    }
+    if (part.file.truncated) throw new Refusal(TOO_LARGE_MSG, ErrCode.tooLarge, 413)
+    if (size === 0) throw new Refusal(NO_IMAGE_MSG)
+    const bytes = Buffer.concat(chunks)
+    const image = sniffImage(bytes)
+    if (!image) throw new Refusal(NOT_AN_IMAGE_MSG)
+    checkSize(image)
+    return { bytes, image }
+  }
+
+  async function upload(request: FastifyRequest, reply: FastifyReply) {
     if (!request.isMultipart()) throw new Refusal(NO_IMAGE_MSG)
+    // Uploads carry no token by contract; one that does is counted against its user, not its address.
+    const user = await ctx.auth.userOf(fieldsOf(request).raw('token'))
+    const key = user ? `user:${user.id}` : `address:${request.ip}`
+
+    // Refusals before the body is read close the connection, so the rest of it is never taken in.
+    reply.header('connection', 'close')
+    const declared = Number(request.headers['content-length'] ?? 0) || 0
+    if (declared > MAX_UPLOAD_BYTES + FORM_OVERHEAD) throw new Refusal(TOO_LARGE_MSG, ErrCode.tooLarge, 413)
+    const wait = limits.begin(key, Math.max(0, declared - FORM_OVERHEAD))
+    if (wait > 0) throw new Refusal(tooOftenMsg(wait), ErrCode.refused, 429)
+
+    let part: MultipartFile | undefined
+    let read: { bytes: Buffer; image: ImageInfo }
     try {
-      const part = await request.file()
+      part = await request.file()
       if (!part || part.fieldname !== 'image') {
         part?.file.resume()
         throw new Refusal(NO_IMAGE_MSG)
       }
-      return { bytes: await part.toBuffer(), filename: part.filename }
+      read = await readImage(part, key)
     } catch (err) {
       if (err instanceof Refusal) throw err
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
@@ -63,16 +139,17 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
       // A body that does not parse as a form: the sender's fault, not the service's.
       throw new Refusal(BAD_FORM_MSG, 400, 400)
     }
+    reply.removeHeader('connection')
+    const id = await ctx.files.save(read.bytes, {
+      ...read.image,
+      name: labelOf(part.filename),
+      userId: user?.id ?? null,
+      isPrivate: true,
+    })
+    return ok({ fileOpendIds: id })
   }
 
-  app.post('/File/Upload', async (request) => {
-    const { bytes, filename } = await readImage(request)
-    if (bytes.length === 0) throw new Refusal(NO_IMAGE_MSG)
-    const image = sniffImage(bytes)
-    if (!image) throw new Refusal(NOT_AN_IMAGE_MSG)
-    const id = await ctx.files.save(bytes, { ...image, name: labelOf(filename) })
-    return ok({ fileOpendIds: id })
-  })
+  app.post('/File/Upload', upload)
 
   async function stored(openId: string | undefined, images: boolean) {
     const record = await ctx.files.find(openId)
