@@ -4,7 +4,7 @@ import { Readable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MAX_UPLOAD_BYTES, sniffImage } from '../src/files.ts'
 import type { Settings } from '../src/settings.ts'
-import { countRows, createTestApp, signedIn, type TestApp } from './helpers.ts'
+import { addUser, countRows, createTestApp, signedIn, type TestApp } from './helpers.ts'
 import { gif, jpeg, multipart, png, pngHead, webp, type Part } from './images.ts'
 
 let t: TestApp
@@ -301,7 +301,11 @@ describe('upload limits', () => {
     await restart({ uploadsPerHour: 3 })
     for (let i = 0; i < 3; i++) expect(await upload([image(png())])).toMatchObject({ success: true })
 
-    const res = await t.app.inject({ method: 'POST', url: '/File/Upload?pc=qel', ...multipart([image(png())]) })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/File/Upload?pc=qel',
+      ...multipart([image(png())]),
+    })
     expect(res.statusCode).toBe(429)
     expect(res.json()).toMatchObject({ success: false, errCode: 1, msg: '上传过于频繁，请60分钟后再试' })
     expect(await upload([image(png())], '?pc=qel', '10.0.0.9')).toMatchObject({ success: true })
@@ -351,5 +355,162 @@ describe('upload limits', () => {
 
   it('takes an unknown token for no token', async () => {
     expect(await upload([image(png())], `?pc=qel&token=${'x'.repeat(43)}`)).toMatchObject({ success: true })
+  })
+})
+
+describe('the sweep of unused files', () => {
+  const HOUR = 60 * 60 * 1000
+  const GRACE = 24 * HOUR
+  const filesDir = () => path.join(t.dir, 'files')
+  const exists = async (id: string) =>
+    fs.existsSync(path.join(filesDir(), id)) &&
+    (await t.db.selectFrom('files').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+
+  async function saved(): Promise<string> {
+    return t.ctx.files.save(png(), { mime: 'image/png', width: 4, height: 3, isPrivate: true })
+  }
+
+  it('keeps an unused file through the grace period and removes its record and bytes after', async () => {
+    const id = await saved()
+    t.clock.advance(GRACE - HOUR)
+    expect(await t.ctx.files.sweep(GRACE)).toEqual({ records: 0, strays: 0 })
+    expect(await exists(id)).toBe(true)
+
+    t.clock.advance(2 * HOUR)
+    expect(await t.ctx.files.sweep(GRACE)).toEqual({ records: 1, strays: 0 })
+    expect(fs.existsSync(path.join(filesDir(), id))).toBe(false)
+    expect(await countRows(t.db, 'files')).toBe(0)
+  })
+
+  const now = '2026-03-01 10:00:00'
+  const other = 'abcdefabcdefabcdefabcdef'
+  const goods = {
+    category_id: 1,
+    name: '鞋',
+    price: 1,
+    orgin_price: 1,
+    sold_count: 0,
+    on_sale: 1,
+    sort: 0,
+    created_at: now,
+  }
+  const info = {
+    type: 1,
+    category_name: '',
+    title: '头条',
+    content: '',
+    imgs: '',
+    read_count: 0,
+    sort: 0,
+    create_time: now,
+  }
+  it.each<[string, (id: string) => Promise<unknown>]>([
+    ['an avatar', (id) => addUser(t.db, { head_img: id })],
+    [
+      'a category icon',
+      (id) =>
+        t.db
+          .insertInto('categories')
+          .values({ type: 1, level: 1, parent_id: 0, name: '鞋', file: id, sort: 0 })
+          .execute(),
+    ],
+    [
+      'one of the pictures of goods',
+      (id) =>
+        t.db
+          .insertInto('goods')
+          .values({ ...goods, imgs: `${other},${id},${other}` })
+          .execute(),
+    ],
+    [
+      'a headline picture',
+      (id) =>
+        t.db
+          .insertInto('infos')
+          .values({ ...info, imgs: id })
+          .execute(),
+    ],
+    [
+      'a picture inside an article',
+      (id) =>
+        t.db
+          .insertInto('infos')
+          .values({ ...info, content: `<p><img src="/File/Fetch/?pc=qel&openId=${id}"></p>` })
+          .execute(),
+    ],
+    [
+      'a setting',
+      (id) =>
+        t.db
+          .insertInto('settings')
+          .values({ feild: 'UpdatePackage', value: id, value_type: 4, sort: 0 })
+          .execute(),
+    ],
+    [
+      'a chat picture',
+      async (id) => {
+        const [user, staff] = [await addUser(t.db), await addUser(t.db)]
+        const chat = await t.db
+          .insertInto('chats')
+          .values({ user_id: user, staff_id: staff, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await t.db
+          .insertInto('chat_messages')
+          .values({ chat_id: chat.id, sender_id: user, type: 2, message: id, is_read: 0, created_at: now })
+          .execute()
+      },
+    ],
+  ])('keeps a file that is %s for good', async (_use, refer) => {
+    const [used, unused] = [await saved(), await saved()]
+    await refer(used)
+    t.clock.advance(10 * GRACE)
+    expect(await t.ctx.files.sweep(GRACE)).toEqual({ records: 1, strays: 0 })
+    expect(await exists(used)).toBe(true)
+    expect(await exists(unused)).toBe(false)
+  })
+
+  it('takes no file of the demo data for unused', async () => {
+    await t.close()
+    t = await createTestApp({ seed: true })
+    const before = await countRows(t.db, 'files')
+    t.clock.advance(10 * GRACE)
+    expect(await t.ctx.files.sweep(GRACE)).toEqual({ records: 0, strays: 0 })
+    expect(await countRows(t.db, 'files')).toBe(before)
+  })
+
+  it('forgets the record of a file whose bytes are gone', async () => {
+    const id = await saved()
+    fs.rmSync(path.join(filesDir(), id))
+    t.clock.advance(2 * GRACE)
+    expect(await t.ctx.files.sweep(GRACE)).toEqual({ records: 1, strays: 0 })
+    expect(await countRows(t.db, 'files')).toBe(0)
+  })
+
+  it('removes old bytes without a record, and nothing in the folder that is not a stored file', async () => {
+    const kept = await saved()
+    fs.mkdirSync(filesDir(), { recursive: true })
+    const outside = path.join(t.dir, 'outside.txt')
+    fs.writeFileSync(outside, 'not ours')
+    const names = {
+      stray: '0123456789abcdef01234567',
+      young: '1123456789abcdef01234567',
+      note: 'notes.txt',
+      link: '2123456789abcdef01234567',
+    }
+    fs.writeFileSync(path.join(filesDir(), names.stray), 'left by a crash')
+    fs.writeFileSync(path.join(filesDir(), names.young), 'being recorded')
+    fs.writeFileSync(path.join(filesDir(), names.note), 'an operator note')
+    fs.symlinkSync(outside, path.join(filesDir(), names.link))
+    t.clock.advance(2 * GRACE)
+    const old = (t.clock() - 2 * GRACE) / 1000
+    for (const name of [names.stray, names.note, kept]) fs.utimesSync(path.join(filesDir(), name), old, old)
+    fs.lutimesSync(path.join(filesDir(), names.link), old, old)
+    fs.utimesSync(path.join(filesDir(), names.young), t.clock() / 1000, t.clock() / 1000)
+    await addUser(t.db, { head_img: kept })
+
+    expect(await t.ctx.files.sweep(GRACE)).toEqual({ records: 0, strays: 1 })
+    expect(fs.readdirSync(filesDir()).sort()).toEqual([kept, names.young, names.note, names.link].sort())
+    expect(fs.readFileSync(outside, 'utf8')).toBe('not ours')
   })
 })

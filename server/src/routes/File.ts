@@ -71,7 +71,8 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     if (image.width === null || image.height === null || image.width === 0 || image.height === 0) {
       throw new Refusal(UNREADABLE_MSG)
     }
-    if (image.width * image.height > MAX_IMAGE_PIXELS) throw new Refusal(TOO_MANY_PIXELS_MSG, ErrCode.tooLarge, 413)
+    if (image.width * image.height > MAX_IMAGE_PIXELS)
+      throw new Refusal(TOO_MANY_PIXELS_MSG, ErrCode.tooLarge, 413)
   }
 
   /**
