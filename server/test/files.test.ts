@@ -1,7 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { Readable } from 'node:stream'
+import BetterSqlite3 from 'better-sqlite3'
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { migrate, migrations } from '../src/db/migrations.ts'
+import type { Database } from '../src/db/schema.ts'
 import { MAX_UPLOAD_BYTES, sniffImage } from '../src/files.ts'
 import type { Settings } from '../src/settings.ts'
 import { addUser, countRows, createTestApp, signedIn, type TestApp } from './helpers.ts'
@@ -285,8 +289,74 @@ describe('/File/Fetch and /File/FetchFile', () => {
     expect(res.body).toBe('package')
     expect(res.headers['content-type']).toBe('application/vnd.android.package-archive')
     expect(res.headers['content-disposition']).toBe(
-      `attachment; filename="___ 1.0.3.apk"; filename*=UTF-8''${encodeURIComponent('新版本 1.0.3.apk')}`,
+      `attachment; filename="_ 1.0.3.apk"; filename*=UTF-8''${encodeURIComponent('新版本 1.0.3.apk')}`,
     )
+  })
+
+  const APK = 'application/vnd.android.package-archive'
+  it.each([
+    ['a name without any ASCII letter', 'image/jpeg', '照片.jpg', 'inline', 'file.jpg', '照片.jpg'],
+    [
+      'a name with a line break and a quote',
+      'image/png',
+      'a"\r\nSet-Cookie: x=1.png',
+      'inline',
+      'aSet-Cookie_ x_1.png',
+      'aSet-Cookie: x=1.png',
+    ],
+    [
+      'percent signs and semicolons',
+      'image/png',
+      "100%;a='b'.png",
+      'inline',
+      '100_a_b_.png',
+      "100%;a='b'.png",
+    ],
+    ['a picture named as a page', 'image/png', 'page.html', 'inline', 'page.html.png', 'page.html.png'],
+    ['a package named as a page', APK, 'update.html', 'attachment', 'update.html.apk', 'update.html.apk'],
+  ])('offers %s under a safe name', async (_case, mime, name, type, fallback, full) => {
+    // Stored directly: names that reach the store by other ways than an upload are not cleaned first.
+    const id = await t.ctx.files.save(Buffer.from('x'), { mime, name })
+    const res = await t.app.inject({ method: 'GET', url: `/File/FetchFile/?pc=qel&openId=${id}` })
+    const encoded = encodeURIComponent(full).replace(/'/g, '%27')
+    expect(res.headers['content-disposition']).toBe(
+      `${type}; filename="${fallback}"; filename*=UTF-8''${encoded}`,
+    )
+    expect(res.headers['set-cookie']).toBeUndefined()
+  })
+
+  it('names a file without a label by its id', async () => {
+    const id = await t.ctx.files.save(png(), { mime: 'image/png' })
+    const res = await t.app.inject({ method: 'GET', url: `/File/Fetch/?pc=qel&openId=${id}` })
+    expect(res.headers['content-disposition']).toBe(
+      `inline; filename="${id}.png"; filename*=UTF-8''${id}.png`,
+    )
+  })
+
+  it.each([
+    ['/File/Fetch/', 'a picture', 'image/png', 'inline'],
+    ['/File/FetchFile/', 'a picture', 'image/png', 'inline'],
+    ['/File/FetchFile/', 'a package', APK, 'attachment'],
+  ])('%s serves %s sandboxed, unsniffed and %s', async (url, _kind, mime, type) => {
+    const id = await t.ctx.files.save(png(), { mime, name: 'x' })
+    const res = await t.app.inject({ method: 'GET', url: `${url}?pc=qel&openId=${id}` })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-security-policy']).toBe(
+      "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
+    )
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['content-disposition']).toMatch(new RegExp(`^${type}; `))
+  })
+
+  it("lets shared caches keep catalogue pictures but not users' uploads", async () => {
+    const catalogue = await t.ctx.files.save(png(), { mime: 'image/png', name: 'tile.png' })
+    const uploaded = await stored()
+    const cacheOf = async (id: string) =>
+      (await t.app.inject({ method: 'GET', url: `/File/Fetch/?pc=qel&openId=${id}` })).headers[
+        'cache-control'
+      ]
+    expect(await cacheOf(catalogue)).toBe('public, max-age=31536000, immutable')
+    expect(await cacheOf(uploaded)).toBe('private, max-age=31536000, immutable')
   })
 
   it('shows only images through Fetch', async () => {
@@ -512,5 +582,42 @@ describe('the sweep of unused files', () => {
     expect(await t.ctx.files.sweep(GRACE)).toEqual({ records: 0, strays: 1 })
     expect(fs.readdirSync(filesDir()).sort()).toEqual([kept, names.young, names.note, names.link].sort())
     expect(fs.readFileSync(outside, 'utf8')).toBe('not ours')
+  })
+})
+
+describe('files stored before uploads were private', () => {
+  it('become private where they are avatars or chat pictures, and stay public otherwise', async () => {
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: new BetterSqlite3(':memory:') }),
+    })
+    try {
+      const before = {
+        '0001_initial': migrations['0001_initial'],
+        '0002_accounts': migrations['0002_accounts'],
+      }
+      await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest()
+      const [avatar, chatPicture, tile] = ['a', 'b', 'c'].map((c) => c.repeat(24))
+      for (const id of [avatar, chatPicture, tile]) {
+        await sql`insert into files (id, mime, size, created_at) values (${id}, 'image/png', 1, '2026-01-01 00:00:00')`.execute(
+          db,
+        )
+      }
+      await sql`insert into users (open_id, nick_name, head_img, created_at)
+        values ('o1', 'u1', ${avatar}, ''), ('o2', 'u2', '', '')`.execute(db)
+      await sql`insert into chats (user_id, staff_id, created_at) values (1, 2, '')`.execute(db)
+      await sql`insert into chat_messages (chat_id, sender_id, type, message, created_at)
+        values (1, 1, 2, ${chatPicture}, ''), (1, 1, 1, ${tile}, '')`.execute(db)
+
+      await migrate(db as Kysely<unknown>)
+
+      const rows = await db.selectFrom('files').select(['id', 'is_private']).orderBy('id').execute()
+      expect(rows).toEqual([
+        { id: avatar, is_private: 1 },
+        { id: chatPicture, is_private: 1 },
+        { id: tile, is_private: 0 },
+      ])
+    } finally {
+      await db.destroy()
+    }
   })
 })

@@ -35,23 +35,41 @@ const EXTENSIONS: Record<string, string> = {
   'application/vnd.android.package-archive': '.apk',
 }
 
+// Served files are never run as a page, even when opened directly: no scripts, no plugins, no forms.
+const FILE_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox"
+
 /** An uploaded name is kept only as a label: no folders, no control characters, not too long. */
 export function labelOf(name: string | undefined): string {
   const base = (name ?? '').split(/[\\/]/).pop() ?? ''
   return [...base.replace(/[\p{Cc}\p{Cf}"]/gu, '')].slice(0, 100).join('').trim()
 }
 
-function downloadName(record: FileRecord): string {
-  return record.name || `${record.id}${EXTENSIONS[record.mime] ?? ''}`
+/**
+ * The name a file is offered under: its label, with the extension of its stored type (a picture
+ * labelled "x.html" is saved as "x.html.png", so it never opens as a page).
+ */
+export function downloadName(record: Pick<FileRecord, 'id' | 'mime' | 'name'>): string {
+  const ext = EXTENSIONS[record.mime] ?? ''
+  const name = labelOf(record.name) || record.id
+  if (ext === '' || name.toLowerCase().endsWith(ext) || (ext === '.jpg' && /\.jpeg$/i.test(name))) return name
+  return name + ext
 }
 
-function contentDisposition(name: string): string {
-  const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/[\\"]/g, '_')
+/**
+ * A Content-Disposition value: the name in full as UTF-8 (`filename*`), and an ASCII fallback for
+ * old clients that holds only safe characters, so no stored name can end the header or add a field.
+ */
+export function contentDisposition(type: 'inline' | 'attachment', name: string): string {
+  const dot = name.lastIndexOf('.')
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, '']
+  const clean = (s: string) => s.replace(/[^A-Za-z0-9._ -]+/g, '_')
+  const asciiStem = clean(stem).replace(/_+/g, '_')
+  const fallback = (/[A-Za-z0-9]/.test(asciiStem) ? asciiStem : 'file') + clean(ext)
   const encoded = encodeURIComponent(name).replace(
     /['()*]/g,
     (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
   )
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`
+  return `${type}; filename="${fallback}"; filename*=UTF-8''${encoded}`
 }
 
 /** Upload, show and download stored files. Upload and fetch carry `pc` in the query, no token. */
@@ -163,30 +181,37 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     return reply.code(404).send(fail(NOT_FOUND_MSG, ErrCode.notFound))
   }
 
-  // The image itself. Ids never change content, so it may be cached for good; any origin may draw it
-  // on a canvas (the certificate does).
+  // Ids never change content, so a file may be cached for good: by anyone for catalogue pictures, by
+  // the user's own device only for users' uploads. Any origin may draw a picture on a canvas (the
+  // certificate does).
+  function serve(reply: FastifyReply, record: FileRecord, stream: NodeJS.ReadableStream) {
+    const isImage = IMAGE_MIMES.includes(record.mime)
+    return reply
+      .header('content-type', record.mime)
+      .header('content-length', record.size)
+      .header(
+        'content-disposition',
+        contentDisposition(isImage ? 'inline' : 'attachment', downloadName(record)),
+      )
+      .header('content-security-policy', FILE_CSP)
+      .header('x-content-type-options', 'nosniff')
+      .header(
+        'cache-control',
+        record.is_private ? 'private, max-age=31536000, immutable' : 'public, max-age=31536000, immutable',
+      )
+      .header('access-control-allow-origin', '*')
+      .send(stream)
+  }
+
   app.get('/File/Fetch', async (request, reply) => {
     const file = await stored(fieldsOf(request).raw('openId'), true)
     if (!file) return notFound(reply)
-    return reply
-      .header('content-type', file.record.mime)
-      .header('content-length', file.record.size)
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('access-control-allow-origin', '*')
-      .header('x-content-type-options', 'nosniff')
-      .send(file.stream)
+    return serve(reply, file.record, file.stream)
   })
 
   app.get('/File/FetchFile', async (request, reply) => {
     const file = await stored(fieldsOf(request).raw('openId'), false)
     if (!file) return notFound(reply)
-    return reply
-      .header('content-type', file.record.mime)
-      .header('content-length', file.record.size)
-      .header('content-disposition', contentDisposition(downloadName(file.record)))
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('access-control-allow-origin', '*')
-      .header('x-content-type-options', 'nosniff')
-      .send(file.stream)
+    return serve(reply, file.record, file.stream)
   })
 }
