@@ -1,13 +1,21 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Db, DbOrTrx, FileRecord } from './db/schema.ts'
+import { sql } from 'kysely'
+import type { Database, Db, DbOrTrx, FileRecord } from './db/schema.ts'
+import { AmountLimiter, RateLimiter } from './rate-limit.ts'
 import { formatDateTime, type Clock } from './time.ts'
 
 /** A file id: the only thing from a request that ever leads to a stored file. */
 export const FILE_ID = /^[0-9a-f]{24}$/
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+
+/**
+ * Pictures above this many pixels are refused: a small file can declare a huge canvas (a pixel flood)
+ * and every phone and browser that shows it would decode it in full. 40 MP is above any phone camera.
+ */
+export const MAX_IMAGE_PIXELS = 40_000_000
 
 export function newFileId(): string {
   return randomBytes(12).toString('hex')
@@ -96,6 +104,8 @@ export interface SaveOptions {
   height?: number | null
   name?: string
   userId?: number | null
+  /** A user's own upload: served as private to caches (catalogue pictures are public). */
+  isPrivate?: boolean
 }
 
 /** Stored files: bytes under `dir/<id>`, metadata in the database. */
@@ -131,6 +141,7 @@ export class FileStore {
           height: opts.height ?? null,
           name: opts.name ?? '',
           user_id: opts.userId ?? null,
+          is_private: opts.isPrivate ? 1 : 0,
           created_at: formatDateTime(this.clock()),
         })
         .execute()
@@ -157,4 +168,151 @@ export class FileStore {
     }
     return fs.createReadStream(file)
   }
+
+  /**
+   * Removes the stored files that no column of `references` names and that are older than `graceMs`
+   * (an upload waits that long for the record that will use it). Only names of the files folder
+   * that are file ids are ever removed.
+   */
+  async sweep(graceMs: number, references: readonly FileReference[] = FILE_REFERENCES): Promise<SweepResult> {
+    const cutoffMs = this.clock() - graceMs
+    const cutoff = formatDateTime(cutoffMs)
+    // One transaction: a record written meanwhile waits for it, so nothing that gains a reference
+    // during the scan is removed.
+    const orphans = await this.db.transaction().execute(async (trx) => {
+      const old = await trx.selectFrom('files').select('id').where('created_at', '<', cutoff).execute()
+      if (old.length === 0) return []
+      const used = await referencedIds(trx, references)
+      const unused = old.map((r) => r.id).filter((id) => !used.has(id))
+      for (let i = 0; i < unused.length; i += 500) {
+        await trx
+          .deleteFrom('files')
+          .where('id', 'in', unused.slice(i, i + 500))
+          .where('created_at', '<', cutoff)
+          .execute()
+      }
+      return unused
+    })
+    for (const id of orphans) await fs.promises.rm(this.pathOf(id), { force: true })
+    return { records: orphans.length, strays: await this.sweepStrays(cutoffMs) }
+  }
+
+  private async sweepStrays(cutoffMs: number): Promise<number> {
+    let entries: fs.Dirent[]
+    try {
+      entries = await fs.promises.readdir(this.dir, { withFileTypes: true })
+    } catch {
+      return 0
+    }
+    const candidates: string[] = []
+    for (const entry of entries) {
+      if (!entry.isFile() || !FILE_ID.test(entry.name)) continue
+      const stat = await fs.promises.lstat(this.pathOf(entry.name)).catch(() => undefined)
+      if (stat?.isFile() && stat.mtimeMs < cutoffMs) candidates.push(entry.name)
+    }
+    let removed = 0
+    for (let i = 0; i < candidates.length; i += 500) {
+      const batch = candidates.slice(i, i + 500)
+      const known = new Set(
+        (await this.db.selectFrom('files').select('id').where('id', 'in', batch).execute()).map((r) => r.id),
+      )
+      for (const id of batch) {
+        if (known.has(id)) continue
+        await fs.promises.rm(this.pathOf(id), { force: true })
+        removed++
+      }
+    }
+    return removed
+  }
+}
+
+/**
+ * Uploads per key (a signed-in user, else a client address): so many per hour and so many bytes per
+ * hour. The bytes are counted as they arrive, so uploads running side by side share one budget.
+ */
+export class UploadLimits {
+  readonly count: RateLimiter
+  readonly bytes: AmountLimiter
+
+  constructor(perHour: { uploads: number; bytes: number }, clock: Clock) {
+    this.count = new RateLimiter({ max: perHour.uploads, windowMs: HOUR_MS }, clock)
+    this.bytes = new AmountLimiter({ max: perHour.bytes, windowMs: HOUR_MS }, clock)
+  }
+
+  /**
+   * Starts an upload of `declared` bytes (0 when unknown): the wait in ms when the key is over either
+   * limit, else 0 and the upload is counted. A refused start uses up nothing.
+   */
+  begin(key: string, declared: number): number {
+    const countWait = this.count.waitMs(key)
+    const left = this.bytes.remaining(key)
+    if (countWait > 0 || left === 0 || declared > left) {
+      return Math.max(countWait, this.bytes.waitMs(key, Math.max(1, declared)), 1000)
+    }
+    this.count.hit(key)
+    return 0
+  }
+}
+
+const HOUR_MS = 60 * 60 * 1000
+
+/**
+ * A column that holds file ids: one id, ids joined by ",", or text with ids inside (article HTML with
+ * fetch URLs, setting values, chat messages).
+ */
+export interface FileReference {
+  table: string
+  column: string
+  holds: 'id' | 'list' | 'text'
+}
+
+function reference<T extends keyof Database>(
+  table: T,
+  column: keyof Database[T] & string,
+  holds: FileReference['holds'],
+): FileReference {
+  return { table, column, holds }
+}
+
+/**
+ * Every column that keeps stored files alive. A table that takes file ids (orders' and appraisals'
+ * photos, refund evidence, ...) adds its column here, or the sweep takes its files for orphans.
+ */
+export const FILE_REFERENCES: readonly FileReference[] = [
+  reference('users', 'head_img', 'id'),
+  reference('categories', 'file', 'id'),
+  reference('goods', 'imgs', 'list'),
+  reference('infos', 'imgs', 'list'),
+  reference('infos', 'content', 'text'),
+  reference('settings', 'value', 'text'),
+  reference('chat_messages', 'message', 'text'),
+]
+
+const ID_IN_TEXT = /(?<![0-9a-f])[0-9a-f]{24}(?![0-9a-f])/g
+
+/** The file ids a column's value names; text is read generously (any id-shaped run counts). */
+export function idsIn(value: unknown, holds: FileReference['holds']): string[] {
+  if (typeof value !== 'string' || value === '') return []
+  if (holds === 'text') return value.match(ID_IN_TEXT) ?? []
+  const parts = holds === 'list' ? value.split(',') : [value]
+  return parts.map((p) => p.trim()).filter((p) => FILE_ID.test(p))
+}
+
+async function referencedIds(db: DbOrTrx, references: readonly FileReference[]): Promise<Set<string>> {
+  const used = new Set<string>()
+  for (const ref of references) {
+    // Table and column come from the list above, never from a request.
+    const { rows } = await sql<{
+      v: unknown
+    }>`select ${sql.ref(ref.column)} as v from ${sql.table(ref.table)}`.execute(db)
+    for (const row of rows) for (const id of idsIn(row.v, ref.holds)) used.add(id)
+  }
+  return used
+}
+
+export interface SweepResult {
+  /** Records (and their bytes) that nothing referred to. */
+  records: number
+  /** Bytes under the files folder without a record (a crash between writing and recording). */
+  strays: number
 }

@@ -51,6 +51,22 @@ async function main(): Promise<void> {
   const { port } = app.server.address() as AddressInfo
   console.log(`Verimo service on http://${settings.host}:${port}`)
 
+  // Files that no record took up (an upload whose record never came, a crash mid-save) go after
+  // the grace period.
+  const graceMs = settings.fileGraceHours * 60 * 60 * 1000
+  const sweep = setInterval(
+    () => {
+      app.ctx.files.sweep(graceMs).then(
+        (removed) => {
+          if (removed.records + removed.strays > 0) app.log.info({ removed }, 'unused files removed')
+        },
+        (err: unknown) => app.log.error({ err }, 'file sweep failed'),
+      )
+    },
+    60 * 60 * 1000,
+  )
+  sweep.unref()
+
   let closing = false
   const stop = async (signal: string) => {
     if (closing) return
@@ -58,6 +74,7 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'closing')
     const force = setTimeout(() => process.exit(1), 5000)
     force.unref()
+    clearInterval(sweep)
     await app.close()
     await db.destroy()
     process.exit(0)

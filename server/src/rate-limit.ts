@@ -71,3 +71,69 @@ export function take(pairs: readonly (readonly [RateLimiter, string])[]): number
   if (wait === 0) for (const [limiter, key] of pairs) limiter.hit(key)
   return wait
 }
+
+/**
+ * A sliding-window budget of amounts (bytes, say) per key: a key may use `max` within any `windowMs`.
+ * Use is recorded as it happens, so work running side by side for one key draws on one budget.
+ */
+export class AmountLimiter {
+  readonly limit: Limit
+  private readonly clock: Clock
+  // Per key: [time, amount] pairs, oldest first; uses within a second of the last share its entry.
+  private readonly used = new Map<string, [number, number][]>()
+  private sinceSweep = 0
+
+  constructor(limit: Limit, clock: Clock) {
+    this.limit = limit
+    this.clock = clock
+  }
+
+  private recent(key: string, now: number): [number, number][] {
+    const entries = this.used.get(key)
+    if (!entries) return []
+    const from = now - this.limit.windowMs
+    let i = 0
+    while (i < entries.length && entries[i][0] <= from) i++
+    if (i > 0) entries.splice(0, i)
+    if (entries.length === 0) this.used.delete(key)
+    return entries
+  }
+
+  /** What the key may still use now. */
+  remaining(key: string): number {
+    const total = this.recent(key, this.clock()).reduce((sum, [, amount]) => sum + amount, 0)
+    return Math.max(0, this.limit.max - total)
+  }
+
+  /** Milliseconds until the key has `need` left; 0 when it has now. */
+  waitMs(key: string, need = 1): number {
+    const now = this.clock()
+    const entries = this.recent(key, now)
+    let over = entries.reduce((sum, [, amount]) => sum + amount, 0) + need - this.limit.max
+    if (over <= 0) return 0
+    for (const [time, amount] of entries) {
+      over -= amount
+      if (over <= 0) return time + this.limit.windowMs - now
+    }
+    return entries.length > 0 ? entries[entries.length - 1][0] + this.limit.windowMs - now : 0
+  }
+
+  use(key: string, amount: number): void {
+    if (amount <= 0) return
+    const now = this.clock()
+    const entries = this.recent(key, now)
+    if (entries.length === 0) this.used.set(key, entries)
+    const last = entries[entries.length - 1]
+    if (last && now - last[0] < 1000) last[1] += amount
+    else entries.push([now, amount])
+    if (++this.sinceSweep >= SWEEP_EVERY) {
+      this.sinceSweep = 0
+      for (const k of [...this.used.keys()]) this.recent(k, now)
+    }
+  }
+
+  /** How many keys hold use now (for tests of the sweep). */
+  size(): number {
+    return this.used.size
+  }
+}

@@ -30,6 +30,12 @@ export interface Settings {
   sandbox: boolean
   logLevel: string
   logRequests: boolean
+  /** Uploads one address (or one signed-in user) may make in any hour. */
+  uploadsPerHour: number
+  /** Megabytes one address (or one signed-in user) may upload in any hour. */
+  uploadMbPerHour: number
+  /** How long a stored file that no record refers to is kept before the sweep removes it. */
+  fileGraceHours: number
 }
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -87,6 +93,9 @@ export function loadSettings(env: Env = process.env): Settings {
     sandbox: flag(env, 'SANDBOX', true),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     logRequests: flag(env, 'LOG_REQUESTS', false),
+    uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 120, 1, 1_000_000),
+    uploadMbPerHour: int(env, 'UPLOAD_MB_PER_HOUR', 300, 1, 1_000_000),
+    fileGraceHours: int(env, 'FILE_GRACE_HOURS', 24, 1, 24 * 365),
   }
 }
 

@@ -1,10 +1,35 @@
 import { randomBytes } from 'node:crypto'
+import zlib from 'node:zlib'
 import { encodePng } from '../src/db/pictures.ts'
 
 // Small images of each kind the upload takes, with known sizes.
 
 export function png(width = 4, height = 3): Buffer {
   return encodePng(width, height, [[255, 0, 0]], new Uint8Array(width * height))
+}
+
+/**
+ * The start of a PNG declaring any size: signature and header chunk, then `rest` bytes of image data.
+ * A decoder would allocate width x height pixels from these 33 bytes alone.
+ */
+export function pngHead(width: number, height: number, rest = 0): Buffer {
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr.set([8, 2, 0, 0, 0], 8)
+  const type = Buffer.from('IHDR', 'latin1')
+  const head = Buffer.alloc(8)
+  head.writeUInt32BE(13, 0)
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(zlib.crc32(Buffer.concat([type, ihdr])), 0)
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    head.subarray(0, 4),
+    type,
+    ihdr,
+    crc,
+    Buffer.alloc(rest),
+  ])
 }
 
 export function jpeg(width = 640, height = 480): Buffer {

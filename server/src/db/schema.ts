@@ -42,6 +42,8 @@ export interface FilesTable {
   /** Offered as the download name; never used as a path. */
   name: string
   user_id: number | null
+  /** 1 for a user's upload (avatars, photos): no shared cache may keep it. 0 for catalogue pictures. */
+  is_private: Generated<number>
   created_at: string
 }
 
