@@ -83,7 +83,8 @@ export class FakeService {
   /** The fields of the newest request to `path`; throws when there is none. */
   last(path: string): Fields {
     const list = this.all(path)
-    if (!list.length) throw new Error(`no request to ${path}; sent: ${this.sent.map((r) => r.path).join(', ')}`)
+    if (!list.length)
+      throw new Error(`no request to ${path}; sent: ${this.sent.map((r) => r.path).join(', ')}`)
     return list[list.length - 1].data
   }
 
@@ -239,6 +240,9 @@ export class FakePlatform implements Platform {
   exits = 0
   portraitLocked = false
   pushClientId = 'cid-test'
+  /** The device secret the push holds; every secret handed to it, in order. */
+  pushSecret = ''
+  readonly pushSecretsSet: string[] = []
   version = '1.0.2'
   sys: SystemInfo = {
     platform: 'android',
@@ -334,6 +338,11 @@ export class FakePlatform implements Platform {
 
   readonly push = {
     clientId: () => this.pushClientId,
+    deviceSecret: () => this.pushSecret,
+    setDeviceSecret: (secret: string) => {
+      this.pushSecret = secret
+      this.pushSecretsSet.push(secret)
+    },
     onClick: (l: (m: PushMessage) => void) => {
       this.pushClick.push(l)
     },
