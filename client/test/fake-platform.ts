@@ -240,6 +240,9 @@ export class FakePlatform implements Platform {
   exits = 0
   portraitLocked = false
   pushClientId = 'cid-test'
+  /** The device secret the push holds; every secret handed to it, in order. */
+  pushSecret = ''
+  readonly pushSecretsSet: string[] = []
   version = '1.0.2'
   sys: SystemInfo = {
     platform: 'android',
@@ -341,6 +344,11 @@ export class FakePlatform implements Platform {
 
   readonly push = {
     clientId: () => this.pushClientId,
+    deviceSecret: () => this.pushSecret,
+    setDeviceSecret: (secret: string) => {
+      this.pushSecret = secret
+      this.pushSecretsSet.push(secret)
+    },
     onClick: (l: (m: PushMessage) => void) => {
       this.pushClick.push(l)
     },

@@ -18,7 +18,8 @@ import {
  * Staff actions, all POST /Admin/<Action> with form fields, authorised by the header
  * `x-admin-key` = ADMIN_KEY. Without ADMIN_KEY the whole surface refuses.
  *
- *   Push              cid | userId, title, content, navigate?   -> { delivered }  streams reached
+ *   Push              cid | userId, title, content, navigate?   -> { delivered, queued }  devices reached
+ *                                                                  now, devices whose copy waits (a day)
  *   PayOrder          userId, amount (yuan), payType?, subject? -> { payOrderNumber }  a "demo" payment
  *   SetConfig         feild, value, valueType?                  -> the setting record
  *   SetLatestVersion  version, terminalType? (all when absent)  -> { terminalTypes, version }
@@ -30,6 +31,7 @@ import {
 
 export const ADMIN_DISABLED_MSG = '管理接口未启用'
 export const ADMIN_KEY_MSG = '管理密钥不正确'
+export const UNBOUND_DEVICE_MSG = '该设备未绑定账号'
 
 const digest = (text: string) => createHash('sha256').update(text).digest()
 
@@ -80,12 +82,13 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     const navigate = f.text('navigate', { max: 300, pattern: PAGE_URL })
     if ((cid === undefined) === (userId === undefined)) throw new Refusal('请指定cid或userId其中之一')
     const target = cid !== undefined ? { cid } : { userId: userId as number }
-    const delivered = await ctx.push.send(target, {
+    const sent = await ctx.push.send(target, {
       title,
       content,
       payload: navigate ? { navigate } : undefined,
     })
-    return ok({ delivered })
+    if (cid !== undefined && sent.delivered + sent.queued === 0) throw new Refusal(UNBOUND_DEVICE_MSG)
+    return ok(sent)
   })
 
   app.post('/Admin/PayOrder', async (request) => {

@@ -19,6 +19,7 @@ import { qelRoutes } from './routes/QEL.ts'
 import { userRoutes } from './routes/User.ts'
 import { sandboxPayRoutes } from './sandbox/pay.ts'
 import { sandboxWeChatRoutes } from './sandbox/wechat.ts'
+import type { PushLimits } from './push.ts'
 import type { Settings } from './settings.ts'
 import type { Clock } from './time.ts'
 
@@ -37,6 +38,30 @@ export interface BuildOptions {
   logger?: boolean | { level: string; stream?: NodeJS.WritableStream }
   /** Real providers; without them the sandboxes stand in (while settings.sandbox is on). */
   providers?: Providers
+  /** Tests shorten these to watch them act. */
+  timeouts?: Partial<ServerTimeouts>
+  pushLimits?: Partial<PushLimits>
+}
+
+/** How long the server waits on a client, in milliseconds. */
+export interface ServerTimeouts {
+  /** The whole request, body included; no answer is of use after the client's own 60 s. */
+  requestTimeout: number
+  headersTimeout: number
+  /** A connection silent both ways; above the push stream's heartbeat, so streams stay up. */
+  connectionTimeout: number
+  /** An idle connection between two requests. */
+  keepAliveTimeout: number
+  /** How often Node looks for requests over their time (its default, 30 s, lets slow bodies linger). */
+  checkEveryMs: number
+}
+
+export const SERVER_TIMEOUTS: ServerTimeouts = {
+  requestTimeout: 60_000,
+  headersTimeout: 15_000,
+  connectionTimeout: 60_000,
+  keepAliveTimeout: 10_000,
+  checkEveryMs: 5_000,
 }
 
 declare module 'fastify' {
@@ -49,7 +74,7 @@ export const BODY_LIMIT = 1024 * 1024
 export const UNKNOWN_PRODUCT_MSG = '未知的产品'
 
 // Tokens, keys, passwords and codes can travel in a query; a logged URL keeps only their names.
-const SECRET_QUERY = /([?&](?:token|key|orderInfo|code|validNum|password|access_token)=)[^&]*/gi
+const SECRET_QUERY = /([?&](?:token|key|orderInfo|code|validNum|password|access_token|secret)=)[^&]*/gi
 
 function redactUrl(url: string): string {
   return url.replace(SECRET_QUERY, '$1[redacted]')
@@ -89,7 +114,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   if (!settings.paySandboxSecret) {
     throw new Error('settings.paySandboxSecret must be set before the app is built')
   }
-  const ctx = createContext(opts.db, settings, opts.clock, opts.providers)
+  const ctx = createContext(opts.db, settings, opts.clock, opts.providers, opts.pushLimits)
+  const timeouts = { ...SERVER_TIMEOUTS, ...opts.timeouts }
 
   const logger = opts.logger
     ? {
@@ -104,6 +130,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
+    // Slow or stalled clients are cut off. Node applies the request time-out only until the request
+    // has been received, so the push stream (a GET, answered for minutes) is not cut by it.
+    requestTimeout: timeouts.requestTimeout,
+    connectionTimeout: timeouts.connectionTimeout,
+    keepAliveTimeout: timeouts.keepAliveTimeout,
+    http: { headersTimeout: timeouts.headersTimeout, connectionsCheckingInterval: timeouts.checkEveryMs },
     routerOptions: { ignoreTrailingSlash: true },
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
   })

@@ -4,7 +4,7 @@ import { Auth } from './auth.ts'
 import type { Db } from './db/schema.ts'
 import { FileStore } from './files.ts'
 import { Payments } from './payments.ts'
-import { PushHub } from './push.ts'
+import { PushHub, type PushLimits } from './push.ts'
 import { SmsSandbox } from './sandbox/sms.ts'
 import { WeChatSandbox } from './sandbox/wechat.ts'
 import type { Settings } from './settings.ts'
@@ -42,6 +42,7 @@ export function createContext(
   settings: Settings,
   clock: Clock = systemClock,
   providers: Providers = {},
+  pushLimits: Partial<PushLimits> = {},
 ): AppContext {
   const smsSandbox = settings.sandbox ? new SmsSandbox(db, clock) : undefined
   const wechatSandbox = settings.sandbox ? new WeChatSandbox(db, clock) : undefined
@@ -54,7 +55,7 @@ export function createContext(
     clock,
     auth: new Auth(db, clock, settings.tokenTtlDays),
     files: new FileStore(db, settings.filesDir, clock),
-    push: new PushHub(db, clock),
+    push: new PushHub(db, clock, pushLimits),
     payments: new Payments(db, clock),
     codes: new TextCodes(db, providers.sms ?? smsSandbox, codeSecret, clock),
     limits: new AccountLimits(clock),

@@ -1,4 +1,6 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Db } from './db/schema.ts'
+import { Refusal } from './envelope.ts'
 import { formatDateTime, type Clock } from './time.ts'
 
 /** What the client's push routing reads: a title, a content text and the page to open on a click. */
@@ -14,59 +16,196 @@ export type PushTarget = { userId: number } | { cid: string }
 export const BROWSER_CID = /^web-[0-9a-f]{32}$/
 /** Any device's client id: a browser's, or the registration id a phone's push service gives. */
 export const DEVICE_CID = /^[A-Za-z0-9_-]{1,64}$/
+/** The device secret issued at binding: 32 random bytes as hex. */
+export const DEVICE_SECRET = /^[0-9a-f]{64}$/
+
+export const DEVICE_TAKEN_MSG = '该设备已绑定其他账号'
+export const STREAM_REFUSED_MSG = '推送凭据无效，请重新登录'
+export const STREAMS_PER_ADDRESS_MSG = '推送连接过多，请稍后再试'
 
 /** One open event stream, as the hub sees it. */
 export interface PushStream {
-  write(text: string): void
+  /** Writes unless the connection is backed up; false: nothing was written and the stream is dropped. */
+  write(text: string): boolean
+  /** Ends the stream in order (the browser reconnects). */
   end(): void
+  /** Cuts a connection that no longer reads. */
+  destroy(): void
 }
 
-export const HEARTBEAT_MS = 25_000
+export interface PushLimits {
+  heartbeatMs: number
+  /** A stream ends after this long; the browser reconnects, and a dead peer cannot hold it for good. */
+  streamLifeMs: number
+  /** Open streams per user; one more closes that user's oldest. */
+  streamsPerUser: number
+  /** Open streams per client address; one more is refused. */
+  streamsPerAddress: number
+  /** How long an undelivered push waits for its device. */
+  queueTtlMs: number
+  /** Undelivered pushes kept per device; older ones give way. */
+  queuePerDevice: number
+  sweepEveryMs: number
+}
+
+/*
+ * A person has a few browsers and tabs: 5 streams per user. An office or a carrier's NAT shares an
+ * address: 50 per address, far below the thousands that stopped the service.
+ */
+export const PUSH_LIMITS: PushLimits = {
+  heartbeatMs: 25_000,
+  streamLifeMs: 10 * 60_000,
+  streamsPerUser: 5,
+  streamsPerAddress: 50,
+  queueTtlMs: 24 * 60 * 60_000,
+  queuePerDevice: 100,
+  sweepEveryMs: 60 * 60_000,
+}
+
+export const HEARTBEAT_MS = PUSH_LIMITS.heartbeatMs
+
+const digest = (secret: string) => createHash('sha256').update(secret).digest('hex')
+
+function secretMatches(secret: string | undefined, hash: string): boolean {
+  if (secret === undefined || !DEVICE_SECRET.test(secret) || !DEVICE_SECRET.test(hash)) return false
+  return timingSafeEqual(Buffer.from(digest(secret), 'hex'), Buffer.from(hash, 'hex'))
+}
+
+interface OpenStream {
+  cid: string
+  userId: number
+  address: string
+  stream: PushStream
+  life: NodeJS.Timeout
+}
+
+export interface SendResult {
+  /** Devices whose copy went out on an open stream now. */
+  delivered: number
+  /** Devices whose copy waits for their next connection. */
+  queued: number
+}
 
 /**
- * Device client ids bound to users, and the event streams of the browsers that are connected now.
- * Phones get their notifications from their vendor's push service, which is not wired up here: a
- * message to a device without an open stream goes nowhere.
+ * Device client ids bound to users, each with a secret that only the device holds; the event streams
+ * of the browsers that are connected now; and every push kept per device until it is written to one
+ * of that device's streams, or a day has passed. Phones get their notifications from their vendor's
+ * push service, which is not wired up here: their copies wait in the queue until they expire.
  */
 export class PushHub {
   private readonly db: Db
   private readonly clock: Clock
-  private readonly heartbeatMs: number
-  private readonly streams = new Map<string, Set<PushStream>>()
+  private readonly limits: PushLimits
+  private readonly streams = new Map<string, Set<OpenStream>>()
+  /** Per user, in the order they opened. */
+  private readonly byUser = new Map<number, OpenStream[]>()
+  private readonly byAddress = new Map<string, number>()
+  /** Deliveries per device run one after another, so a push is never taken twice. */
+  private readonly draining = new Map<string, Promise<void>>()
   private heartbeat: NodeJS.Timeout | undefined
+  private sweeper: NodeJS.Timeout | undefined
 
-  constructor(db: Db, clock: Clock, heartbeatMs = HEARTBEAT_MS) {
+  constructor(db: Db, clock: Clock, limits: Partial<PushLimits> = {}) {
     this.db = db
     this.clock = clock
-    this.heartbeatMs = heartbeatMs
+    this.limits = { ...PUSH_LIMITS, ...limits }
+    this.sweeper = setInterval(() => void this.sweep().catch(() => undefined), this.limits.sweepEveryMs)
+    this.sweeper.unref()
   }
 
-  /** Binds a client id to a user; a client id belongs to one user at a time, so this moves it. */
-  async bind(userId: number, cid: string): Promise<void> {
-    await this.db
-      .insertInto('device_cids')
-      .values({ cid, user_id: userId, bound_at: formatDateTime(this.clock()) })
-      .onConflict((oc) =>
-        oc.column('cid').doUpdateSet((eb) => ({
-          user_id: eb.ref('excluded.user_id'),
-          bound_at: eb.ref('excluded.bound_at'),
-        })),
-      )
-      .execute()
+  /**
+   * Binds a client id to the signed-in user. A new client id gets a secret, handed out here once and
+   * kept only as its SHA-256. The same user binding again keeps the secret when the device shows it,
+   * else gets a new one (a user may always reclaim their own device). A client id bound to another
+   * user moves only with its secret, gets a new one, and leaves the former user's streams and
+   * waiting pushes behind.
+   * @returns the new secret, or undefined when the device's own stays good
+   */
+  async bind(userId: number, cid: string, secret: string | undefined): Promise<string | undefined> {
+    const now = formatDateTime(this.clock())
+    const fresh = randomBytes(32).toString('hex')
+    const issued = await this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .selectFrom('device_cids')
+        .select(['user_id', 'secret_hash'])
+        .where('cid', '=', cid)
+        .executeTakeFirst()
+      const shown = row !== undefined && secretMatches(secret, row.secret_hash)
+      if (!row) {
+        await trx
+          .insertInto('device_cids')
+          .values({ cid, user_id: userId, secret_hash: digest(fresh), bound_at: now })
+          .execute()
+        return fresh
+      }
+      if (row.user_id === userId) {
+        if (shown) return undefined
+        await trx
+          .updateTable('device_cids')
+          .set({ secret_hash: digest(fresh), bound_at: now })
+          .where('cid', '=', cid)
+          .where('user_id', '=', userId)
+          .execute()
+        return fresh
+      }
+      if (!shown) throw new Refusal(DEVICE_TAKEN_MSG)
+      await trx
+        .updateTable('device_cids')
+        .set({ user_id: userId, secret_hash: digest(fresh), bound_at: now })
+        .where('cid', '=', cid)
+        .where('user_id', '=', row.user_id)
+        .execute()
+      await trx.deleteFrom('push_queue').where('cid', '=', cid).execute()
+      return fresh
+    })
+    // Streams opened with the former secret end; the browser reconnects with the new one.
+    if (issued !== undefined) for (const open of [...(this.streams.get(cid) ?? [])]) this.drop(open, 'end')
+    return issued
   }
 
-  /** Registers an open stream; the returned function removes it (call it when the connection closes). */
-  subscribe(cid: string, stream: PushStream): () => void {
-    let set = this.streams.get(cid)
-    if (!set) this.streams.set(cid, (set = new Set()))
-    set.add(stream)
-    this.startHeartbeat()
-    return () => {
-      const current = this.streams.get(cid)
-      if (!current?.delete(stream)) return
-      if (current.size === 0) this.streams.delete(cid)
-      if (this.streams.size === 0) this.stopHeartbeat()
+  /** The user a device belongs to, when the secret is that device's; else undefined. */
+  async ownerOf(cid: string, secret: string | undefined): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('device_cids')
+      .select(['user_id', 'secret_hash'])
+      .where('cid', '=', cid)
+      .executeTakeFirst()
+    return row && secretMatches(secret, row.secret_hash) ? row.user_id : undefined
+  }
+
+  /** Refuses a stream over the address's cap; call it right before `subscribe`, with no await between. */
+  admit(address: string): void {
+    if ((this.byAddress.get(address) ?? 0) >= this.limits.streamsPerAddress) {
+      throw new Refusal(STREAMS_PER_ADDRESS_MSG, 429, 429)
     }
+  }
+
+  /**
+   * Registers an open stream of an authorised device, closing the user's oldest over the cap, and
+   * writes what waited for the device. The returned function removes it (call it when the
+   * connection closes).
+   */
+  subscribe(who: { cid: string; userId: number; address: string }, stream: PushStream): () => void {
+    this.admit(who.address)
+    for (;;) {
+      const mine = this.byUser.get(who.userId) ?? []
+      if (mine.length < this.limits.streamsPerUser) break
+      this.drop(mine[0], 'end')
+    }
+    const open: OpenStream = {
+      ...who,
+      stream,
+      life: setTimeout(() => this.drop(open, 'end'), this.limits.streamLifeMs),
+    }
+    open.life.unref()
+    let set = this.streams.get(who.cid)
+    if (!set) this.streams.set(who.cid, (set = new Set()))
+    set.add(open)
+    this.byUser.set(who.userId, [...(this.byUser.get(who.userId) ?? []), open])
+    this.byAddress.set(who.address, (this.byAddress.get(who.address) ?? 0) + 1)
+    this.startHeartbeat()
+    void this.drain(who.cid)
+    return () => this.forget(open)
   }
 
   connectedCount(): number {
@@ -75,45 +214,137 @@ export class PushHub {
     return n
   }
 
-  /** Delivers to the open streams of the client id, or of every client id bound to the user. */
-  async send(target: PushTarget, msg: PushMessage): Promise<number> {
-    const cids =
-      'cid' in target
-        ? [target.cid]
-        : (
-            await this.db
-              .selectFrom('device_cids')
-              .select('cid')
-              .where('user_id', '=', target.userId)
-              .execute()
-          ).map((r) => r.cid)
+  /**
+   * Queues a copy for the device, or for every device bound to the user, and writes it at once to
+   * those that are connected. A client id bound to nobody gets nothing: whoever binds it next must
+   * not read what was meant for someone else.
+   */
+  async send(target: PushTarget, msg: PushMessage): Promise<SendResult> {
+    const query = this.db.selectFrom('device_cids').select('cid')
+    const cids = (
+      await (
+        'cid' in target ? query.where('cid', '=', target.cid) : query.where('user_id', '=', target.userId)
+      ).execute()
+    ).map((r) => r.cid)
+    if (cids.length === 0) return { delivered: 0, queued: 0 }
+
     const payload: Record<string, string> = {}
     if (msg.payload?.navigate) payload.navigate = msg.payload.navigate
     // JSON text never holds a raw line break, so the message is exactly one "data:" line.
-    const event = `data: ${JSON.stringify({ kind: 'receive', title: msg.title, content: msg.content, payload })}\n\n`
-    let delivered = 0
-    for (const cid of cids) {
-      for (const stream of this.streams.get(cid) ?? []) {
-        stream.write(event)
-        delivered++
+    const body = JSON.stringify({ kind: 'receive', title: msg.title, content: msg.content, payload })
+    const now = this.clock()
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('push_queue')
+        .values(cids.map((cid) => ({ cid, body, created_at: now })))
+        .execute()
+      for (const cid of cids) {
+        const keep = trx
+          .selectFrom('push_queue')
+          .select('id')
+          .where('cid', '=', cid)
+          .orderBy('id', 'desc')
+          .limit(this.limits.queuePerDevice)
+        await trx.deleteFrom('push_queue').where('cid', '=', cid).where('id', 'not in', keep).execute()
       }
-    }
-    return delivered
+    })
+
+    let delivered = 0
+    for (const cid of cids) if (this.streams.has(cid) && (await this.drain(cid)) > 0) delivered++
+    return { delivered, queued: cids.length - delivered }
+  }
+
+  /** Removes pushes that waited longer than a day. */
+  async sweep(): Promise<number> {
+    const result = await this.db
+      .deleteFrom('push_queue')
+      .where('created_at', '<=', this.clock() - this.limits.queueTtlMs)
+      .executeTakeFirst()
+    return Number(result.numDeletedRows)
   }
 
   /** Ends every open stream, so that the server can close without waiting for them. */
   closeAll(): void {
-    for (const set of this.streams.values()) for (const stream of set) stream.end()
-    this.streams.clear()
+    for (const set of [...this.streams.values()]) for (const open of [...set]) this.drop(open, 'end')
     this.stopHeartbeat()
+    clearInterval(this.sweeper)
+    this.sweeper = undefined
+  }
+
+  /**
+   * Writes the device's waiting pushes to its open streams and removes them, one device at a time.
+   * @returns how many pushes went out
+   */
+  private drain(cid: string): Promise<number> {
+    const previous = this.draining.get(cid) ?? Promise.resolve()
+    const run = previous.then(async () => {
+      const rows = await this.db
+        .selectFrom('push_queue')
+        .select(['id', 'body'])
+        .where('cid', '=', cid)
+        .where('created_at', '>', this.clock() - this.limits.queueTtlMs)
+        .orderBy('id')
+        .execute()
+      if (rows.length === 0) return 0
+      // Checked after the read: the streams may have closed meanwhile, and then the pushes wait.
+      const text = rows.map((r) => `id: ${r.id}\ndata: ${r.body}\n\n`).join('')
+      let written = false
+      for (const open of [...(this.streams.get(cid) ?? [])]) written = this.write(open, text) || written
+      if (!written) return 0
+      await this.db
+        .deleteFrom('push_queue')
+        .where('cid', '=', cid)
+        .where('id', '<=', rows[rows.length - 1].id)
+        .execute()
+      return rows.length
+    })
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    )
+    this.draining.set(cid, settled)
+    void settled.then(() => {
+      if (this.draining.get(cid) === settled) this.draining.delete(cid)
+    })
+    return run
+  }
+
+  private write(open: OpenStream, text: string): boolean {
+    if (open.stream.write(text)) return true
+    this.drop(open, 'destroy')
+    return false
+  }
+
+  private drop(open: OpenStream, how: 'end' | 'destroy'): void {
+    if (!this.forget(open)) return
+    if (how === 'end') open.stream.end()
+    else open.stream.destroy()
+  }
+
+  /** Takes a stream out of every index; false when it was gone already. */
+  private forget(open: OpenStream): boolean {
+    const set = this.streams.get(open.cid)
+    if (!set?.delete(open)) return false
+    clearTimeout(open.life)
+    if (set.size === 0) this.streams.delete(open.cid)
+    const mine = (this.byUser.get(open.userId) ?? []).filter((o) => o !== open)
+    if (mine.length > 0) this.byUser.set(open.userId, mine)
+    else this.byUser.delete(open.userId)
+    const n = (this.byAddress.get(open.address) ?? 1) - 1
+    if (n > 0) this.byAddress.set(open.address, n)
+    else this.byAddress.delete(open.address)
+    if (this.streams.size === 0) this.stopHeartbeat()
+    return true
   }
 
   private startHeartbeat(): void {
     if (this.heartbeat) return
-    // A comment line keeps proxies and the browser from dropping a quiet connection.
+    // A comment line keeps proxies and the browser from dropping a quiet connection, and shows up a
+    // reader that stopped reading.
     this.heartbeat = setInterval(() => {
-      for (const set of this.streams.values()) for (const stream of set) stream.write(': ping\n\n')
-    }, this.heartbeatMs)
+      for (const set of [...this.streams.values()])
+        for (const open of [...set]) this.write(open, ': ping\n\n')
+    }, this.limits.heartbeatMs)
     this.heartbeat.unref()
   }
 

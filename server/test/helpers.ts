@@ -53,6 +53,8 @@ export async function createTestApp(
     extend?: (app: FastifyInstance) => void
     providers?: BuildOptions['providers']
     logger?: BuildOptions['logger']
+    timeouts?: BuildOptions['timeouts']
+    pushLimits?: BuildOptions['pushLimits']
   } = {},
 ): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verimo-test-'))
@@ -67,7 +69,15 @@ export async function createTestApp(
   }
   const db = await openDatabase(':memory:')
   const clock = fakeClock()
-  const app = await buildApp({ db, settings, clock, providers: opts.providers, logger: opts.logger })
+  const app = await buildApp({
+    db,
+    settings,
+    clock,
+    providers: opts.providers,
+    logger: opts.logger,
+    timeouts: opts.timeouts,
+    pushLimits: opts.pushLimits,
+  })
   opts.extend?.(app)
   await app.ready()
   if (opts.seed) await seedDemoData({ db, files: app.ctx.files, settings, clock })
@@ -145,7 +155,16 @@ export async function signedIn(
 
 export async function countRows(
   db: Db,
-  table: 'pay_orders' | 'device_cids' | 'settings' | 'files' | 'tokens' | 'users' | 'sms_codes' | 'messages',
+  table:
+    | 'pay_orders'
+    | 'device_cids'
+    | 'push_queue'
+    | 'settings'
+    | 'files'
+    | 'tokens'
+    | 'users'
+    | 'sms_codes'
+    | 'messages',
 ): Promise<number> {
   const r = await db
     .selectFrom(table)

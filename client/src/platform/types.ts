@@ -223,6 +223,13 @@ export interface PushMessage {
 export interface Push {
   /** This device's push client id; the empty text until the push service has registered it. */
   clientId(): string
+  /** The secret the service issued when this device was bound; the empty text when none is held. */
+  deviceSecret(): string
+  /**
+   * Keeps the secret from a successful binding (new or the one already held) and connects with it;
+   * a connection the service refused is tried again only from here.
+   */
+  setDeviceSecret(secret: string): void
   /** A click on a notification. */
   onClick(listener: (msg: PushMessage) => void): void
   /** A message that arrives while the app runs. */

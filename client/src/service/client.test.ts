@@ -27,14 +27,20 @@ describe('service client', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  it('writes the common fields into the caller\'s record and posts a form', () => {
+  it("writes the common fields into the caller's record and posts a form", () => {
     const { pc, service } = setup('tok-1')
     const data: Record<string, unknown> = { page: 1, pc: 'other' }
     pc.request({ url: TEST_API + '/Goods/GetList', data })
     const sent = service.sent[0]
     expect(sent.method).toBe('POST')
     expect(sent.header).toEqual({ 'content-type': 'application/x-www-form-urlencoded' })
-    expect(sent.data).toEqual({ page: 1, pc: 'qel', terminalType: 'android', version: '1.0.2', token: 'tok-1' })
+    expect(sent.data).toEqual({
+      page: 1,
+      pc: 'qel',
+      terminalType: 'android',
+      version: '1.0.2',
+      token: 'tok-1',
+    })
     expect(data.pc).toBe('qel')
   })
 
@@ -85,14 +91,17 @@ describe('service client', () => {
     ['request2', '-1', true],
     ['request', -1, false],
     ['request2', -3, false],
-  ] as const)('%s answered with errCode %j opens sign-in: %s, and err still runs', (op, errCode, opensLogin) => {
-    const { pc, platform, service, router } = setup('tok')
-    const { log, opts } = recorder(platform)
-    pc[op]({ url: TEST_API + '/Order/List', data: {}, ...opts })
-    service.reply('/Order/List', refused('登录过期', errCode))
-    expect(router.log.length > 0).toBe(opensLogin)
-    expect(log[0]).toMatch(/^err/)
-  })
+  ] as const)(
+    '%s answered with errCode %j opens sign-in: %s, and err still runs',
+    (op, errCode, opensLogin) => {
+      const { pc, platform, service, router } = setup('tok')
+      const { log, opts } = recorder(platform)
+      pc[op]({ url: TEST_API + '/Order/List', data: {}, ...opts })
+      service.reply('/Order/List', refused('登录过期', errCode))
+      expect(router.log.length > 0).toBe(opensLogin)
+      expect(log[0]).toMatch(/^err/)
+    },
+  )
 
   it('runs succ before the token refresh and complete after it', () => {
     const { pc, platform, service } = setup('old')
@@ -131,7 +140,12 @@ describe('service client', () => {
   ])('%s reaches err as a refusal with a readable msg', (_, body, status) => {
     const { pc, platform, service } = setup()
     const seen: unknown[] = []
-    pc.request({ url: TEST_API + '/A/B', data: {}, err: (res) => seen.push(res.msg), succ: () => seen.push('succ') })
+    pc.request({
+      url: TEST_API + '/A/B',
+      data: {},
+      err: (res) => seen.push(res.msg),
+      succ: () => seen.push('succ'),
+    })
     service.reply('/A/B', body, status)
     expect(seen).toEqual(['服务繁忙，请稍后再试'])
     expect(platform.loading.visible).toBe(false)
@@ -168,7 +182,7 @@ describe('service client', () => {
     expect(pc.getImg(id)).toBe(`${TEST_API}/File/Fetch/?pc=qel&openId=${encoded}`)
   })
 
-  it('kefu opens the chat with the service\'s open id, and toasts a refusal', () => {
+  it("kefu opens the chat with the service's open id, and toasts a refusal", () => {
     const { pc, platform, service, router } = setup('tok')
     pc.kefu(1)
     expect(platform.loading.titles).toEqual([])
@@ -188,6 +202,22 @@ describe('service client', () => {
     pc.BindCID()
     service.reply('/User/BindCID', refused('失败'))
     expect(platform.toasts).toEqual([{ title: '登录成功！', icon: 'none', duration: 2000 }])
+  })
+
+  it.each([
+    ['a first binding', '', ok({ secret: 'new' }), ['new']],
+    ['a binding that keeps the held secret', 'held', ok(null), ['held']],
+    ['a binding that renews it', 'held', ok({ secret: 'new' }), ['new']],
+    ['a refusal', 'held', refused('该设备已绑定其他账号'), []],
+    ['an answer without a secret to a device that holds none', '', ok(null), []],
+  ])('BindCID after %s, holding %j, hands the push what it should keep', (_, held, answer, handed) => {
+    const { pc, platform, service } = setup('tok')
+    platform.pushSecret = held
+    pc.BindCID()
+    const sent = service.last('/User/BindCID')
+    expect(sent.secret).toBe(held || undefined)
+    service.reply('/User/BindCID', answer)
+    expect(platform.pushSecretsSet).toEqual(handed)
   })
 
   it('userInfo gives the stored record, or the empty text', () => {

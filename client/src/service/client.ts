@@ -162,20 +162,31 @@ export function createServiceClient(deps: ServiceClientDeps) {
           url: deps.api + '/QEL/GetKeFu',
           data: {},
           showLoad: false,
-          succ: (res) => router.navigateTo(buildUrl('/pages/user/kefu', { openId: String(res.resp ?? ''), type })),
+          succ: (res) =>
+            router.navigateTo(buildUrl('/pages/user/kefu', { openId: String(res.resp ?? ''), type })),
           err: (res) => toast(String(res.msg ?? '')),
         },
         true,
       )
     },
-    /** Binds this device's push client id to the signed-in account. */
+    /**
+     * Binds this device's push client id to the signed-in account, showing the device secret when it
+     * holds one (without it, a device bound to another account stays theirs); a secret in the answer
+     * replaces the one held.
+     */
     BindCID(): void {
-      send(
+      const held = platform.push.deviceSecret()
+      send<{ secret?: unknown } | null>(
         {
           url: deps.api + '/User/BindCID',
-          data: { CID: platform.push.clientId() },
+          data: held ? { CID: platform.push.clientId(), secret: held } : { CID: platform.push.clientId() },
           showMsg: false,
-          succ: () => toast('登录成功！'),
+          succ: (res) => {
+            const issued = res.resp?.secret
+            const secret = typeof issued === 'string' && issued !== '' ? issued : held
+            if (secret) platform.push.setDeviceSecret(secret)
+            toast('登录成功！')
+          },
         },
         true,
       )

@@ -123,7 +123,19 @@ export interface ChatMessagesTable {
 export interface DeviceCidsTable {
   cid: string
   user_id: number
+  /** SHA-256 of the device secret issued at binding. */
+  secret_hash: string
   bound_at: string
+}
+
+/** A push that waits for its device's next connection. */
+export interface PushQueueTable {
+  id: Generated<number>
+  cid: string
+  /** The event's JSON text. */
+  body: string
+  /** Milliseconds since the epoch. */
+  created_at: number
 }
 
 export interface PayOrdersTable {
@@ -212,6 +224,7 @@ export interface Database {
   chats: ChatsTable
   chat_messages: ChatMessagesTable
   device_cids: DeviceCidsTable
+  push_queue: PushQueueTable
   pay_orders: PayOrdersTable
   wallets: WalletsTable
   sms_codes: SmsCodesTable

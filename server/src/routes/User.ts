@@ -21,7 +21,7 @@ import { endpoint } from '../endpoint.ts'
 import { ErrCode, ok, Refusal } from '../envelope.ts'
 import { fieldsOf, type Fields } from '../fields.ts'
 import { IMAGE_MIMES } from '../files.ts'
-import { DEVICE_CID } from '../push.ts'
+import { DEVICE_CID, DEVICE_SECRET } from '../push.ts'
 import { CODE_FORMAT, CODE_SENT_MSG, CODE_WRONG_MSG } from '../sms-codes.ts'
 
 export const NOT_REGISTERED_MSG = '该手机号未注册，请先注册'
@@ -254,10 +254,14 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     return ok(null, { msg: '注销成功' })
   })
 
+  // A new device, or one whose secret was lost, gets `resp.secret`; a device that shows its secret
+  // keeps it and gets `resp` null. Another user's device moves only with its secret.
   endpoint(app, '/User/BindCID', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const cid = fieldsOf(request).text('CID', { max: 64, required: true, pattern: DEVICE_CID })
-    await ctx.push.bind(user.id, cid)
-    return ok(null)
+    const f = fieldsOf(request)
+    const cid = f.text('CID', { max: 64, required: true, pattern: DEVICE_CID })
+    const secret = f.text('secret', { max: 64, pattern: DEVICE_SECRET })
+    const issued = await ctx.push.bind(user.id, cid, secret)
+    return ok(issued === undefined ? null : { secret: issued })
   })
 }

@@ -1,8 +1,30 @@
 import type { Push, PushMessage } from '@/platform/types'
 
-/** The device's push client id lives under its own key, apart from the app's storage. */
+/** The device's push client id and secret live under keys of their own, apart from the app's storage. */
 export const CLIENT_ID_KEY = 'verimo-push-cid'
+export const SECRET_KEY = 'verimo-push-secret'
 const CLIENT_ID = /^web-[0-9a-f]{32}$/
+const DEVICE_SECRET = /^[0-9a-f]{64}$/
+const EVENT_SOURCE_CLOSED = 2
+
+function keep(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value)
+  } catch {
+    // Storage disabled: the value lasts for this run.
+  }
+}
+
+/** The secret kept from an earlier binding; the empty text when there is none. */
+function loadSecret(): string {
+  try {
+    const kept = localStorage.getItem(SECRET_KEY)
+    if (kept && DEVICE_SECRET.test(kept)) return kept
+  } catch {
+    // Storage disabled: no secret until the next binding.
+  }
+  return ''
+}
 
 function newClientId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16))
@@ -18,11 +40,7 @@ export function loadClientId(): string {
     // Storage disabled: fall through to an id for this run.
   }
   const id = newClientId()
-  try {
-    localStorage.setItem(CLIENT_ID_KEY, id)
-  } catch {
-    // As above.
-  }
+  keep(CLIENT_ID_KEY, id)
   return id
 }
 
@@ -57,36 +75,64 @@ export function parsePush(data: unknown): Wire | null {
 }
 
 /**
- * Push over the reference service's event stream. The stream opens with the first listener, so a run
- * that never listens holds no connection; EventSource reconnects by itself after a drop.
+ * Push over the reference service's event stream, opened with the client id and the device secret
+ * that binding issued. The stream opens with the first listener and only while a secret is held, so
+ * a run that never listens, or a device never bound, holds no connection. EventSource reconnects by
+ * itself after a drop; a refusal (bad credentials, too many streams) closes it for good, and only
+ * the next successful binding tries again.
  */
 export function createWebPush(deps: { api: string; pc: string; startDelayMs?: number }): Push {
   const cid = loadClientId()
+  let secret = loadSecret()
   const listeners = { receive: [] as ((m: PushMessage) => void)[], click: [] as ((m: PushMessage) => void)[] }
   let stream: EventSource | null = null
   let scheduled = false
+  let started = false
 
   // The stream holds one of the browser's few connections to the service for good: it may wait until
   // the first screen has what it needs.
   function start(): void {
     if (scheduled) return
     scheduled = true
-    if (deps.startDelayMs) setTimeout(open, deps.startDelayMs)
-    else open()
+    const go = () => {
+      started = true
+      open()
+    }
+    if (deps.startDelayMs) setTimeout(go, deps.startDelayMs)
+    else go()
   }
 
   function open(): void {
-    if (stream || typeof EventSource === 'undefined') return
-    stream = new EventSource(`${deps.api}/Push/Events?pc=${encodeURIComponent(deps.pc)}&cid=${cid}`)
-    stream.addEventListener('message', (event) => {
+    if (!started || stream || !secret || typeof EventSource === 'undefined') return
+    const query = `pc=${encodeURIComponent(deps.pc)}&cid=${cid}&secret=${secret}`
+    const source = new EventSource(`${deps.api}/Push/Events?${query}`)
+    stream = source
+    source.addEventListener('message', (event) => {
       const push = parsePush((event as MessageEvent).data)
       if (!push) return
       for (const listener of listeners[push.kind].slice()) listener(push.message)
+    })
+    source.addEventListener('error', () => {
+      // While reconnecting the state is CONNECTING; CLOSED means the service answered with a refusal.
+      if (source.readyState !== EVENT_SOURCE_CLOSED) return
+      source.close()
+      if (stream === source) stream = null
     })
   }
 
   return {
     clientId: () => cid,
+    deviceSecret: () => secret,
+    setDeviceSecret(next) {
+      if (!DEVICE_SECRET.test(next)) return
+      if (next !== secret && stream) {
+        stream.close()
+        stream = null
+      }
+      secret = next
+      keep(SECRET_KEY, next)
+      open()
+    },
     onClick(listener) {
       listeners.click.push(listener)
       start()
