@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -30,7 +31,21 @@ export interface Settings {
   sandbox: boolean
   logLevel: string
   logRequests: boolean
+  /**
+   * Which proxies in front of the service to believe about the client's address (Fastify's
+   * `trustProxy`): false, true (any), a hop count, or proxy addresses and CIDR ranges. Every limit
+   * keyed on the address follows it through `request.ip`.
+   */
+  trustProxy: TrustProxy
+  /** Text-message codes one phone may get in 24 hours. */
+  smsPerPhoneDay: number
+  /** Codes one client address may ask for in a minute. */
+  smsPerAddressMinute: number
+  /** Codes the whole service sends in a minute, a ceiling on the SMS bill. */
+  smsPerMinute: number
 }
+
+export type TrustProxy = boolean | number | string[]
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -60,6 +75,27 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingsError(`${name} must be 1 or 0, got "${v}"`)
 }
 
+function isCidr(text: string): boolean {
+  const [address, bits, ...rest] = text.split('/')
+  const family = net.isIP(address)
+  if (family === 0 || rest.length > 0) return false
+  if (bits === undefined) return true
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)
+}
+
+/** TRUST_PROXY: off by default; true trusts any proxy, a number that many hops, else a list. */
+function trustProxy(env: Env): TrustProxy {
+  const v = text(env, 'TRUST_PROXY')
+  if (v === undefined || /^(0|false|no|off)$/i.test(v)) return false
+  if (/^(true|yes|on)$/i.test(v)) return true
+  if (/^\d+$/.test(v) && Number(v) <= 32) return Number(v)
+  const list = v.split(',').map((p) => p.trim())
+  if (list.every(isCidr)) return list
+  throw new SettingsError(
+    `TRUST_PROXY must be true, a hop count or proxy addresses/CIDRs separated by commas, got "${v}"`,
+  )
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(repoRoot, 'data'))
   const clientDir = text(env, 'CLIENT_DIR')
@@ -87,6 +123,10 @@ export function loadSettings(env: Env = process.env): Settings {
     sandbox: flag(env, 'SANDBOX', true),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     logRequests: flag(env, 'LOG_REQUESTS', false),
+    trustProxy: trustProxy(env),
+    smsPerPhoneDay: int(env, 'SMS_PER_PHONE_DAY', 10, 1, 1000),
+    smsPerAddressMinute: int(env, 'SMS_PER_ADDRESS_MINUTE', 5, 1, 10_000),
+    smsPerMinute: int(env, 'SMS_PER_MINUTE', 100, 1, 1_000_000),
   }
 }
 

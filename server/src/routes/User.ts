@@ -63,8 +63,14 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
 
   endpoint(app, '/User/GetValidNum', async (request) => {
     const phone = readPhone(fieldsOf(request))
-    ctx.limits.codeRequest(request.ip)
-    await ctx.codes.send(phone)
+    const giveBack = ctx.limits.codeRequest(phone, request.ip)
+    try {
+      await ctx.codes.send(phone)
+    } catch (err) {
+      // Nothing was sent (too soon after the last code, or the gateway failed): it costs nothing.
+      giveBack()
+      throw err
+    }
     return ok(null, { msg: CODE_SENT_MSG })
   })
 
@@ -74,28 +80,30 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     const password = f.raw('password')
     if (password === undefined) throw new Refusal('请输入密码', ErrCode.wrongPassword)
     if ([...password].length > PASSWORD_MAX) throw new Refusal(WRONG_PASSWORD_MSG, ErrCode.wrongPassword)
-    ctx.limits.signInAttempt(phone, request.ip)
-    const user = await activeUserByPhone(ctx.db, phone)
-    if (!user) throw new Refusal(NOT_REGISTERED_MSG)
-    if (!user.password_hash) {
-      throw new Refusal('该账号未设置密码，请使用验证码登录', ErrCode.wrongPassword)
-    }
-    if (!(await verifyPassword(password, user.password_hash))) {
-      throw new Refusal(WRONG_PASSWORD_MSG, ErrCode.wrongPassword)
-    }
-    return signedInAnswer(user, '登录成功')
+    return ctx.limits.signIn(phone, request.ip, async () => {
+      const user = await activeUserByPhone(ctx.db, phone)
+      if (!user) throw new Refusal(NOT_REGISTERED_MSG)
+      if (!user.password_hash) {
+        throw new Refusal('该账号未设置密码，请使用验证码登录', ErrCode.wrongPassword)
+      }
+      if (!(await verifyPassword(password, user.password_hash))) {
+        throw new Refusal(WRONG_PASSWORD_MSG, ErrCode.wrongPassword)
+      }
+      return signedInAnswer(user, '登录成功')
+    })
   })
 
   endpoint(app, '/User/PhoneLogin', async (request) => {
     const f = fieldsOf(request)
     const phone = readPhone(f)
     const code = readCode(f)
-    ctx.limits.signInAttempt(phone, request.ip)
-    const user = await activeUserByPhone(ctx.db, phone)
-    // Checked before the code, which then stays good for registering.
-    if (!user) throw new Refusal(NOT_REGISTERED_MSG)
-    await ctx.codes.use(phone, code)
-    return signedInAnswer(user, '登录成功')
+    return ctx.limits.signIn(phone, request.ip, async () => {
+      const user = await activeUserByPhone(ctx.db, phone)
+      // Checked before the code, which then stays good for registering.
+      if (!user) throw new Refusal(NOT_REGISTERED_MSG)
+      await ctx.codes.use(phone, code)
+      return signedInAnswer(user, '登录成功')
+    })
   })
 
   endpoint(app, '/User/Register', async (request) => {
@@ -103,17 +111,18 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     const phone = readPhone(f)
     const password = readNewPassword(f)
     const code = readCode(f)
-    ctx.limits.signInAttempt(phone, request.ip)
-    if (await activeUserByPhone(ctx.db, phone)) throw new Refusal(ALREADY_REGISTERED_MSG)
-    const passwordHash = await hashPassword(password)
-    await ctx.codes.use(phone, code)
-    try {
-      await createAccount(ctx.db, { phone, nickName: `用户${phone.slice(-4)}`, passwordHash }, ctx.clock())
-    } catch (err) {
-      if (isUniqueClash(err, 'phone')) throw new Refusal(ALREADY_REGISTERED_MSG)
-      throw err
-    }
-    return ok(null, { msg: '注册成功' })
+    return ctx.limits.signIn(phone, request.ip, async () => {
+      if (await activeUserByPhone(ctx.db, phone)) throw new Refusal(ALREADY_REGISTERED_MSG)
+      const passwordHash = await hashPassword(password)
+      await ctx.codes.use(phone, code)
+      try {
+        await createAccount(ctx.db, { phone, nickName: `用户${phone.slice(-4)}`, passwordHash }, ctx.clock())
+      } catch (err) {
+        if (isUniqueClash(err, 'phone')) throw new Refusal(ALREADY_REGISTERED_MSG)
+        throw err
+      }
+      return ok(null, { msg: '注册成功' })
+    })
   })
 
   // The sign-in password, or with type "payPassword" the payment password of withdrawals.
@@ -124,17 +133,18 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     const code = readCode(f)
     const type = f.raw('type')
     if (type !== undefined && type !== 'payPassword') throw new Refusal('参数type的取值不正确')
-    ctx.limits.signInAttempt(phone, request.ip)
-    const user = await activeUserByPhone(ctx.db, phone)
-    if (!user) throw new Refusal(NOT_REGISTERED_MSG)
-    const hash = await hashPassword(password)
-    await ctx.codes.use(phone, code)
-    await ctx.db
-      .updateTable('users')
-      .set(type === 'payPassword' ? { pay_password_hash: hash } : { password_hash: hash })
-      .where('id', '=', user.id)
-      .execute()
-    return ok(null, { msg: type === 'payPassword' ? '支付密码设置成功' : '密码修改成功' })
+    return ctx.limits.signIn(phone, request.ip, async () => {
+      const user = await activeUserByPhone(ctx.db, phone)
+      if (!user) throw new Refusal(NOT_REGISTERED_MSG)
+      const hash = await hashPassword(password)
+      await ctx.codes.use(phone, code)
+      await ctx.db
+        .updateTable('users')
+        .set(type === 'payPassword' ? { pay_password_hash: hash } : { password_hash: hash })
+        .where('id', '=', user.id)
+        .execute()
+      return ok(null, { msg: type === 'payPassword' ? '支付密码设置成功' : '密码修改成功' })
+    })
   })
 
   // The client hands over WeChat's authorisation; the access token is checked with WeChat, and the
@@ -182,21 +192,22 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     const phone = readPhone(f)
     const code = readCode(f)
     if (user.phone !== null) throw new Refusal('该账号已绑定手机号')
-    ctx.limits.signInAttempt(phone, request.ip)
-    if (await activeUserByPhone(ctx.db, phone)) throw new Refusal(PHONE_TAKEN_MSG)
-    await ctx.codes.use(phone, code)
-    try {
-      await ctx.db
-        .updateTable('users')
-        .set({ phone })
-        .where('id', '=', user.id)
-        .where('phone', 'is', null)
-        .execute()
-    } catch (err) {
-      if (isUniqueClash(err, 'phone')) throw new Refusal(PHONE_TAKEN_MSG)
-      throw err
-    }
-    return ok(userRecord(await userById(ctx.db, user.id)), { msg: '绑定成功' })
+    return ctx.limits.signIn(phone, request.ip, async () => {
+      if (await activeUserByPhone(ctx.db, phone)) throw new Refusal(PHONE_TAKEN_MSG)
+      await ctx.codes.use(phone, code)
+      try {
+        await ctx.db
+          .updateTable('users')
+          .set({ phone })
+          .where('id', '=', user.id)
+          .where('phone', 'is', null)
+          .execute()
+      } catch (err) {
+        if (isUniqueClash(err, 'phone')) throw new Refusal(PHONE_TAKEN_MSG)
+        throw err
+      }
+      return ok(userRecord(await userById(ctx.db, user.id)), { msg: '绑定成功' })
+    })
   })
 
   endpoint(app, '/User/GetUserInfo', async (request) => {
