@@ -138,12 +138,14 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
       if (!user) throw new Refusal(NOT_REGISTERED_MSG)
       const hash = await hashPassword(password)
       await ctx.codes.use(phone, code)
-      await ctx.db
-        .updateTable('users')
-        .set(type === 'payPassword' ? { pay_password_hash: hash } : { password_hash: hash })
-        .where('id', '=', user.id)
-        .execute()
-      return ok(null, { msg: type === 'payPassword' ? '支付密码设置成功' : '密码修改成功' })
+      if (type === 'payPassword') {
+        await ctx.db.updateTable('users').set({ pay_password_hash: hash }).where('id', '=', user.id).execute()
+        return ok(null, { msg: '支付密码设置成功' })
+      }
+      // A new sign-in password ends every sign-in made with the old one, a stolen token's too; the
+      // client signs in again with the new password.
+      await ctx.auth.setPassword(user.id, hash)
+      return ok(null, { msg: '密码修改成功' })
     })
   })
 
