@@ -140,8 +140,37 @@ export function persistentSecret(dataDir: string, name: string, make: () => stri
   if (fs.existsSync(file)) secrets = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, string>
   if (typeof secrets[name] === 'string' && secrets[name]) return secrets[name]
   secrets[name] = make()
-  fs.mkdirSync(dataDir, { recursive: true })
-  fs.writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 })
-  fs.chmodSync(file, 0o600)
+  writeOwnerOnly(file, JSON.stringify(secrets, null, 2) + '\n')
   return secrets[name]
+}
+
+/** Writes a file that only its owner may read, also when it existed with wider rights. */
+export function writeOwnerOnly(file: string, content: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.writeFileSync(file, content, { mode: 0o600 })
+  fs.chmodSync(file, 0o600)
+}
+
+export const ADMIN_KEY_FILE = 'admin-key'
+
+/**
+ * The admin key of this run and the line that says so at start. ADMIN_KEY when set; else, with the
+ * sandbox, a random key for this run, written to DATA_DIR/admin-key for the owner only (so that a
+ * shell can read it, and it never shows in a terminal or a log); else none: the admin surface stays
+ * off on a deployment that did not choose a key.
+ */
+export function adminKeyOfRun(
+  settings: Pick<Settings, 'adminKey' | 'sandbox' | 'dataDir'>,
+  make: () => string,
+): { key: string | undefined; note: string | undefined } {
+  const file = path.join(settings.dataDir, ADMIN_KEY_FILE)
+  // A key of an earlier run would only mislead.
+  fs.rmSync(file, { force: true })
+  if (settings.adminKey) return { key: settings.adminKey, note: undefined }
+  if (!settings.sandbox) {
+    return { key: undefined, note: 'Admin actions (/Admin/*) are off: set ADMIN_KEY to turn them on.' }
+  }
+  const key = make()
+  writeOwnerOnly(file, `${key}\n`)
+  return { key, note: `Admin key for this run in ${file} (set ADMIN_KEY to choose one).` }
 }
