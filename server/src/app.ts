@@ -19,7 +19,7 @@ import { qelRoutes } from './routes/QEL.ts'
 import { userRoutes } from './routes/User.ts'
 import { sandboxPayRoutes } from './sandbox/pay.ts'
 import { sandboxWeChatRoutes } from './sandbox/wechat.ts'
-import type { Settings } from './settings.ts'
+import type { Settings, TrustProxy } from './settings.ts'
 import type { Clock } from './time.ts'
 
 export { openDatabase } from './db/open.ts'
@@ -56,6 +56,18 @@ function redactUrl(url: string): string {
 }
 
 /**
+ * Fastify takes a hop count but trusts nothing with it; here it trusts that many proxies nearest
+ * the service, whoever they are, which is only sound when clients cannot reach the service but
+ * through them (the README says so).
+ */
+function trustProxyOption(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust
+  return (_address, hop) => hop < trust
+}
+
+/**
  * The product code `pc` selects this product; another code is refused. Staff and sandbox calls may
  * leave it out, but may not name another product.
  */
@@ -85,6 +97,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger,
+    // Behind a reverse proxy every client would share the proxy's address; the limits keyed on the
+    // address read request.ip, which follows this.
+    trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),

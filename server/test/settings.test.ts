@@ -40,6 +40,34 @@ describe('loadSettings', () => {
   })
 
   it.each([
+    [{}, false],
+    [{ TRUST_PROXY: '0' }, false],
+    [{ TRUST_PROXY: 'off' }, false],
+    [{ TRUST_PROXY: 'true' }, true],
+    [{ TRUST_PROXY: '1' }, 1],
+    [{ TRUST_PROXY: '2' }, 2],
+    [{ TRUST_PROXY: '10.0.0.1' }, ['10.0.0.1']],
+    [
+      { TRUST_PROXY: ' 10.0.0.0/8, 192.168.1.1 ,::1, fd00::/8' },
+      ['10.0.0.0/8', '192.168.1.1', '::1', 'fd00::/8'],
+    ],
+  ])('reads TRUST_PROXY %o', (env, trustProxy) => {
+    expect(loadSettings(env).trustProxy).toEqual(trustProxy)
+  })
+
+  it('reads the caps of text-message codes, with defaults', () => {
+    expect(loadSettings({})).toMatchObject({ smsPerPhoneDay: 10, smsPerAddressMinute: 5, smsPerMinute: 100 })
+    expect(
+      loadSettings({ SMS_PER_PHONE_DAY: '3', SMS_PER_ADDRESS_MINUTE: '2', SMS_PER_MINUTE: '1000' }),
+    ).toMatchObject({ smsPerPhoneDay: 3, smsPerAddressMinute: 2, smsPerMinute: 1000 })
+  })
+
+  it.each([
+    [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.1, nginx' }, /TRUST_PROXY/],
+    [{ SMS_PER_PHONE_DAY: '0' }, /SMS_PER_PHONE_DAY/],
+    [{ SMS_PER_MINUTE: 'lots' }, /SMS_PER_MINUTE/],
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ TOKEN_TTL_DAYS: '0' }, /TOKEN_TTL_DAYS/],

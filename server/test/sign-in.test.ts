@@ -188,6 +188,45 @@ describe('password sign-in', () => {
   })
 })
 
+describe('behind a reverse proxy', () => {
+  const viaProxy = (forwardedFor: string) =>
+    t.app
+      .inject({
+        method: 'POST',
+        url: '/User/Login',
+        remoteAddress: '10.0.0.1',
+        headers: { 'x-forwarded-for': forwardedFor },
+        payload: { pc: 'qel', phone: PHONE, password: 'wrong' },
+      })
+      .then((r) => r.json() as Envelope<null>)
+
+  it.each([
+    ['trusted by hop count', 1],
+    ['trusted by address', ['10.0.0.1']],
+    ['trusted by range', ['10.0.0.0/8']],
+  ])('tells the clients apart by their forwarded address when the proxy is %s', async (_name, trustProxy) => {
+    t = await createTestApp({ settings: { trustProxy } })
+    await account()
+    for (let i = 0; i < SIGN_IN_BACKOFF.free; i++) await viaProxy('203.0.113.7')
+    expect(await viaProxy('203.0.113.7')).toMatchObject({ msg: expect.stringMatching(/^尝试次数过多/) })
+    expect(await viaProxy('198.51.100.2')).toMatchObject({ msg: '密码错误' })
+  })
+
+  it('believes no forwarded address by default, so a client cannot pick one to dodge the wait', async () => {
+    t = await createTestApp()
+    await account()
+    for (let i = 0; i < SIGN_IN_BACKOFF.free; i++) await viaProxy(`203.0.113.${i}`)
+    expect(await viaProxy('198.51.100.2')).toMatchObject({ msg: expect.stringMatching(/^尝试次数过多/) })
+  })
+
+  it('believes no forwarded address from a proxy outside the trusted list', async () => {
+    t = await createTestApp({ settings: { trustProxy: ['192.168.0.0/16'] } })
+    await account()
+    for (let i = 0; i < SIGN_IN_BACKOFF.free; i++) await viaProxy(`203.0.113.${i}`)
+    expect(await viaProxy('198.51.100.2')).toMatchObject({ msg: expect.stringMatching(/^尝试次数过多/) })
+  })
+})
+
 describe('code sign-in', () => {
   it('signs in with a code sent to the phone', async () => {
     t = await createTestApp()
