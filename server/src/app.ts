@@ -5,7 +5,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import { adminRoutes } from './admin.ts'
 import { createContext, type AppContext, type Providers } from './context.ts'
 import type { Db } from './db/schema.ts'
-import { installEnvelopeHandlers, Refusal } from './envelope.ts'
+import { clientErrorHandler, frameworkErrorHandler, installEnvelopeHandlers, Refusal } from './envelope.ts'
 import { fieldsOf } from './fields.ts'
 import { categoryRoutes } from './routes/Category.ts'
 import { configRoutes } from './routes/Config.ts'
@@ -101,6 +101,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // address read request.ip, which follows this.
     trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: BODY_LIMIT,
+    frameworkErrors: frameworkErrorHandler,
+    clientErrorHandler,
     routerOptions: { ignoreTrailingSlash: true },
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
   })

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { AddressInfo } from 'node:net'
 import { buildApp, isSeeded, openDatabase, seedDemoData } from './app.ts'
 import { adminKeyOfRun, loadSettings, persistentSecret } from './settings.ts'
 
@@ -47,9 +46,8 @@ async function main(): Promise<void> {
     console.warn(`CLIENT_DIR ${settings.clientDir} has no index.html; build the client first.`)
   }
 
+  // The log says where it listens; npm start prints the one address to open.
   await app.listen({ host: settings.host, port: settings.port })
-  const { port } = app.server.address() as AddressInfo
-  console.log(`Verimo service on http://${settings.host}:${port}`)
 
   let closing = false
   const stop = async (signal: string) => {
