@@ -49,10 +49,48 @@ export const BODY_LIMIT = 1024 * 1024
 export const UNKNOWN_PRODUCT_MSG = '未知的产品'
 
 // Tokens, keys, passwords and codes can travel in a query; a logged URL keeps only their names.
-const SECRET_QUERY = /([?&](?:token|key|orderInfo|code|validNum|password|access_token)=)[^&]*/gi
+const SECRET_QUERY_NAMES = new Set([
+  'token',
+  'key',
+  'orderinfo',
+  'code',
+  'validnum',
+  'password',
+  'access_token',
+])
 
-function redactUrl(url: string): string {
-  return url.replace(SECRET_QUERY, '$1[redacted]')
+/** Percent-decoding that never throws: escapes that do not decode stay as they are. */
+function decodeLoosely(text: string): string {
+  const spaced = text.replace(/\+/g, ' ')
+  try {
+    return decodeURIComponent(spaced)
+  } catch {
+    return spaced.replace(/(?:%[0-9a-f]{2})+/gi, (run) => {
+      try {
+        return decodeURIComponent(run)
+      } catch {
+        return run
+      }
+    })
+  }
+}
+
+/**
+ * The URL as it may be logged: the value of every query field whose name, decoded as the service
+ * decodes it and in any case, is a secret's becomes "[redacted]" (`%74oken=` is `token=` too).
+ */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const pairs = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=')
+      const name = decodeLoosely(eq < 0 ? pair : pair.slice(0, eq))
+      return SECRET_QUERY_NAMES.has(name.toLowerCase()) ? `${encodeURIComponent(name)}=[redacted]` : pair
+    })
+  return `${url.slice(0, q)}?${pairs.join('&')}`
 }
 
 /**
