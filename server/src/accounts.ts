@@ -16,6 +16,35 @@ export type RoleName = (typeof ROLE_NAMES)[keyof typeof ROLE_NAMES]
 export const CANCELLED_NICKNAME = '已注销用户'
 export const WECHAT_NICKNAME = '微信用户'
 export const NICKNAME_MAX = 20
+export const NICKNAME_EMPTY_MSG = '昵称不能为空'
+export const NICKNAME_CHARS_MSG = '昵称含有不支持的字符'
+
+// Controls (C0, DEL, C1) and the line and paragraph separators.
+const CONTROL = /[\p{Cc}\u2028\u2029]/u
+// Marks that reorder the text around them (embeddings, overrides, isolates, direction marks): a
+// name with them can show as someone else's or turn the text after it around.
+const BIDI = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/u
+// What shows as nothing: white space, format characters (zero-width space, joiners, BOM, tags...),
+// variation selectors, the combining grapheme joiner and the blank fillers of Hangul and Braille.
+const INVISIBLE = /[\s\p{Cf}\u115F\u1160\u3164\uFFA0\u2800]|\u034F|\p{Variation_Selector}/gu
+
+/** A nickname the user chose, trimmed; refuses one that is empty, too long or deceptive to show. */
+export function checkNickname(typed: string | undefined): string {
+  const nickName = typed?.trim() ?? ''
+  if (CONTROL.test(nickName) || BIDI.test(nickName)) throw new Refusal(NICKNAME_CHARS_MSG)
+  if (nickName.replace(INVISIBLE, '') === '') throw new Refusal(NICKNAME_EMPTY_MSG)
+  if ([...nickName].length > NICKNAME_MAX) throw new Refusal(`昵称不能超过${NICKNAME_MAX}个字符`)
+  return nickName
+}
+
+/** A nickname that comes from WeChat, made fit to show: cleaned and cut rather than refused. */
+export function cleanNickname(given: string, fallback: string): string {
+  const cleaned = [...given.replace(new RegExp(CONTROL, 'gu'), '').replace(new RegExp(BIDI, 'gu'), '').trim()]
+    .slice(0, NICKNAME_MAX)
+    .join('')
+    .trim()
+  return cleaned.replace(INVISIBLE, '') === '' ? fallback : cleaned
+}
 
 const MINUTE = 60_000
 

@@ -5,7 +5,8 @@ import {
   cancelAccount,
   createAccount,
   isUniqueClash,
-  NICKNAME_MAX,
+  checkNickname,
+  cleanNickname,
   PASSWORD_MAX,
   PASSWORD_MIN,
   PHONE,
@@ -170,7 +171,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
         .executeTakeFirst()
     let user = await linked()
     if (!user) {
-      const nickName = [...identity.nickName.trim()].slice(0, NICKNAME_MAX).join('') || WECHAT_NICKNAME
+      const nickName = cleanNickname(identity.nickName, WECHAT_NICKNAME)
       try {
         user = await createAccount(
           ctx.db,
@@ -246,10 +247,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
       if (!IMAGE_MIMES.includes(file.mime)) throw new Refusal('头像应为图片')
       change = { head_img: file.id }
     } else {
-      const nickName = f.raw('nickName')?.trim() ?? ''
-      if (nickName === '') throw new Refusal('昵称不能为空')
-      if ([...nickName].length > NICKNAME_MAX) throw new Refusal(`昵称不能超过${NICKNAME_MAX}个字符`)
-      change = { nick_name: nickName }
+      change = { nick_name: checkNickname(f.raw('nickName')) }
     }
     await ctx.db.updateTable('users').set(change).where('id', '=', user.id).execute()
     return ok(userRecord(await userById(ctx.db, user.id)), { msg: '修改成功' })
