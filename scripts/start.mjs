@@ -54,12 +54,24 @@ function watch(name, proc) {
 
 const alive = (proc) => proc.child.exitCode === null && proc.child.signalCode === null
 
+// The service's log of its own start (it says where it listens, more than once) is left out unless
+// LOG_LEVEL asks for it, so that the address to open is the one that stands out.
+const serviceEnv = { LOG_LEVEL: process.env.LOG_LEVEL || 'warn' }
+
+/** The closing lines of a start: the one address to open, on a line of its own. */
+function announce(label, url, extra) {
+  console.log(`\n  ${label}  ${url}\n${extra ? `  ${extra}\n` : ''}`)
+}
+
 async function main() {
   if (!(await ensureDependencies())) return shutdown(1)
   if (stopping) return
 
   if (dev) {
-    const service = watch('the service', startService({ host, port, dataDir: join(root, 'data') }))
+    const service = watch(
+      'the service',
+      startService({ host, port, dataDir: join(root, 'data'), env: serviceEnv }),
+    )
     const vite = watch(
       'the dev server',
       // strictPort: on a busy port Vite would move elsewhere and the address printed here would be wrong.
@@ -76,7 +88,11 @@ async function main() {
       console.error('the service or the dev server did not start listening in time')
       return shutdown(1)
     }
-    console.log(`\nVerimo (dev): app ${baseUrl('127.0.0.1', DEV_PORT)}/  service ${api}  (Ctrl-C stops both)`)
+    announce(
+      'Verimo (dev):',
+      `${baseUrl('127.0.0.1', DEV_PORT)}/`,
+      `calling the service at ${api}; Ctrl-C stops both`,
+    )
     return
   }
 
@@ -85,7 +101,7 @@ async function main() {
   if (!built) return shutdown(1)
   const service = watch(
     'the service',
-    startService({ host, port, dataDir: join(root, 'data'), clientDir: CLIENT_DIST }),
+    startService({ host, port, dataDir: join(root, 'data'), clientDir: CLIENT_DIST, env: serviceEnv }),
   )
   const up = await waitForPort(host, port, { isAlive: () => alive(service) })
   if (stopping) return
@@ -93,7 +109,7 @@ async function main() {
     console.error(`the service did not start listening on ${baseUrl(host, port)} in time`)
     return shutdown(1)
   }
-  console.log(`\nVerimo is running at ${baseUrl(host, port)}/  (Ctrl-C stops it)`)
+  announce('Verimo is running at', `${baseUrl(host, port)}/`, 'Ctrl-C stops it')
 }
 
 await main()

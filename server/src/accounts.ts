@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import type { Db, DbOrTrx, User } from './db/schema.ts'
 import { Refusal } from './envelope.ts'
-import { RateLimiter, take, type Limit } from './rate-limit.ts'
+import { Backoff, giveBack, RateLimiter, take, type BackoffRule, type Limit } from './rate-limit.ts'
+import type { Settings } from './settings.ts'
 import { formatDateTime, type Clock } from './time.ts'
 
 /** Mainland mobile numbers: 11 digits starting with 1. */
@@ -15,41 +16,119 @@ export type RoleName = (typeof ROLE_NAMES)[keyof typeof ROLE_NAMES]
 export const CANCELLED_NICKNAME = '已注销用户'
 export const WECHAT_NICKNAME = '微信用户'
 export const NICKNAME_MAX = 20
+export const NICKNAME_EMPTY_MSG = '昵称不能为空'
+export const NICKNAME_CHARS_MSG = '昵称含有不支持的字符'
+
+// Controls (C0, DEL, C1) and the line and paragraph separators.
+const CONTROL = /[\p{Cc}\u2028\u2029]/u
+// Marks that reorder the text around them (embeddings, overrides, isolates, direction marks): a
+// name with them can show as someone else's or turn the text after it around.
+const BIDI = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/u
+// What shows as nothing: white space, format characters (zero-width space, joiners, BOM, tags...),
+// variation selectors, the combining grapheme joiner and the blank fillers of Hangul and Braille.
+const INVISIBLE = /[\s\p{Cf}\u115F\u1160\u3164\uFFA0\u2800]|\u034F|\p{Variation_Selector}/gu
+
+/** A nickname the user chose, trimmed; refuses one that is empty, too long or deceptive to show. */
+export function checkNickname(typed: string | undefined): string {
+  const nickName = typed?.trim() ?? ''
+  if (CONTROL.test(nickName) || BIDI.test(nickName)) throw new Refusal(NICKNAME_CHARS_MSG)
+  if (nickName.replace(INVISIBLE, '') === '') throw new Refusal(NICKNAME_EMPTY_MSG)
+  if ([...nickName].length > NICKNAME_MAX) throw new Refusal(`昵称不能超过${NICKNAME_MAX}个字符`)
+  return nickName
+}
+
+/** A nickname that comes from WeChat, made fit to show: cleaned and cut rather than refused. */
+export function cleanNickname(given: string, fallback: string): string {
+  const cleaned = [...given.replace(new RegExp(CONTROL, 'gu'), '').replace(new RegExp(BIDI, 'gu'), '').trim()]
+    .slice(0, NICKNAME_MAX)
+    .join('')
+    .trim()
+  return cleaned.replace(INVISIBLE, '') === '' ? fallback : cleaned
+}
+
+const MINUTE = 60_000
 
 /*
  * Sign-in attempts (password, code, and the other uses of a code: registration, password reset,
- * phone binding) per phone and per client address, and code requests per client address. Windows
- * of 15 minutes; a phone's single owner hardly reaches 10, a shared address (an office, a carrier's
- * NAT) has room for 50.
+ * phone binding). Failures count per phone and client address together, so that guessing from one
+ * place slows down that place only and never locks the owner out elsewhere: after 5 the next try
+ * waits 30 seconds, doubling up to 15 minutes; a success clears them. A broad limit per address
+ * holds back trying many phones from one place (50 in 15 minutes leaves room for an office or a
+ * carrier's NAT). Code requests: 10 per address in 15 minutes, and the caps of the settings.
  */
 export const ACCOUNT_LIMITS = {
-  signInPerPhone: { max: 10, windowMs: 15 * 60 * 1000 },
-  signInPerAddress: { max: 50, windowMs: 15 * 60 * 1000 },
-  codesPerAddress: { max: 10, windowMs: 15 * 60 * 1000 },
+  signInPerAddress: { max: 50, windowMs: 15 * MINUTE },
+  codesPerAddress: { max: 10, windowMs: 15 * MINUTE },
 } satisfies Record<string, Limit>
 
+export const SIGN_IN_BACKOFF: BackoffRule = {
+  free: 5,
+  baseMs: 30_000,
+  maxMs: 15 * MINUTE,
+  forgetMs: 24 * 60 * MINUTE,
+}
+
+export const DAY_MS = 24 * 60 * MINUTE
+
+/** A wait as the refusals say it: seconds under a minute, then minutes, then hours. */
+export function waitText(ms: number): string {
+  if (ms < MINUTE) return `${Math.max(1, Math.ceil(ms / 1000))}秒`
+  if (ms < 60 * MINUTE) return `${Math.ceil(ms / MINUTE)}分钟`
+  return `${Math.ceil(ms / (60 * MINUTE))}小时`
+}
+
+export type SmsCaps = Pick<Settings, 'smsPerPhoneDay' | 'smsPerAddressMinute' | 'smsPerMinute'>
+
 export class AccountLimits {
-  readonly signInPerPhone: RateLimiter
+  readonly signInFailures: Backoff
   readonly signInPerAddress: RateLimiter
   readonly codesPerAddress: RateLimiter
+  readonly codesPerAddressMinute: RateLimiter
+  readonly codesPerPhoneDay: RateLimiter
+  readonly codesPerMinute: RateLimiter
 
-  constructor(clock: Clock) {
-    this.signInPerPhone = new RateLimiter(ACCOUNT_LIMITS.signInPerPhone, clock)
+  constructor(clock: Clock, caps: SmsCaps) {
+    this.signInFailures = new Backoff(SIGN_IN_BACKOFF, clock)
     this.signInPerAddress = new RateLimiter(ACCOUNT_LIMITS.signInPerAddress, clock)
     this.codesPerAddress = new RateLimiter(ACCOUNT_LIMITS.codesPerAddress, clock)
+    this.codesPerAddressMinute = new RateLimiter({ max: caps.smsPerAddressMinute, windowMs: MINUTE }, clock)
+    this.codesPerPhoneDay = new RateLimiter({ max: caps.smsPerPhoneDay, windowMs: DAY_MS }, clock)
+    this.codesPerMinute = new RateLimiter({ max: caps.smsPerMinute, windowMs: MINUTE }, clock)
   }
 
-  signInAttempt(phone: string, address: string): void {
-    const wait = take([
-      [this.signInPerPhone, phone],
-      [this.signInPerAddress, address],
-    ])
-    if (wait > 0) throw new Refusal(`尝试次数过多，请${Math.ceil(wait / 60_000)}分钟后再试`)
+  /**
+   * Runs one sign-in attempt for the phone from the address. It counts as a failure from its start,
+   * so that attempts sent at once cannot slip past the wait, and is cleared when it succeeds.
+   */
+  async signIn<T>(phone: string, address: string, attempt: () => Promise<T>): Promise<T> {
+    const key = `${phone} ${address}`
+    const wait = Math.max(this.signInFailures.waitMs(key), this.signInPerAddress.waitMs(address))
+    if (wait > 0) throw new Refusal(`尝试次数过多，请${waitText(wait)}后再试`)
+    this.signInPerAddress.hit(address)
+    this.signInFailures.fail(key)
+    const result = await attempt()
+    this.signInFailures.clear(key)
+    return result
   }
 
-  codeRequest(address: string): void {
-    const wait = take([[this.codesPerAddress, address]])
-    if (wait > 0) throw new Refusal(`获取验证码过于频繁，请${Math.ceil(wait / 60_000)}分钟后再试`)
+  /**
+   * Takes a code request of the phone from the address, or refuses it. The answer gives the request
+   * back, for a code that was not sent after all.
+   */
+  codeRequest(phone: string, address: string): () => void {
+    const checks = [
+      [this.codesPerPhoneDay, phone, '该手机号获取验证码次数过多'],
+      [this.codesPerAddressMinute, address, '获取验证码过于频繁'],
+      [this.codesPerAddress, address, '获取验证码过于频繁'],
+      [this.codesPerMinute, '', '短信服务繁忙'],
+    ] as const
+    for (const [limiter, key, msg] of checks) {
+      const wait = limiter.waitMs(key)
+      if (wait > 0) throw new Refusal(`${msg}，请${waitText(wait)}后再试`)
+    }
+    const pairs = checks.map(([limiter, key]) => [limiter, key] as const)
+    take(pairs)
+    return () => giveBack(pairs)
   }
 }
 

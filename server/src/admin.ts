@@ -16,14 +16,16 @@ import {
 
 /*
  * Staff actions, all POST /Admin/<Action> with form fields, authorised by the header
- * `x-admin-key` = ADMIN_KEY. Without ADMIN_KEY the whole surface refuses.
+ * `x-admin-key` = ADMIN_KEY. Without ADMIN_KEY the whole surface refuses (main.ts makes a key for
+ * the run only with the sandbox on).
  *
  *   Push              cid | userId, title, content, navigate?   -> { delivered, queued }  devices reached
  *                                                                  now, devices whose copy waits (a day)
  *   PayOrder          userId, amount (yuan), payType?, subject? -> { payOrderNumber }  a "demo" payment
  *   SetConfig         feild, value, valueType?                  -> the setting record
  *   SetLatestVersion  version, terminalType? (all when absent)  -> { terminalTypes, version }
- *   IssueToken        userId | phone                            -> { token }  a sign-in token for tests
+ *   IssueToken        userId | phone                            -> { token }  a sign-in token for tests,
+ *                                                                  with the sandbox only
  *   SmsOutbox         phone                                     -> [{ phone, text, time }]  newest first,
  *                                                                  what the SMS sandbox sent the phone
  *   GrantRole         userId | phone, role (鉴定师 | 客服), grant (1 | 0) -> { userId, roles }
@@ -169,8 +171,11 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     return ok({ userId: user.id, roles: rolesOf(await userById(ctx.db, user.id)).map((r) => r.name) })
   })
 
-  app.post('/Admin/IssueToken', async (request) => {
-    const user = await namedUser(fieldsOf(request))
-    return ok({ token: await ctx.auth.issueToken(user.id) })
-  })
+  // Signing in as anyone without their password or a code is for tests and development only.
+  if (ctx.settings.sandbox) {
+    app.post('/Admin/IssueToken', async (request) => {
+      const user = await namedUser(fieldsOf(request))
+      return ok({ token: await ctx.auth.issueToken(user.id) })
+    })
+  }
 }

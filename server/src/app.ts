@@ -5,7 +5,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import { adminRoutes } from './admin.ts'
 import { createContext, type AppContext, type Providers } from './context.ts'
 import type { Db } from './db/schema.ts'
-import { installEnvelopeHandlers, Refusal } from './envelope.ts'
+import { clientErrorHandler, frameworkErrorHandler, installEnvelopeHandlers, Refusal } from './envelope.ts'
 import { fieldsOf } from './fields.ts'
 import { categoryRoutes } from './routes/Category.ts'
 import { configRoutes } from './routes/Config.ts'
@@ -20,7 +20,7 @@ import { userRoutes } from './routes/User.ts'
 import { sandboxPayRoutes } from './sandbox/pay.ts'
 import { sandboxWeChatRoutes } from './sandbox/wechat.ts'
 import type { PushLimits } from './push.ts'
-import type { Settings } from './settings.ts'
+import type { Settings, TrustProxy } from './settings.ts'
 import type { Clock } from './time.ts'
 
 export { openDatabase } from './db/open.ts'
@@ -74,10 +74,61 @@ export const BODY_LIMIT = 1024 * 1024
 export const UNKNOWN_PRODUCT_MSG = '未知的产品'
 
 // Tokens, keys, passwords and codes can travel in a query; a logged URL keeps only their names.
-const SECRET_QUERY = /([?&](?:token|key|orderInfo|code|validNum|password|access_token|secret)=)[^&]*/gi
+const SECRET_QUERY_NAMES = new Set([
+  'token',
+  'key',
+  'orderinfo',
+  'code',
+  'validnum',
+  'password',
+  'access_token',
+  'secret',
+])
 
-function redactUrl(url: string): string {
-  return url.replace(SECRET_QUERY, '$1[redacted]')
+/** Percent-decoding that never throws: escapes that do not decode stay as they are. */
+function decodeLoosely(text: string): string {
+  const spaced = text.replace(/\+/g, ' ')
+  try {
+    return decodeURIComponent(spaced)
+  } catch {
+    return spaced.replace(/(?:%[0-9a-f]{2})+/gi, (run) => {
+      try {
+        return decodeURIComponent(run)
+      } catch {
+        return run
+      }
+    })
+  }
+}
+
+/**
+ * The URL as it may be logged: the value of every query field whose name, decoded as the service
+ * decodes it and in any case, is a secret's becomes "[redacted]" (`%74oken=` is `token=` too).
+ */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const pairs = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=')
+      const name = decodeLoosely(eq < 0 ? pair : pair.slice(0, eq))
+      return SECRET_QUERY_NAMES.has(name.toLowerCase()) ? `${encodeURIComponent(name)}=[redacted]` : pair
+    })
+  return `${url.slice(0, q)}?${pairs.join('&')}`
+}
+
+/**
+ * Fastify takes a hop count but trusts nothing with it; here it trusts that many proxies nearest
+ * the service, whoever they are, which is only sound when clients cannot reach the service but
+ * through them (the README says so).
+ */
+function trustProxyOption(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust
+  return (_address, hop) => hop < trust
 }
 
 /**
@@ -129,6 +180,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger,
+    // Behind a reverse proxy every client would share the proxy's address; the limits keyed on the
+    // address read request.ip, which follows this.
+    trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: BODY_LIMIT,
     // Slow or stalled clients are cut off. Node applies the request time-out only until the request
     // has been received, so the push stream (a GET, answered for minutes) is not cut by it.
@@ -136,6 +190,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     connectionTimeout: timeouts.connectionTimeout,
     keepAliveTimeout: timeouts.keepAliveTimeout,
     http: { headersTimeout: timeouts.headersTimeout, connectionsCheckingInterval: timeouts.checkEveryMs },
+    frameworkErrors: frameworkErrorHandler,
+    clientErrorHandler,
     routerOptions: { ignoreTrailingSlash: true },
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
   })

@@ -7,6 +7,7 @@ import {
   type ScryptOptions,
 } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
 import type { Db, User } from './db/schema.ts'
 import { ErrCode, Refusal } from './envelope.ts'
 import { fieldsOf } from './fields.ts'
@@ -16,6 +17,8 @@ const DAY_MS = 24 * 60 * 60 * 1000
 const TOKEN_FORMAT = /^[0-9a-f]{64}$/
 
 export const SIGN_IN_MSG = '请先登录'
+/** Live sign-ins per user; a new one beyond them ends the oldest. */
+export const MAX_TOKENS_PER_USER = 10
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
@@ -42,17 +45,42 @@ export class Auth {
   async issueToken(userId: number): Promise<string> {
     const token = randomBytes(32).toString('hex')
     const now = this.clock()
-    await this.db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
-    await this.db
-      .insertInto('tokens')
-      .values({
-        token_hash: hashToken(token),
-        user_id: userId,
-        created_at: formatDateTime(now),
-        expires_at: now + this.ttlMs,
-      })
-      .execute()
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
+      await trx
+        .insertInto('tokens')
+        .values({
+          token_hash: hashToken(token),
+          user_id: userId,
+          created_at: formatDateTime(now),
+          expires_at: now + this.ttlMs,
+        })
+        .execute()
+      // Newest first by insertion, so that tokens made in the same millisecond keep their order.
+      await trx
+        .deleteFrom('tokens')
+        .where('user_id', '=', userId)
+        .where(
+          'token_hash',
+          'not in',
+          trx
+            .selectFrom('tokens')
+            .select('token_hash')
+            .where('user_id', '=', userId)
+            .orderBy(sql`rowid`, 'desc')
+            .limit(MAX_TOKENS_PER_USER),
+        )
+        .execute()
+    })
     return token
+  }
+
+  /** Sets the sign-in password and ends every sign-in of the user: tokens taken before are void. */
+  async setPassword(userId: number, passwordHash: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
+      await trx.deleteFrom('tokens').where('user_id', '=', userId).execute()
+    })
   }
 
   /** Ends the sign-in of one token. */

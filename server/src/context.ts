@@ -58,7 +58,7 @@ export function createContext(
     push: new PushHub(db, clock, pushLimits),
     payments: new Payments(db, clock),
     codes: new TextCodes(db, providers.sms ?? smsSandbox, codeSecret, clock),
-    limits: new AccountLimits(clock),
+    limits: new AccountLimits(clock, settings),
     wechat: providers.wechat ?? wechatSandbox,
     smsSandbox,
     wechatSandbox,

@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import type { Duplex } from 'node:stream'
 
 /** The JSON object every answer is, also on errors. */
 export interface Envelope<T = unknown> {
@@ -58,6 +60,44 @@ function clientErrorMsg(err: FastifyError, status: number): string {
   if (status === 413) return '请求内容过大'
   if (status === 415) return '不支持的请求格式'
   return '请求格式不正确'
+}
+
+/**
+ * Fastify's answer to errors found before any route is chosen (a malformed URL): an envelope like
+ * every other refusal. Set as the `frameworkErrors` option.
+ */
+export function frameworkErrorHandler(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  request.log.info({ code: err.code }, 'request refused')
+  return reply.code(400).send(fail(clientErrorMsg(err, 400), 400))
+}
+
+/**
+ * Node's own refusals, of requests it cannot even parse (a malformed request line or header,
+ * headers over the size limit, a request that took too long): a minimal HTTP answer that is still
+ * an envelope, then the connection closes. Set as the `clientErrorHandler` option.
+ */
+export function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): void {
+  // A response already under way, or a peer gone, leaves nothing to answer.
+  const started = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent
+  if (err.code === 'ECONNRESET' || !socket.writable || started) {
+    socket.destroy()
+    return
+  }
+  const [status, msg] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, '请求头过大']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, '请求超时，请稍后再试']
+        : [400, '请求格式不正确']
+  const body = JSON.stringify(fail(msg, status))
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Connection: close\r\n\r\n' +
+      body,
+    () => socket.destroy(),
+  )
 }
 
 /** One place that keeps every failure an envelope, and never lets a stack trace out. */

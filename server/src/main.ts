@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { AddressInfo } from 'node:net'
 import { buildApp, isSeeded, openDatabase, seedDemoData } from './app.ts'
-import { loadSettings, persistentSecret } from './settings.ts'
+import { adminKeyOfRun, loadSettings, persistentSecret } from './settings.ts'
 
 async function main(): Promise<void> {
   const settings = loadSettings()
@@ -14,11 +13,9 @@ async function main(): Promise<void> {
   settings.codeSecret ??= persistentSecret(settings.dataDir, 'codeSecret', () =>
     randomBytes(32).toString('base64url'),
   )
-  if (!settings.adminKey) {
-    // For local use only: a deployment sets ADMIN_KEY and nothing is printed.
-    settings.adminKey = randomBytes(24).toString('base64url')
-    console.log(`Admin key for this run (set ADMIN_KEY to choose one): ${settings.adminKey}`)
-  }
+  const admin = adminKeyOfRun(settings, () => randomBytes(24).toString('base64url'))
+  settings.adminKey = admin.key
+  if (admin.note) console.log(admin.note)
 
   const db = await openDatabase(path.join(settings.dataDir, 'verimo.db'))
   const app = await buildApp({ db, settings, logger: true })
@@ -26,17 +23,19 @@ async function main(): Promise<void> {
   if (!(await isSeeded(db))) {
     const chosen = settings.demoPassword !== undefined
     // No password is built in: without DEMO_PASSWORD the demo users get a random one, kept with the
-    // other generated secrets and never printed.
-    settings.demoPassword ??= persistentSecret(settings.dataDir, 'demoPassword', () =>
-      randomBytes(9).toString('base64url'),
-    )
+    // other generated secrets and never printed. Without the sandbox there are no demo users.
+    if (settings.sandbox) {
+      settings.demoPassword ??= persistentSecret(settings.dataDir, 'demoPassword', () =>
+        randomBytes(9).toString('base64url'),
+      )
+    }
     const started = Date.now()
     const seeded = await seedDemoData({ db, files: app.ctx.files, settings, clock: app.ctx.clock })
     console.log(
       `Demo data: ${seeded.goods} goods, ${seeded.categories} categories, ${seeded.headlines} headlines, ` +
         `${seeded.users} users, ${seeded.files} files in ${Date.now() - started} ms`,
     )
-    if (!chosen) {
+    if (settings.sandbox && !chosen) {
       console.log(
         `Demo users' password: "demoPassword" in ${path.join(settings.dataDir, 'secrets.json')} ` +
           '(set DEMO_PASSWORD before the first start to choose one), or sign in with a code from /Admin/SmsOutbox.',
@@ -47,9 +46,8 @@ async function main(): Promise<void> {
     console.warn(`CLIENT_DIR ${settings.clientDir} has no index.html; build the client first.`)
   }
 
+  // The log says where it listens; npm start prints the one address to open.
   await app.listen({ host: settings.host, port: settings.port })
-  const { port } = app.server.address() as AddressInfo
-  console.log(`Verimo service on http://${settings.host}:${port}`)
 
   // Files that no record took up (an upload whose record never came, a crash mid-save) go after
   // the grace period.

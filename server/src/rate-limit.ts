@@ -43,6 +43,13 @@ export class RateLimiter {
     return times[times.length - this.limit.max] + this.limit.windowMs - now
   }
 
+  /** Gives back the newest hit of the key, for an attempt that turned out to use nothing. */
+  unhit(key: string): void {
+    const times = this.hits.get(key)
+    times?.pop()
+    if (times?.length === 0) this.hits.delete(key)
+  }
+
   hit(key: string): void {
     const now = this.clock()
     const times = this.recent(key, now)
@@ -135,5 +142,83 @@ export class AmountLimiter {
   /** How many keys hold use now (for tests of the sweep). */
   size(): number {
     return this.used.size
+  }
+}
+
+/** Gives back the hits that `take` took, when what they paid for did not happen. */
+export function giveBack(pairs: readonly (readonly [RateLimiter, string])[]): void {
+  for (const [limiter, key] of pairs) limiter.unhit(key)
+}
+
+export interface BackoffRule {
+  /** Failures allowed before any wait. */
+  free: number
+  /** The wait after the first failure beyond `free`; it doubles with every further one. */
+  baseMs: number
+  maxMs: number
+  /** A key without a failure for this long starts afresh. */
+  forgetMs: number
+}
+
+/**
+ * Failures per key with an exponentially growing wait instead of a lock: after `free` failures,
+ * the next attempt waits `baseMs`, then twice that, up to `maxMs`. A success clears the key.
+ */
+export class Backoff {
+  readonly rule: BackoffRule
+  private readonly clock: Clock
+  private readonly failures = new Map<string, { count: number; last: number }>()
+  private sinceSweep = 0
+
+  constructor(rule: BackoffRule, clock: Clock) {
+    this.rule = rule
+    this.clock = clock
+  }
+
+  private entry(key: string, now: number) {
+    const e = this.failures.get(key)
+    if (e && now - e.last >= this.rule.forgetMs) {
+      this.failures.delete(key)
+      return undefined
+    }
+    return e
+  }
+
+  /** The wait that `count` failures impose, from the last of them. */
+  delayAfter(count: number): number {
+    if (count < this.rule.free) return 0
+    return Math.min(this.rule.maxMs, this.rule.baseMs * 2 ** (count - this.rule.free))
+  }
+
+  /** Milliseconds until the key may try again; 0 when it may now. */
+  waitMs(key: string): number {
+    const now = this.clock()
+    const e = this.entry(key, now)
+    if (!e) return 0
+    return Math.max(0, e.last + this.delayAfter(e.count) - now)
+  }
+
+  fail(key: string): void {
+    const now = this.clock()
+    const e = this.entry(key, now)
+    if (e) {
+      e.count++
+      e.last = now
+    } else {
+      this.failures.set(key, { count: 1, last: now })
+    }
+    if (++this.sinceSweep >= SWEEP_EVERY) {
+      this.sinceSweep = 0
+      for (const k of [...this.failures.keys()]) this.entry(k, now)
+    }
+  }
+
+  clear(key: string): void {
+    this.failures.delete(key)
+  }
+
+  /** How many keys hold failures now (for tests of the sweep). */
+  size(): number {
+    return this.failures.size
   }
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -36,7 +37,21 @@ export interface Settings {
   uploadMbPerHour: number
   /** How long a stored file that no record refers to is kept before the sweep removes it. */
   fileGraceHours: number
+  /**
+   * Which proxies in front of the service to believe about the client's address (Fastify's
+   * `trustProxy`): false, true (any), a hop count, or proxy addresses and CIDR ranges. Every limit
+   * keyed on the address follows it through `request.ip`.
+   */
+  trustProxy: TrustProxy
+  /** Text-message codes one phone may get in 24 hours. */
+  smsPerPhoneDay: number
+  /** Codes one client address may ask for in a minute. */
+  smsPerAddressMinute: number
+  /** Codes the whole service sends in a minute, a ceiling on the SMS bill. */
+  smsPerMinute: number
 }
+
+export type TrustProxy = boolean | number | string[]
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -64,6 +79,27 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (/^(1|true|yes|on)$/i.test(v)) return true
   if (/^(0|false|no|off)$/i.test(v)) return false
   throw new SettingsError(`${name} must be 1 or 0, got "${v}"`)
+}
+
+function isCidr(text: string): boolean {
+  const [address, bits, ...rest] = text.split('/')
+  const family = net.isIP(address)
+  if (family === 0 || rest.length > 0) return false
+  if (bits === undefined) return true
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)
+}
+
+/** TRUST_PROXY: off by default; true trusts any proxy, a number that many hops, else a list. */
+function trustProxy(env: Env): TrustProxy {
+  const v = text(env, 'TRUST_PROXY')
+  if (v === undefined || /^(0|false|no|off)$/i.test(v)) return false
+  if (/^(true|yes|on)$/i.test(v)) return true
+  if (/^\d+$/.test(v) && Number(v) <= 32) return Number(v)
+  const list = v.split(',').map((p) => p.trim())
+  if (list.every(isCidr)) return list
+  throw new SettingsError(
+    `TRUST_PROXY must be true, a hop count or proxy addresses/CIDRs separated by commas, got "${v}"`,
+  )
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -96,6 +132,10 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 120, 1, 1_000_000),
     uploadMbPerHour: int(env, 'UPLOAD_MB_PER_HOUR', 300, 1, 1_000_000),
     fileGraceHours: int(env, 'FILE_GRACE_HOURS', 24, 1, 24 * 365),
+    trustProxy: trustProxy(env),
+    smsPerPhoneDay: int(env, 'SMS_PER_PHONE_DAY', 10, 1, 1000),
+    smsPerAddressMinute: int(env, 'SMS_PER_ADDRESS_MINUTE', 5, 1, 10_000),
+    smsPerMinute: int(env, 'SMS_PER_MINUTE', 100, 1, 1_000_000),
   }
 }
 
@@ -109,8 +149,37 @@ export function persistentSecret(dataDir: string, name: string, make: () => stri
   if (fs.existsSync(file)) secrets = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, string>
   if (typeof secrets[name] === 'string' && secrets[name]) return secrets[name]
   secrets[name] = make()
-  fs.mkdirSync(dataDir, { recursive: true })
-  fs.writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 })
-  fs.chmodSync(file, 0o600)
+  writeOwnerOnly(file, JSON.stringify(secrets, null, 2) + '\n')
   return secrets[name]
+}
+
+/** Writes a file that only its owner may read, also when it existed with wider rights. */
+export function writeOwnerOnly(file: string, content: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.writeFileSync(file, content, { mode: 0o600 })
+  fs.chmodSync(file, 0o600)
+}
+
+export const ADMIN_KEY_FILE = 'admin-key'
+
+/**
+ * The admin key of this run and the line that says so at start. ADMIN_KEY when set; else, with the
+ * sandbox, a random key for this run, written to DATA_DIR/admin-key for the owner only (so that a
+ * shell can read it, and it never shows in a terminal or a log); else none: the admin surface stays
+ * off on a deployment that did not choose a key.
+ */
+export function adminKeyOfRun(
+  settings: Pick<Settings, 'adminKey' | 'sandbox' | 'dataDir'>,
+  make: () => string,
+): { key: string | undefined; note: string | undefined } {
+  const file = path.join(settings.dataDir, ADMIN_KEY_FILE)
+  // A key of an earlier run would only mislead.
+  fs.rmSync(file, { force: true })
+  if (settings.adminKey) return { key: settings.adminKey, note: undefined }
+  if (!settings.sandbox) {
+    return { key: undefined, note: 'Admin actions (/Admin/*) are off: set ADMIN_KEY to turn them on.' }
+  }
+  const key = make()
+  writeOwnerOnly(file, `${key}\n`)
+  return { key, note: `Admin key for this run in ${file} (set ADMIN_KEY to choose one).` }
 }

@@ -52,6 +52,20 @@ describe('the admin surface', () => {
     expect((await call('')).body).toMatchObject({ success: false, msg: '管理接口未启用' })
   })
 
+  it('issues no sign-in tokens without the sandbox; the other actions stay', async () => {
+    t = await createTestApp({ settings: { sandbox: false } })
+    const { userId } = await signedIn(t)
+    const tokens = await countRows(t.db, 'tokens')
+    expect(await call(ADMIN_KEY, 'IssueToken', { userId })).toEqual({
+      status: 404,
+      body: { success: false, errCode: 404, msg: '接口不存在', resp: null },
+    })
+    expect(await countRows(t.db, 'tokens')).toBe(tokens)
+    expect((await call(ADMIN_KEY, 'GrantRole', { userId, role: '客服', grant: 1 })).body).toMatchObject({
+      success: true,
+    })
+  })
+
   it('issues a sign-in token that the endpoints accept', async () => {
     t = await createTestApp()
     const { userId } = await signedIn(t)

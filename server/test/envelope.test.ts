@@ -1,3 +1,4 @@
+import net, { type AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createTestApp, form, type TestApp } from './helpers.ts'
 
@@ -87,5 +88,56 @@ describe('every answer is an envelope', () => {
       headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
     })
     expect(res.headers['access-control-allow-origin']).toBe('*')
+  })
+})
+
+describe('envelopes for requests refused before any route', () => {
+  it.each([
+    ['a malformed percent-encoding in the path', '/Goods/%E0%A4%A'],
+    ['a lone percent sign', '/%zz'],
+  ])('answers %s with an envelope', async (_name, url) => {
+    t = await createTestApp()
+    const res = await t.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ success: false, errCode: 400, msg: '请求格式不正确', resp: null })
+  })
+
+  /** Sends raw bytes to a listening app and reads all it answers until it closes. */
+  async function raw(bytes: string): Promise<string> {
+    await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = t.app.server.address() as AddressInfo
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.end(bytes))
+      let answer = ''
+      socket.setEncoding('utf8')
+      socket.on('data', (chunk: string) => (answer += chunk))
+      socket.on('close', () => resolve(answer))
+      socket.on('error', reject)
+    })
+  }
+
+  function envelopeIn(answer: string) {
+    const [head, body] = answer.split('\r\n\r\n')
+    const length = /content-length: (\d+)/i.exec(head)?.[1]
+    expect(Number(length)).toBe(Buffer.byteLength(body))
+    expect(head).toMatch(/content-type: application\/json/i)
+    return { status: Number(head.split(' ')[1]), body: JSON.parse(body) as unknown }
+  }
+
+  it.each([
+    ['a malformed request line', 'NOT AN HTTP REQUEST\r\n\r\n', 400, '请求格式不正确'],
+    ['a malformed header', 'GET / HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n', 400, '请求格式不正确'],
+    [
+      'headers over the size limit',
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      '请求头过大',
+    ],
+  ])('answers %s with a minimal HTTP envelope', async (_name, bytes, status, msg) => {
+    t = await createTestApp()
+    expect(envelopeIn(await raw(bytes))).toEqual({
+      status,
+      body: { success: false, errCode: status, msg, resp: null },
+    })
   })
 })

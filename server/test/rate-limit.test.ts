@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { RateLimiter, take } from '../src/rate-limit.ts'
+import { Backoff, giveBack, RateLimiter, take } from '../src/rate-limit.ts'
 import { fakeClock } from './helpers.ts'
 
 const MINUTE = 60_000
@@ -82,5 +82,46 @@ describe('taking hits from several limiters', () => {
       ]),
     ).toBe(MINUTE)
     expect(perPhone.waitMs('p3')).toBe(0)
+  })
+})
+
+describe('the growing wait after failures', () => {
+  const rule = { free: 2, baseMs: 1000, maxMs: 5000, forgetMs: 60_000 }
+
+  it('waits from the last failure, doubling up to the cap, and forgets a quiet key', () => {
+    const clock = fakeClock()
+    const b = new Backoff(rule, clock)
+    b.fail('k')
+    b.fail('k')
+    expect(b.waitMs('k')).toBe(1000)
+    clock.advance(400)
+    expect(b.waitMs('k')).toBe(600)
+    expect([3, 4, 5, 9].map((n) => b.delayAfter(n))).toEqual([2000, 4000, 5000, 5000])
+    expect(b.waitMs('other')).toBe(0)
+    clock.advance(rule.forgetMs)
+    expect(b.waitMs('k')).toBe(0)
+    b.fail('k')
+    // Started afresh: one failure is free again.
+    expect(b.waitMs('k')).toBe(0)
+  })
+
+  it('clears a key at once', () => {
+    const b = new Backoff(rule, fakeClock())
+    for (let i = 0; i < 5; i++) b.fail('k')
+    b.clear('k')
+    expect(b.waitMs('k')).toBe(0)
+    expect(b.size()).toBe(0)
+  })
+})
+
+describe('giving hits back', () => {
+  it('returns the room that take used', () => {
+    const clock = fakeClock()
+    const l = new RateLimiter({ max: 1, windowMs: MINUTE }, clock)
+    const pairs = [[l, 'a']] as const
+    expect(take(pairs)).toBe(0)
+    expect(take(pairs)).toBe(MINUTE)
+    giveBack(pairs)
+    expect(take(pairs)).toBe(0)
   })
 })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import zlib from 'node:zlib'
 import { verifyPassword } from '../src/auth.ts'
 import { Bitmap } from '../src/db/pictures.ts'
-import { DEMO_USERS, isSeeded, seedDemoData } from '../src/db/seed.ts'
+import { AGREEMENT_IDS, DEMO_USERS, isSeeded, seedDemoData } from '../src/db/seed.ts'
 import { sniffImage } from '../src/files.ts'
 import { createTestApp, type TestApp } from './helpers.ts'
 
@@ -62,6 +62,32 @@ describe('the demo data', () => {
     await expect(
       seedDemoData({ db: t.db, files: t.ctx.files, settings: t.ctx.settings, clock: t.clock }),
     ).rejects.toThrow(/already/)
+  })
+})
+
+describe('the demo data without the sandbox', () => {
+  it('has the catalogue, headlines and agreements but no accounts, wallets, messages or chats', async () => {
+    const prod = await createTestApp({ settings: { sandbox: false, demoPassword: undefined } })
+    try {
+      await seedDemoData({
+        db: prod.db,
+        files: prod.ctx.files,
+        settings: prod.ctx.settings,
+        clock: prod.clock,
+      })
+      for (const table of ['users', 'tokens', 'wallets', 'messages', 'chats', 'chat_messages'] as const) {
+        expect(await prod.db.selectFrom(table).selectAll().execute()).toEqual([])
+      }
+      expect((await prod.db.selectFrom('goods').select('id').execute()).length).toBeGreaterThanOrEqual(45)
+      expect(await prod.post('/Info/Get', { id: AGREEMENT_IDS.privacy })).toMatchObject({ success: true })
+      expect(await prod.post('/User/Login', { phone: DEMO_USERS[1].phone, password: 'x' })).toMatchObject({
+        msg: '该手机号未注册，请先注册',
+      })
+      // No users, yet seeded: a second start seeds nothing again.
+      expect(await isSeeded(prod.db)).toBe(true)
+    } finally {
+      await prod.close()
+    }
   })
 })
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { ACCOUNT_LIMITS } from '../src/accounts.ts'
+import { ACCOUNT_LIMITS, SIGN_IN_BACKOFF } from '../src/accounts.ts'
 import { hashPassword, verifyPassword } from '../src/auth.ts'
 import { DEMO_USERS } from '../src/db/seed.ts'
+import type { Envelope } from '../src/envelope.ts'
 import { CODE_RESEND_MS } from '../src/sms-codes.ts'
 import { addUser, countRows, createTestApp, requestCode, type TestApp } from './helpers.ts'
 
@@ -29,6 +30,17 @@ async function account(overrides: Parameters<typeof addUser>[1] = {}) {
 }
 
 const passwordSignIn = (fields: Record<string, string>) => t.post<SignedIn>('/User/Login', fields)
+
+const ATTACKER = '10.6.6.6'
+const OWNER = '10.1.2.3'
+
+async function attemptFrom(remoteAddress: string, url: string, fields: Record<string, string>) {
+  const res = await t.app.inject({ method: 'POST', url, remoteAddress, payload: { pc: 'qel', ...fields } })
+  return res.json() as Envelope<unknown>
+}
+
+const signInFrom = (remoteAddress: string, fields: Record<string, string>) =>
+  attemptFrom(remoteAddress, '/User/Login', fields)
 
 describe('password sign-in', () => {
   it('answers the user record and a working token', async () => {
@@ -81,19 +93,78 @@ describe('password sign-in', () => {
     })
   })
 
-  it('limits attempts per phone, the right password included, for 15 minutes', async () => {
+  it('slows down guessing from one address without locking the owner out elsewhere', async () => {
     t = await createTestApp()
     await account()
-    for (let i = 0; i < ACCOUNT_LIMITS.signInPerPhone.max; i++) {
-      await passwordSignIn({ phone: PHONE, password: `guess-${i}` })
+    for (let i = 0; i < SIGN_IN_BACKOFF.free; i++) {
+      expect(await signInFrom(ATTACKER, { phone: PHONE, password: `guess-${i}` })).toMatchObject({
+        msg: '密码错误',
+      })
     }
-    expect(await passwordSignIn({ phone: PHONE, password: PASSWORD })).toMatchObject({
+    // The right password too: the wait is for the address, whatever it sends.
+    expect(await signInFrom(ATTACKER, { phone: PHONE, password: PASSWORD })).toMatchObject({
       success: false,
       errCode: 1,
-      msg: '尝试次数过多，请15分钟后再试',
+      msg: '尝试次数过多，请30秒后再试',
     })
-    t.clock.advance(ACCOUNT_LIMITS.signInPerPhone.windowMs)
-    expect(await passwordSignIn({ phone: PHONE, password: PASSWORD })).toMatchObject({ success: true })
+    expect(await signInFrom(OWNER, { phone: PHONE, password: PASSWORD })).toMatchObject({ success: true })
+  })
+
+  it('makes each further failure wait twice as long, up to 15 minutes', async () => {
+    t = await createTestApp()
+    await account()
+    for (let i = 0; i < SIGN_IN_BACKOFF.free; i++) await signInFrom(ATTACKER, { phone: PHONE, password: 'x' })
+    const waits = [30_000, 60_000, 120_000, 240_000, 480_000, 900_000, 900_000]
+    const said = ['30秒', '1分钟', '2分钟', '4分钟', '8分钟', '15分钟', '15分钟']
+    for (const [i, wait] of waits.entries()) {
+      t.clock.advance(wait - 1000)
+      expect(await signInFrom(ATTACKER, { phone: PHONE, password: 'x' })).toMatchObject({
+        msg: '尝试次数过多，请1秒后再试',
+      })
+      t.clock.advance(1000)
+      expect(await signInFrom(ATTACKER, { phone: PHONE, password: 'x' })).toMatchObject({ msg: '密码错误' })
+      expect(await signInFrom(ATTACKER, { phone: PHONE, password: 'x' })).toMatchObject({
+        msg: `尝试次数过多，请${said[Math.min(i + 1, said.length - 1)]}后再试`,
+      })
+    }
+  })
+
+  it('clears the failures of a phone and address with a success', async () => {
+    t = await createTestApp()
+    await account()
+    for (let i = 0; i < SIGN_IN_BACKOFF.free; i++) await signInFrom(OWNER, { phone: PHONE, password: 'typo' })
+    t.clock.advance(SIGN_IN_BACKOFF.baseMs)
+    expect(await signInFrom(OWNER, { phone: PHONE, password: PASSWORD })).toMatchObject({ success: true })
+    for (let i = 0; i < SIGN_IN_BACKOFF.free; i++) {
+      expect(await signInFrom(OWNER, { phone: PHONE, password: 'typo' })).toMatchObject({ msg: '密码错误' })
+    }
+  })
+
+  it('counts attempts sent all at once before any of them is answered', async () => {
+    t = await createTestApp()
+    await account()
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => signInFrom(ATTACKER, { phone: PHONE, password: `guess-${i}` })),
+    )
+    const msgs = answers.map((a) => a.msg)
+    expect(msgs.filter((m) => m === '密码错误')).toHaveLength(SIGN_IN_BACKOFF.free)
+    expect(msgs.filter((m) => m.startsWith('尝试次数过多'))).toHaveLength(12 - SIGN_IN_BACKOFF.free)
+  })
+
+  it.each([
+    ['/User/PhoneLogin', { validNum: '000000' }, '验证码已失效，请重新获取'],
+    ['/User/FindBackPwd', { validNum: '000000', password: 'brand new' }, '验证码已失效，请重新获取'],
+    ['/User/Register', { validNum: '000000', password: 'brand new' }, '该手机号已注册，请直接登录'],
+  ])('applies the same wait to %s', async (url, fields, msg) => {
+    t = await createTestApp()
+    await account()
+    for (let i = 0; i < SIGN_IN_BACKOFF.free; i++) {
+      expect(await attemptFrom(ATTACKER, url, { phone: PHONE, ...fields })).toMatchObject({ msg })
+    }
+    expect(await attemptFrom(ATTACKER, url, { phone: PHONE, ...fields })).toMatchObject({
+      msg: '尝试次数过多，请30秒后再试',
+    })
+    expect(await attemptFrom(OWNER, url, { phone: PHONE, ...fields })).toMatchObject({ msg })
   })
 
   it('limits attempts per client address across phones', async () => {
@@ -114,6 +185,45 @@ describe('password sign-in', () => {
       msg: expect.stringMatching(/^尝试次数过多/),
     })
     expect(await from('10.1.1.2', '13911111111')).toMatchObject({ msg: '该手机号未注册，请先注册' })
+  })
+})
+
+describe('behind a reverse proxy', () => {
+  const viaProxy = (forwardedFor: string) =>
+    t.app
+      .inject({
+        method: 'POST',
+        url: '/User/Login',
+        remoteAddress: '10.0.0.1',
+        headers: { 'x-forwarded-for': forwardedFor },
+        payload: { pc: 'qel', phone: PHONE, password: 'wrong' },
+      })
+      .then((r) => r.json() as Envelope<null>)
+
+  it.each([
+    ['trusted by hop count', 1],
+    ['trusted by address', ['10.0.0.1']],
+    ['trusted by range', ['10.0.0.0/8']],
+  ])('tells the clients apart by their forwarded address when the proxy is %s', async (_name, trustProxy) => {
+    t = await createTestApp({ settings: { trustProxy } })
+    await account()
+    for (let i = 0; i < SIGN_IN_BACKOFF.free; i++) await viaProxy('203.0.113.7')
+    expect(await viaProxy('203.0.113.7')).toMatchObject({ msg: expect.stringMatching(/^尝试次数过多/) })
+    expect(await viaProxy('198.51.100.2')).toMatchObject({ msg: '密码错误' })
+  })
+
+  it('believes no forwarded address by default, so a client cannot pick one to dodge the wait', async () => {
+    t = await createTestApp()
+    await account()
+    for (let i = 0; i < SIGN_IN_BACKOFF.free; i++) await viaProxy(`203.0.113.${i}`)
+    expect(await viaProxy('198.51.100.2')).toMatchObject({ msg: expect.stringMatching(/^尝试次数过多/) })
+  })
+
+  it('believes no forwarded address from a proxy outside the trusted list', async () => {
+    t = await createTestApp({ settings: { trustProxy: ['192.168.0.0/16'] } })
+    await account()
+    for (let i = 0; i < SIGN_IN_BACKOFF.free; i++) await viaProxy(`203.0.113.${i}`)
+    expect(await viaProxy('198.51.100.2')).toMatchObject({ msg: expect.stringMatching(/^尝试次数过多/) })
   })
 })
 

@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
-import { ACCOUNT_LIMITS } from '../src/accounts.ts'
+import { ACCOUNT_LIMITS, SIGN_IN_BACKOFF } from '../src/accounts.ts'
+import type { Envelope } from '../src/envelope.ts'
 import { CODE_MAX_TRIES, CODE_RESEND_MS, CODE_TTL_MS } from '../src/sms-codes.ts'
 import { addUser, countRows, createTestApp, lastCode, requestCode, type TestApp } from './helpers.ts'
 
@@ -8,6 +9,16 @@ let t: TestApp
 afterEach(() => t?.close())
 
 const PHONE = '13912345678'
+
+async function codeFrom(remoteAddress: string, phone: string) {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/User/GetValidNum',
+    remoteAddress,
+    payload: { pc: 'qel', phone },
+  })
+  return res.json() as Envelope<null>
+}
 
 async function app(opts: Parameters<typeof createTestApp>[0] = {}) {
   t = await createTestApp(opts)
@@ -81,21 +92,63 @@ describe('asking for a text-message code', () => {
   })
 
   it('limits the codes one client address asks for, over all phones', async () => {
-    await app()
+    await app({ settings: { smsPerAddressMinute: 100 } })
     const max = ACCOUNT_LIMITS.codesPerAddress.max
     for (let i = 0; i < max; i++) await requestCode(t, `1391000${String(i).padStart(4, '0')}`)
     const res = await t.post('/User/GetValidNum', { phone: '13920000000' })
     expect(res).toMatchObject({
       success: false,
-      msg: expect.stringMatching(/^获取验证码过于频繁，请\d+分钟后再试$/),
+      msg: '获取验证码过于频繁，请15分钟后再试',
     })
-    const elsewhere = await t.app.inject({
-      method: 'POST',
-      url: '/User/GetValidNum',
-      remoteAddress: '10.0.0.9',
-      payload: { pc: 'qel', phone: '13920000000' },
+    expect(await codeFrom('10.0.0.9', '13920000000')).toMatchObject({ success: true })
+  })
+
+  it('caps the codes of one phone in 24 hours, wherever they are asked from', async () => {
+    await app({ settings: { smsPerPhoneDay: 3 } })
+    for (let i = 0; i < 3; i++) {
+      expect(await codeFrom(`10.0.0.${i}`, PHONE)).toMatchObject({ success: true })
+      t.clock.advance(CODE_RESEND_MS)
+    }
+    expect(await codeFrom('10.0.0.9', PHONE)).toMatchObject({
+      success: false,
+      msg: '该手机号获取验证码次数过多，请24小时后再试',
     })
-    expect(elsewhere.json()).toMatchObject({ success: true })
+    expect(await codeFrom('10.0.0.9', '13912345679')).toMatchObject({ success: true })
+    t.clock.advance(24 * 60 * 60_000 - 3 * CODE_RESEND_MS)
+    expect(await codeFrom('10.0.0.9', PHONE)).toMatchObject({ success: true })
+  })
+
+  it('caps the codes one address asks for in a minute', async () => {
+    await app({ settings: { smsPerAddressMinute: 2 } })
+    await codeFrom('10.0.0.1', '13911110001')
+    await codeFrom('10.0.0.1', '13911110002')
+    expect(await codeFrom('10.0.0.1', '13911110003')).toMatchObject({
+      success: false,
+      msg: '获取验证码过于频繁，请1分钟后再试',
+    })
+    expect(await codeFrom('10.0.0.2', '13911110003')).toMatchObject({ success: true })
+    t.clock.advance(60_000)
+    expect(await codeFrom('10.0.0.1', '13911110004')).toMatchObject({ success: true })
+  })
+
+  it('caps the codes the whole service sends in a minute, over all addresses', async () => {
+    await app({ settings: { smsPerMinute: 3 } })
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => codeFrom(`10.0.1.${i}`, `1391111${String(i).padStart(4, '0')}`)),
+    )
+    expect(answers.filter((a) => a.success)).toHaveLength(3)
+    expect(answers.filter((a) => a.msg === '短信服务繁忙，请1分钟后再试')).toHaveLength(7)
+    expect(t.ctx.smsSandbox?.sent).toHaveLength(3)
+  })
+
+  it('counts no cap for a request refused within the minute', async () => {
+    await app({ settings: { smsPerPhoneDay: 2 } })
+    await requestCode(t, PHONE)
+    for (let i = 0; i < 5; i++) {
+      expect(await t.post('/User/GetValidNum', { phone: PHONE })).toMatchObject({ success: false })
+    }
+    t.clock.advance(CODE_RESEND_MS)
+    expect(await t.post('/User/GetValidNum', { phone: PHONE })).toMatchObject({ success: true })
   })
 
   it('frees the minute again when the gateway fails', async () => {
@@ -186,6 +239,8 @@ describe('checking a code', () => {
     const code = await withCode()
     for (let i = 1; i < CODE_MAX_TRIES; i++) await codeSignIn(wrong(code))
     expect(await codeSignIn(wrong(code))).toMatchObject({ msg: '验证码错误次数过多，请重新获取' })
+    // Past the wait that five failures from one address bring.
+    t.clock.advance(SIGN_IN_BACKOFF.baseMs)
     expect(await codeSignIn(code)).toMatchObject({ success: false, msg: '验证码错误次数过多，请重新获取' })
     t.clock.advance(CODE_RESEND_MS)
     expect(await codeSignIn(await requestCode(t, PHONE))).toMatchObject({ success: true })

@@ -106,9 +106,13 @@ describe('WeChat sign-in', () => {
     expect(await weChatSignIn(auth)).toMatchObject({ success: true })
   })
 
-  it('cuts a long WeChat nickname to 20 characters', async () => {
-    const res = await weChatSignIn((await authorize({ nickName: '长'.repeat(30) })).resp)
-    expect(res.resp.user.nickName).toBe('长'.repeat(20))
+  it.each([
+    ['cuts a long nickname to 20 characters', '长'.repeat(30), '长'.repeat(20)],
+    ['takes out controls and direction overrides', '小\u202E明\n\u2066', '小明'],
+    ['names a nickname of invisible characters only 微信用户', '\u200B\u3164 ', '微信用户'],
+  ])('%s', async (_name, nickName, expected) => {
+    const res = await weChatSignIn((await authorize({ nickName })).resp)
+    expect(res.resp.user.nickName).toBe(expected)
   })
 
   it.each([

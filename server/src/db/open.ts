@@ -13,6 +13,9 @@ export async function openDatabase(file: string): Promise<Kysely<Database>> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new BetterSqlite3(file)
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
+  // WAL's default NORMAL may lose the last acknowledged commits on power loss; money and orders
+  // must not, so every commit waits for its sync.
+  sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })

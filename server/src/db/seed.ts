@@ -190,7 +190,8 @@ const DAY = 24 * 60 * MINUTE
 export interface SeedDeps {
   db: Db
   files: FileStore
-  settings: Pick<Settings, 'demoPassword' | 'productCode'>
+  /** Without the sandbox only the catalogue, headlines, agreements and settings go in, no accounts. */
+  settings: Pick<Settings, 'demoPassword' | 'productCode' | 'sandbox'>
   clock: Clock
 }
 
@@ -202,10 +203,14 @@ export interface SeedSummary {
   files: number
 }
 
-/** True once the demo data (or any real data) is in: the users table is never empty after that. */
+/**
+ * True once the demo data (or any real data) is in: the catalogue or the users are never empty
+ * after that (a start without the sandbox seeds no users).
+ */
 export async function isSeeded(db: Db): Promise<boolean> {
-  const row = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
-  return row !== undefined
+  const user = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
+  const category = await db.selectFrom('categories').select('id').limit(1).executeTakeFirst()
+  return user !== undefined || category !== undefined
 }
 
 function fetchPath(productCode: string, fileId: string): string {
@@ -270,11 +275,17 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
   const { db, files, settings, clock } = deps
   if (await isSeeded(db)) throw new Error('the database already holds data')
   const { demoPassword } = settings
-  if (!demoPassword) throw new Error('settings.demoPassword must be set before demo data is seeded')
+  // Demo accounts sign in with a known password and hold money: a development matter only.
+  const withAccounts = settings.sandbox
+  if (withAccounts && !demoPassword) {
+    throw new Error('settings.demoPassword must be set before demo data is seeded')
+  }
   const now = clock()
   const at = (msAgo: number) => formatDateTime(now - msAgo)
   // Scrypt runs on the thread pool; the four hashes go side by side.
-  const passwordHashes = await Promise.all(DEMO_USERS.map(() => hashPassword(demoPassword)))
+  const passwordHashes = withAccounts
+    ? await Promise.all(DEMO_USERS.map(() => hashPassword(demoPassword ?? '')))
+    : []
 
   return db.transaction().execute(async (trx) => {
     const pictures = new PictureMaker(files, trx)
@@ -284,52 +295,56 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
       return pictures.get(`icon-${i}`, () => drawIcon(i))
     }
 
-    // Users
-    for (const [i, u] of DEMO_USERS.entries()) {
+    // Users, with the wallets of the appraisers and the buyer's messages
+    const userIds = new Map<string, number>()
+    const userId = (phone: string) => userIds.get(phone)!
+    if (withAccounts) {
+      for (const [i, u] of DEMO_USERS.entries()) {
+        await trx
+          .insertInto('users')
+          .values({
+            open_id: randomBytes(12).toString('hex'),
+            phone: u.phone,
+            nick_name: u.nickName,
+            head_img: await icon(),
+            gender: i % 2 === 0 ? 1 : 2,
+            is_appraiser: u.appraiser,
+            is_service: u.service,
+            password_hash: passwordHashes[i],
+            pay_password_hash: null,
+            status: 'active',
+            created_at: at(30 * DAY - i * MINUTE),
+            wechat_unionid: null,
+            wechat_openid: null,
+          })
+          .execute()
+      }
+      const users = await trx.selectFrom('users').select(['id', 'phone']).orderBy('id').execute()
+      for (const u of users) if (u.phone) userIds.set(u.phone, u.id)
       await trx
-        .insertInto('users')
-        .values({
-          open_id: randomBytes(12).toString('hex'),
-          phone: u.phone,
-          nick_name: u.nickName,
-          head_img: await icon(),
-          gender: i % 2 === 0 ? 1 : 2,
-          is_appraiser: u.appraiser,
-          is_service: u.service,
-          password_hash: passwordHashes[i],
-          pay_password_hash: null,
-          status: 'active',
-          created_at: at(30 * DAY - i * MINUTE),
-          wechat_unionid: null,
-          wechat_openid: null,
-        })
+        .insertInto('wallets')
+        .values(
+          DEMO_USERS.filter((u) => u.appraiser === 1).map((u) => ({
+            user_id: userId(u.phone),
+            balance_fen: u.balanceFen,
+            updated_at: at(DAY),
+          })),
+        )
+        .execute()
+      await trx
+        .insertInto('messages')
+        .values(
+          DEMO_BUYER_MESSAGES.map((m, i) => ({
+            user_id: userId(DEMO_USERS[0].phone),
+            type: 0,
+            number: '',
+            msg: m.msg,
+            is_read: m.isRead,
+            created_at: at((DEMO_BUYER_MESSAGES.length - i) * 6 * 60 * MINUTE),
+          })),
+        )
         .execute()
     }
-    const users = await trx.selectFrom('users').select(['id', 'phone']).orderBy('id').execute()
-    const userId = (phone: string) => users.find((u) => u.phone === phone)!.id
-    await trx
-      .insertInto('wallets')
-      .values(
-        DEMO_USERS.filter((u) => u.appraiser === 1).map((u) => ({
-          user_id: userId(u.phone),
-          balance_fen: u.balanceFen,
-          updated_at: at(DAY),
-        })),
-      )
-      .execute()
-    await trx
-      .insertInto('messages')
-      .values(
-        DEMO_BUYER_MESSAGES.map((m, i) => ({
-          user_id: userId(DEMO_USERS[0].phone),
-          type: 0,
-          number: '',
-          msg: m.msg,
-          is_read: m.isRead,
-          created_at: at((DEMO_BUYER_MESSAGES.length - i) * 6 * 60 * MINUTE),
-        })),
-      )
-      .execute()
 
     // Categories of the four trees
     const categories: Insertable<CategoriesTable>[] = []
@@ -471,46 +486,48 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
       .execute()
     for (const t of TERMINAL_TYPES) await setLatestVersion(trx, t, DEMO_VERSION, now)
 
-    // The buyer asked customer service something; two answers wait unread
-    const buyer = userId(DEMO_USERS[0].phone)
-    const staff = userId(DEMO_USERS[2].phone)
-    const chat = await trx
-      .insertInto('chats')
-      .values({ user_id: buyer, staff_id: staff, created_at: at(2 * 60 * MINUTE) })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await trx
-      .insertInto('chat_messages')
-      .values([
-        {
-          chat_id: chat.id,
-          sender_id: buyer,
-          type: 1,
-          message: '你好，请问提交鉴定后多久出结果？',
-          is_read: 1,
-          created_at: at(120 * MINUTE),
-        },
-        {
-          chat_id: chat.id,
-          sender_id: staff,
-          type: 1,
-          message: '您好，一般24小时内出结果。',
-          is_read: 0,
-          created_at: at(100 * MINUTE),
-        },
-        {
-          chat_id: chat.id,
-          sender_id: staff,
-          type: 1,
-          message: '有其他问题随时联系我们哦。',
-          is_read: 0,
-          created_at: at(99 * MINUTE),
-        },
-      ])
-      .execute()
+    if (withAccounts) {
+      // The buyer asked customer service something; two answers wait unread
+      const buyer = userId(DEMO_USERS[0].phone)
+      const staff = userId(DEMO_USERS[2].phone)
+      const chat = await trx
+        .insertInto('chats')
+        .values({ user_id: buyer, staff_id: staff, created_at: at(2 * 60 * MINUTE) })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx
+        .insertInto('chat_messages')
+        .values([
+          {
+            chat_id: chat.id,
+            sender_id: buyer,
+            type: 1,
+            message: '你好，请问提交鉴定后多久出结果？',
+            is_read: 1,
+            created_at: at(120 * MINUTE),
+          },
+          {
+            chat_id: chat.id,
+            sender_id: staff,
+            type: 1,
+            message: '您好，一般24小时内出结果。',
+            is_read: 0,
+            created_at: at(100 * MINUTE),
+          },
+          {
+            chat_id: chat.id,
+            sender_id: staff,
+            type: 1,
+            message: '有其他问题随时联系我们哦。',
+            is_read: 0,
+            created_at: at(99 * MINUTE),
+          },
+        ])
+        .execute()
+    }
 
     return {
-      users: users.length,
+      users: userIds.size,
       categories: categories.length,
       goods: goods.length,
       headlines: HEADLINES.length,

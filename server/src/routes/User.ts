@@ -5,7 +5,8 @@ import {
   cancelAccount,
   createAccount,
   isUniqueClash,
-  NICKNAME_MAX,
+  checkNickname,
+  cleanNickname,
   PASSWORD_MAX,
   PASSWORD_MIN,
   PHONE,
@@ -63,8 +64,14 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
 
   endpoint(app, '/User/GetValidNum', async (request) => {
     const phone = readPhone(fieldsOf(request))
-    ctx.limits.codeRequest(request.ip)
-    await ctx.codes.send(phone)
+    const giveBack = ctx.limits.codeRequest(phone, request.ip)
+    try {
+      await ctx.codes.send(phone)
+    } catch (err) {
+      // Nothing was sent (too soon after the last code, or the gateway failed): it costs nothing.
+      giveBack()
+      throw err
+    }
     return ok(null, { msg: CODE_SENT_MSG })
   })
 
@@ -74,28 +81,30 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     const password = f.raw('password')
     if (password === undefined) throw new Refusal('请输入密码', ErrCode.wrongPassword)
     if ([...password].length > PASSWORD_MAX) throw new Refusal(WRONG_PASSWORD_MSG, ErrCode.wrongPassword)
-    ctx.limits.signInAttempt(phone, request.ip)
-    const user = await activeUserByPhone(ctx.db, phone)
-    if (!user) throw new Refusal(NOT_REGISTERED_MSG)
-    if (!user.password_hash) {
-      throw new Refusal('该账号未设置密码，请使用验证码登录', ErrCode.wrongPassword)
-    }
-    if (!(await verifyPassword(password, user.password_hash))) {
-      throw new Refusal(WRONG_PASSWORD_MSG, ErrCode.wrongPassword)
-    }
-    return signedInAnswer(user, '登录成功')
+    return ctx.limits.signIn(phone, request.ip, async () => {
+      const user = await activeUserByPhone(ctx.db, phone)
+      if (!user) throw new Refusal(NOT_REGISTERED_MSG)
+      if (!user.password_hash) {
+        throw new Refusal('该账号未设置密码，请使用验证码登录', ErrCode.wrongPassword)
+      }
+      if (!(await verifyPassword(password, user.password_hash))) {
+        throw new Refusal(WRONG_PASSWORD_MSG, ErrCode.wrongPassword)
+      }
+      return signedInAnswer(user, '登录成功')
+    })
   })
 
   endpoint(app, '/User/PhoneLogin', async (request) => {
     const f = fieldsOf(request)
     const phone = readPhone(f)
     const code = readCode(f)
-    ctx.limits.signInAttempt(phone, request.ip)
-    const user = await activeUserByPhone(ctx.db, phone)
-    // Checked before the code, which then stays good for registering.
-    if (!user) throw new Refusal(NOT_REGISTERED_MSG)
-    await ctx.codes.use(phone, code)
-    return signedInAnswer(user, '登录成功')
+    return ctx.limits.signIn(phone, request.ip, async () => {
+      const user = await activeUserByPhone(ctx.db, phone)
+      // Checked before the code, which then stays good for registering.
+      if (!user) throw new Refusal(NOT_REGISTERED_MSG)
+      await ctx.codes.use(phone, code)
+      return signedInAnswer(user, '登录成功')
+    })
   })
 
   endpoint(app, '/User/Register', async (request) => {
@@ -103,17 +112,18 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     const phone = readPhone(f)
     const password = readNewPassword(f)
     const code = readCode(f)
-    ctx.limits.signInAttempt(phone, request.ip)
-    if (await activeUserByPhone(ctx.db, phone)) throw new Refusal(ALREADY_REGISTERED_MSG)
-    const passwordHash = await hashPassword(password)
-    await ctx.codes.use(phone, code)
-    try {
-      await createAccount(ctx.db, { phone, nickName: `用户${phone.slice(-4)}`, passwordHash }, ctx.clock())
-    } catch (err) {
-      if (isUniqueClash(err, 'phone')) throw new Refusal(ALREADY_REGISTERED_MSG)
-      throw err
-    }
-    return ok(null, { msg: '注册成功' })
+    return ctx.limits.signIn(phone, request.ip, async () => {
+      if (await activeUserByPhone(ctx.db, phone)) throw new Refusal(ALREADY_REGISTERED_MSG)
+      const passwordHash = await hashPassword(password)
+      await ctx.codes.use(phone, code)
+      try {
+        await createAccount(ctx.db, { phone, nickName: `用户${phone.slice(-4)}`, passwordHash }, ctx.clock())
+      } catch (err) {
+        if (isUniqueClash(err, 'phone')) throw new Refusal(ALREADY_REGISTERED_MSG)
+        throw err
+      }
+      return ok(null, { msg: '注册成功' })
+    })
   })
 
   // The sign-in password, or with type "payPassword" the payment password of withdrawals.
@@ -124,17 +134,20 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     const code = readCode(f)
     const type = f.raw('type')
     if (type !== undefined && type !== 'payPassword') throw new Refusal('参数type的取值不正确')
-    ctx.limits.signInAttempt(phone, request.ip)
-    const user = await activeUserByPhone(ctx.db, phone)
-    if (!user) throw new Refusal(NOT_REGISTERED_MSG)
-    const hash = await hashPassword(password)
-    await ctx.codes.use(phone, code)
-    await ctx.db
-      .updateTable('users')
-      .set(type === 'payPassword' ? { pay_password_hash: hash } : { password_hash: hash })
-      .where('id', '=', user.id)
-      .execute()
-    return ok(null, { msg: type === 'payPassword' ? '支付密码设置成功' : '密码修改成功' })
+    return ctx.limits.signIn(phone, request.ip, async () => {
+      const user = await activeUserByPhone(ctx.db, phone)
+      if (!user) throw new Refusal(NOT_REGISTERED_MSG)
+      const hash = await hashPassword(password)
+      await ctx.codes.use(phone, code)
+      if (type === 'payPassword') {
+        await ctx.db.updateTable('users').set({ pay_password_hash: hash }).where('id', '=', user.id).execute()
+        return ok(null, { msg: '支付密码设置成功' })
+      }
+      // A new sign-in password ends every sign-in made with the old one, a stolen token's too; the
+      // client signs in again with the new password.
+      await ctx.auth.setPassword(user.id, hash)
+      return ok(null, { msg: '密码修改成功' })
+    })
   })
 
   // The client hands over WeChat's authorisation; the access token is checked with WeChat, and the
@@ -158,7 +171,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
         .executeTakeFirst()
     let user = await linked()
     if (!user) {
-      const nickName = [...identity.nickName.trim()].slice(0, NICKNAME_MAX).join('') || WECHAT_NICKNAME
+      const nickName = cleanNickname(identity.nickName, WECHAT_NICKNAME)
       try {
         user = await createAccount(
           ctx.db,
@@ -182,21 +195,22 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     const phone = readPhone(f)
     const code = readCode(f)
     if (user.phone !== null) throw new Refusal('该账号已绑定手机号')
-    ctx.limits.signInAttempt(phone, request.ip)
-    if (await activeUserByPhone(ctx.db, phone)) throw new Refusal(PHONE_TAKEN_MSG)
-    await ctx.codes.use(phone, code)
-    try {
-      await ctx.db
-        .updateTable('users')
-        .set({ phone })
-        .where('id', '=', user.id)
-        .where('phone', 'is', null)
-        .execute()
-    } catch (err) {
-      if (isUniqueClash(err, 'phone')) throw new Refusal(PHONE_TAKEN_MSG)
-      throw err
-    }
-    return ok(userRecord(await userById(ctx.db, user.id)), { msg: '绑定成功' })
+    return ctx.limits.signIn(phone, request.ip, async () => {
+      if (await activeUserByPhone(ctx.db, phone)) throw new Refusal(PHONE_TAKEN_MSG)
+      await ctx.codes.use(phone, code)
+      try {
+        await ctx.db
+          .updateTable('users')
+          .set({ phone })
+          .where('id', '=', user.id)
+          .where('phone', 'is', null)
+          .execute()
+      } catch (err) {
+        if (isUniqueClash(err, 'phone')) throw new Refusal(PHONE_TAKEN_MSG)
+        throw err
+      }
+      return ok(userRecord(await userById(ctx.db, user.id)), { msg: '绑定成功' })
+    })
   })
 
   endpoint(app, '/User/GetUserInfo', async (request) => {
@@ -233,10 +247,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
       if (!IMAGE_MIMES.includes(file.mime)) throw new Refusal('头像应为图片')
       change = { head_img: file.id }
     } else {
-      const nickName = f.raw('nickName')?.trim() ?? ''
-      if (nickName === '') throw new Refusal('昵称不能为空')
-      if ([...nickName].length > NICKNAME_MAX) throw new Refusal(`昵称不能超过${NICKNAME_MAX}个字符`)
-      change = { nick_name: nickName }
+      change = { nick_name: checkNickname(f.raw('nickName')) }
     }
     await ctx.db.updateTable('users').set(change).where('id', '=', user.id).execute()
     return ok(userRecord(await userById(ctx.db, user.id)), { msg: '修改成功' })
