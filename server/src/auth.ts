@@ -17,7 +17,7 @@ const DAY_MS = 24 * 60 * 60 * 1000
 const TOKEN_FORMAT = /^[0-9a-f]{64}$/
 
 export const SIGN_IN_MSG = '请先登录'
-/** Live sign-ins per user; a new one beyond them ends the oldest. */
+/** Live sign-ins per user unless TOKENS_PER_USER says otherwise; a new one beyond them ends the oldest. */
 export const MAX_TOKENS_PER_USER = 10
 
 export function hashToken(token: string): string {
@@ -35,11 +35,13 @@ export class Auth {
   private readonly db: Db
   private readonly clock: Clock
   private readonly ttlMs: number
+  private readonly maxTokens: number
 
-  constructor(db: Db, clock: Clock, ttlDays: number) {
+  constructor(db: Db, clock: Clock, ttlDays: number, maxTokens = MAX_TOKENS_PER_USER) {
     this.db = db
     this.clock = clock
     this.ttlMs = ttlDays * DAY_MS
+    this.maxTokens = maxTokens
   }
 
   async issueToken(userId: number): Promise<string> {
@@ -68,7 +70,7 @@ export class Auth {
             .select('token_hash')
             .where('user_id', '=', userId)
             .orderBy(sql`rowid`, 'desc')
-            .limit(MAX_TOKENS_PER_USER),
+            .limit(this.maxTokens),
         )
         .execute()
     })

@@ -53,7 +53,7 @@ export function createContext(
     db,
     settings,
     clock,
-    auth: new Auth(db, clock, settings.tokenTtlDays),
+    auth: new Auth(db, clock, settings.tokenTtlDays, settings.tokensPerUser),
     files: new FileStore(db, settings.filesDir, clock),
     push: new PushHub(db, clock, pushLimits),
     payments: new Payments(db, clock),

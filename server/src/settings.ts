@@ -15,6 +15,8 @@ export interface Settings {
   /** Staff key for /Admin/*; the admin surface is disabled while unset. */
   adminKey: string | undefined
   tokenTtlDays: number
+  /** Live sign-in tokens per user; the oldest ends when a new one would pass it. */
+  tokensPerUser: number
   productCode: string
   /** Signs sandbox payment data; main.ts fills it from DATA_DIR/secrets.json when unset. */
   paySandboxSecret: string | undefined
@@ -121,6 +123,7 @@ export function loadSettings(env: Env = process.env): Settings {
     clientDir: clientDir ? path.resolve(clientDir) : undefined,
     adminKey: text(env, 'ADMIN_KEY'),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    tokensPerUser: int(env, 'TOKENS_PER_USER', 10, 1, 1_000_000),
     productCode,
     paySandboxSecret: text(env, 'PAY_SANDBOX_SECRET'),
     demoPassword: text(env, 'DEMO_PASSWORD'),

@@ -12,6 +12,7 @@ describe('loadSettings', () => {
       host: '127.0.0.1',
       productCode: 'qel',
       tokenTtlDays: 30,
+      tokensPerUser: 10,
       sandbox: true,
       adminKey: undefined,
       paySandboxSecret: undefined,
@@ -28,9 +29,11 @@ describe('loadSettings', () => {
       ADMIN_KEY: ' k ',
       SANDBOX: '0',
       PUBLIC_URL: 'https://a.example/',
+      TOKENS_PER_USER: '3',
     })
     expect(s).toMatchObject({
       port: 9000,
+      tokensPerUser: 3,
       dataDir: '/tmp/v',
       filesDir: '/tmp/v/files',
       adminKey: 'k',

@@ -5,7 +5,8 @@ import type { Envelope } from '../../src/envelope.ts'
 import { form } from '../helpers.ts'
 
 const serverDir = fileURLToPath(new URL('../../', import.meta.url))
-const LISTENING = /Verimo service on (http:\/\/127\.0\.0\.1:\d+)/
+// The service's log line of its start names the port the system chose.
+const LISTENING = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/
 const START_MS = 20_000
 
 export const RELIABILITY_ADMIN_KEY = 'reliability-admin-key'
@@ -36,8 +37,10 @@ export function startService(dataDir: string, env: Record<string, string> = {}):
       CLIENT_DIR: '',
       SANDBOX: '1',
       ADMIN_KEY: RELIABILITY_ADMIN_KEY,
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: 'info',
       LOG_REQUESTS: '0',
+      // The burst hands out far more sign-ins per user than a person has; each must survive the kill.
+      TOKENS_PER_USER: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
