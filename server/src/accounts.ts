@@ -238,6 +238,7 @@ export async function cancelAccount(db: Db, userId: number): Promise<void> {
         is_service: 0,
       })
       .where('id', '=', userId)
+      .where('status', '=', 'active')
       .execute()
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute()
     await trx.deleteFrom('device_cids').where('user_id', '=', userId).execute()

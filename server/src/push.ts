@@ -263,6 +263,11 @@ export class PushHub {
     return Number(result.numDeletedRows)
   }
 
+  /** Ends the open streams of a user whose devices are no longer bound (a cancelled account). */
+  endUser(userId: number): void {
+    for (const open of [...(this.byUser.get(userId) ?? [])]) this.drop(open, 'end')
+  }
+
   /** Ends every open stream, so that the server can close without waiting for them. */
   closeAll(): void {
     for (const set of [...this.streams.values()]) for (const open of [...set]) this.drop(open, 'end')

@@ -262,6 +262,8 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   endpoint(app, '/User/cancelUser', async (request) => {
     const user = await ctx.auth.requireUser(request)
     await cancelAccount(ctx.db, user.id)
+    // Its bindings are gone; streams opened before must not wait for their next reconnect to end.
+    ctx.push.endUser(user.id)
     return ok(null, { msg: '注销成功' })
   })
 
