@@ -45,6 +45,19 @@ function envelopeOf<T>(res: LightMyRequestResponse): Envelope<T> {
   return res.json() as Envelope<T>
 }
 
+/** Settings of a test service whose data and stored files go to `dir`. */
+export function testSettings(dir: string, overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...loadSettings({}),
+    dataDir: dir,
+    filesDir: path.join(dir, 'files'),
+    adminKey: ADMIN_KEY,
+    paySandboxSecret: PAY_SECRET,
+    demoPassword: 'test-password',
+    ...overrides,
+  }
+}
+
 /** A fresh app on a fresh in-memory database and a temporary files folder; with `seed`, the demo data. */
 export async function createTestApp(
   opts: {
@@ -58,15 +71,7 @@ export async function createTestApp(
   } = {},
 ): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verimo-test-'))
-  const settings: Settings = {
-    ...loadSettings({}),
-    dataDir: dir,
-    filesDir: path.join(dir, 'files'),
-    adminKey: ADMIN_KEY,
-    paySandboxSecret: PAY_SECRET,
-    demoPassword: 'test-password',
-    ...opts.settings,
-  }
+  const settings = testSettings(dir, opts.settings)
   const db = await openDatabase(':memory:')
   const clock = fakeClock()
   const app = await buildApp({

@@ -9,8 +9,7 @@ import { buildApp, openDatabase } from '../../src/app.ts'
 import type { AppContext } from '../../src/context.ts'
 import type { Db } from '../../src/db/schema.ts'
 import type { Envelope } from '../../src/envelope.ts'
-import { loadSettings } from '../../src/settings.ts'
-import { ADMIN_KEY, fakeClock, form, PAY_SECRET } from '../helpers.ts'
+import { fakeClock, form, testSettings } from '../helpers.ts'
 
 // Identical requests at once against a listening service, to prove that a money or state path
 // changes things once. A handler whose awaits all settle at once (better-sqlite3 answers
@@ -31,15 +30,7 @@ export interface LiveApp {
 
 export async function startLiveApp(extend?: (app: FastifyInstance) => void): Promise<LiveApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verimo-once-'))
-  const settings = {
-    ...loadSettings({}),
-    dataDir: dir,
-    filesDir: path.join(dir, 'files'),
-    adminKey: ADMIN_KEY,
-    paySandboxSecret: PAY_SECRET,
-    demoPassword: 'test-password',
-    sandbox: true,
-  }
+  const settings = testSettings(dir, { sandbox: true })
   const db = await openDatabase(path.join(dir, 'verimo.db'))
   const clock = fakeClock()
   const app = await buildApp({ db, settings, clock })
