@@ -202,6 +202,18 @@ describe('mouse paging: arrow keys', () => {
     expect(moves).toEqual([])
   })
 
+  it.each([
+    ['a dialog shows', '', true],
+    ['a dialog has closed', 'display: none', false],
+  ])('the arrow keys when %s (style "%s"), held back: %s', (_, style, blocked) => {
+    const dialog = document.body.appendChild(document.createElement('div'))
+    dialog.setAttribute('role', 'dialog')
+    dialog.setAttribute('style', style)
+    const { moves } = setup({ keys: true, isShown: () => true })
+    key('ArrowRight')
+    expect(moves).toEqual(blocked ? [] : ['next'])
+  })
+
   it('ignores the keys unless asked', () => {
     const { moves } = setup({ isShown: () => true })
     key('ArrowRight')

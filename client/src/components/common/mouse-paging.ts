@@ -25,6 +25,14 @@ function isShownByDefault(el: HTMLElement): boolean {
   return check ? check.call(el) : true
 }
 
+/** A dialog or sheet over the app takes the keys: the pager under it must not turn. */
+function isDialogOpen(doc: Document): boolean {
+  for (const el of doc.querySelectorAll<HTMLElement>('[role="dialog"], [aria-modal="true"]')) {
+    if (el.isConnected && el.style.display !== 'none' && !el.closest('[style*="display: none"]')) return true
+  }
+  return false
+}
+
 function isTyping(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false
   return target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName)
@@ -126,7 +134,7 @@ export function attachMousePaging(el: HTMLElement, pager: Pager, opts: MousePagi
   function onKeyDown(e: KeyboardEvent): void {
     if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return
     if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || isTyping(e.target)) return
-    if (!isShown()) return
+    if (!isShown() || isDialogOpen(el.ownerDocument)) return
     e.preventDefault()
     page(e.key === 'ArrowRight' ? 1 : -1)
   }
