@@ -6,6 +6,7 @@ import { ok, Refusal } from './envelope.ts'
 import { fieldsOf, type Fields } from './fields.ts'
 import { DEVICE_CID } from './push.ts'
 import { PAY_TYPES } from './payments.ts'
+import { setGoodsPrice, setOnSale, setSizeChart, setSpecPrice, setStock } from './shop/catalogue.ts'
 import {
   COMPUTED_SETTINGS,
   setLatestVersion,
@@ -29,6 +30,10 @@ import {
  *   SmsOutbox         phone                                     -> [{ phone, text, time }]  newest first,
  *                                                                  what the SMS sandbox sent the phone
  *   GrantRole         userId | phone, role (鉴定师 | 客服), grant (1 | 0) -> { userId, roles }
+ *   SetStock          specId, storage                           -> { id, goodsId, name, storage }
+ *   SetPrice          specId | goodsId, price (yuan)            -> the combination's or the goods' price
+ *   SetOnSale         goodsId, onSale (1 | 0)                   -> { goodsId, onSale }
+ *   SetSizeChart      goodsId, img (a stored file id; '' removes), type? -> { goodsId, img, type }
  */
 
 export const ADMIN_DISABLED_MSG = '管理接口未启用'
@@ -169,6 +174,44 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
       .where('id', '=', user.id)
       .execute()
     return ok({ userId: user.id, roles: rolesOf(await userById(ctx.db, user.id)).map((r) => r.name) })
+  })
+
+  // The catalogue, for demos and journeys: stock, prices, on sale, size charts.
+  app.post('/Admin/SetStock', async (request) => {
+    const f = fieldsOf(request)
+    const specId = f.int('specId', { min: 1, required: true })
+    const storage = f.int('storage', { min: 0, max: 1_000_000, required: true })
+    return ok(await setStock(ctx.db, specId, storage))
+  })
+
+  app.post('/Admin/SetPrice', async (request) => {
+    const f = fieldsOf(request)
+    const specId = f.int('specId', { min: 1 })
+    const goodsId = f.int('goodsId', { min: 1 })
+    const price = f.amount('price', { max: 1_000_000 })
+    if ((specId === undefined) === (goodsId === undefined)) throw new Refusal('请指定specId或goodsId其中之一')
+    return ok(
+      specId !== undefined
+        ? await setSpecPrice(ctx.db, specId, Math.round(price * 100))
+        : await setGoodsPrice(ctx.db, goodsId as number, price),
+    )
+  })
+
+  app.post('/Admin/SetOnSale', async (request) => {
+    const f = fieldsOf(request)
+    const goodsId = f.int('goodsId', { min: 1, required: true })
+    const onSale = f.oneOf('onSale', [0, 1] as const)
+    if (onSale === undefined) throw new Refusal('缺少参数onSale')
+    return ok(await setOnSale(ctx.db, goodsId, onSale))
+  })
+
+  app.post('/Admin/SetSizeChart', async (request) => {
+    const f = fieldsOf(request)
+    const goodsId = f.int('goodsId', { min: 1, required: true })
+    const img = f.text('img', { max: 24 }) ?? ''
+    const type = f.int('type', { min: 0, max: 99 }) ?? 0
+    if (img !== '' && !(await ctx.files.find(img))) throw new Refusal('img应为已存储文件的id')
+    return ok(await setSizeChart(ctx.db, goodsId, img, type))
   })
 
   // Signing in as anyone without their password or a code is for tests and development only.

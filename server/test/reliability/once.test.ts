@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Envelope } from '../../src/envelope.ts'
 import { addUser } from '../helpers.ts'
+import { addGoods, cartRowsOf } from '../shop-fixture.ts'
 import { concurrentOnce, type LiveApp, type OnceCase } from './concurrent-once.ts'
 import { api } from './service.ts'
 
@@ -200,6 +201,55 @@ const cases = [
         .where('id', '=', userId)
         .executeTakeFirstOrThrow()
       expect(user.status).toBe('cancelled')
+    },
+  }),
+  row({
+    name: 'adding the last piece of a combination to the cart from several devices',
+    async setup(live) {
+      const userId = await addUser(live.db)
+      const { goodsId, spec } = await addGoods(live.db, { specs: [{ name: '37|黑色', storage: 1 }] })
+      return { userId, goodsId, specId: spec['37|黑色'], token: await live.ctx.auth.issueToken(userId) }
+    },
+    request: ({ token, goodsId, specId }) => ({
+      url: '/Goods/AddShopCart',
+      fields: { pc: PC, token, goodId: goodsId, specDetailId: specId, count: 1 },
+    }),
+    won: (a) => a.success,
+    lost: (a) => refused(a) && a.msg === '库存不足',
+    async check(live, { userId, specId }) {
+      expect(await cartRowsOf(live.db, userId)).toEqual([
+        { id: expect.any(Number), spec_id: specId, count: 1 },
+      ])
+    },
+  }),
+  row({
+    name: 'adding the piece left in stock to a cart row that holds the rest',
+    async setup(live) {
+      const userId = await addUser(live.db)
+      const { goodsId, spec } = await addGoods(live.db, { specs: [{ name: '37|黑色', storage: 3 }] })
+      await live.db
+        .insertInto('cart_rows')
+        .values({
+          user_id: userId,
+          goods_id: goodsId,
+          spec_id: spec['37|黑色'],
+          count: 2,
+          created_at: '2026-03-01 10:00:00',
+          updated_at: '2026-03-01 10:00:00',
+        })
+        .execute()
+      return { userId, goodsId, specId: spec['37|黑色'], token: await live.ctx.auth.issueToken(userId) }
+    },
+    request: ({ token, goodsId, specId }) => ({
+      url: '/Goods/AddShopCart',
+      fields: { pc: PC, token, goodId: goodsId, specDetailId: specId, count: 1 },
+    }),
+    won: (a) => a.success,
+    lost: (a) => refused(a) && a.msg === '库存不足',
+    async check(live, { userId, specId }) {
+      expect(await cartRowsOf(live.db, userId)).toEqual([
+        { id: expect.any(Number), spec_id: specId, count: 3 },
+      ])
     },
   }),
 ]
