@@ -7,6 +7,7 @@ import { createContext, type AppContext, type Providers } from './context.ts'
 import type { Db } from './db/schema.ts'
 import { clientErrorHandler, frameworkErrorHandler, installEnvelopeHandlers, Refusal } from './envelope.ts'
 import { fieldsOf } from './fields.ts'
+import { actionRoutes } from './routes/Action.ts'
 import { categoryRoutes } from './routes/Category.ts'
 import { configRoutes } from './routes/Config.ts'
 import { fileRoutes } from './routes/File.ts'
@@ -221,6 +222,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       payRoutes,
       userRoutes,
       pushRoutes,
+      actionRoutes,
     ]) {
       await api.register(routes, { ctx })
     }
