@@ -15,6 +15,7 @@ import { goodsRoutes } from './routes/Goods.ts'
 import { imMessageRoutes } from './routes/IMMessage.ts'
 import { infoRoutes } from './routes/Info.ts'
 import { payRoutes } from './routes/Pay.ts'
+import { personInfoRoutes } from './routes/PersonInfo.ts'
 import { pushRoutes } from './routes/Push.ts'
 import { qelRoutes } from './routes/QEL.ts'
 import { userRoutes } from './routes/User.ts'
@@ -223,6 +224,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       userRoutes,
       pushRoutes,
       actionRoutes,
+      personInfoRoutes,
     ]) {
       await api.register(routes, { ctx })
     }
