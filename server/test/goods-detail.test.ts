@@ -73,10 +73,17 @@ describe('/Goods/GetDetail', () => {
     expect(res.resp.attach.isCollection).toBe(0)
   })
 
-  it('answers for a signed-in user too', async () => {
-    const { token } = await signedIn(t)
+  it('marks the goods as a favourite for the user who holds it, and only for them', async () => {
+    const holder = await signedIn(t)
+    const other = await signedIn(t)
     const { goodsId } = await addGoods(t.db)
-    expect((await t.post('/Goods/GetDetail', { id: goodsId, token })).success).toBe(true)
+    expect(
+      (await t.post('/Action/EditActionRecord', { token: holder.token, to: goodsId, type: 1, actionType: 1 }))
+        .success,
+    ).toBe(true)
+    const mark = async (token: string) =>
+      (await t.post<Detail>('/Goods/GetDetail', { id: goodsId, token })).resp.attach.isCollection
+    expect([await mark(holder.token), await mark(other.token)]).toEqual([1, 0])
   })
 
   it('answers goods taken off sale, marked so', async () => {

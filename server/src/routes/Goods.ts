@@ -7,6 +7,7 @@ import { fieldsOf, readPage } from '../fields.ts'
 import { addToCart, cartPage, MAX_COUNT, setCount, setSpec } from '../shop/cart.ts'
 import { GOODS_MISSING_MSG, goodsDetail, goodsInCategories } from '../shop/catalogue.ts'
 import { formatDateTime } from '../time.ts'
+import { isFavourite } from '../shop/favourites.ts'
 
 /** `%` and `_` in a search text are letters, not patterns. */
 export function likePattern(text: string): string {
@@ -26,11 +27,6 @@ export const goodsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
       return undefined
     }
     return ctx.auth.userOf(token)
-  }
-
-  // TODO: favourites come with their own table and its isFavourite(); until then none is marked.
-  async function favouriteMark(_userId: number, _goodsId: number): Promise<number> {
-    return 0
   }
 
   endpoint(app, '/Goods/GetList', async (request) => {
@@ -58,7 +54,7 @@ export const goodsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     const detail = await goodsDetail(ctx.db, id, publicBase(request, ctx.settings.publicUrl))
     if (!detail) throw new Refusal(GOODS_MISSING_MSG)
     const user = await optionalUser(request)
-    return ok({ ...detail, attach: { isCollection: user ? await favouriteMark(user.id, id) : 0 } })
+    return ok({ ...detail, attach: { isCollection: (await isFavourite(ctx.db, user?.id, id)) ? 1 : 0 } })
   })
 
   // `sumPrice` is the client's own product and is not read: amounts come from stored prices.
