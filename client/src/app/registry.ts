@@ -23,7 +23,7 @@ const rows: Row[] = [
   ['pages/bottomMenu/yingdao', '引导', false, async () => ({ default: yingdaoPage })],
   ['pages/bottomMenu/home', '首页', true, async () => ({ default: homePage })],
   ['pages/bottomMenu/appraisal', '鉴定', true],
-  ['pages/bottomMenu/cat', '购物车', true],
+  ['pages/bottomMenu/cat', '购物车', true, () => import('@/pages/bottomMenu/cat')],
   ['pages/bottomMenu/me', '我的', true, () => import('@/pages/bottomMenu/me')],
   ['pages/home/goodsType', '商品', false, () => import('@/pages/home/goodsType')],
   ['pages/home/goodsList', '商品', true, () => import('@/pages/home/goodsList')],

@@ -39,3 +39,19 @@ export function createPullDown(threshold = 64, damping = 0.5, max = 120) {
     },
   }
 }
+
+// A horizontal gesture inside a page (a row swiped open) claims the pointer for its duration; the
+// page's pull-down leaves a claimed gesture alone, so a sideways swipe never pulls the page too.
+let claimed = false
+
+export function claimGesture(): void {
+  claimed = true
+}
+
+export function releaseGesture(): void {
+  claimed = false
+}
+
+export function isGestureClaimed(): boolean {
+  return claimed
+}

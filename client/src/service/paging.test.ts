@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createPager } from './paging'
+import { appendNew, createPager } from './paging'
 
 function list(endsOn: 'short' | 'empty' = 'short') {
   const state = { pages: 1, xialajiazai: false }
@@ -51,5 +51,84 @@ describe('pager', () => {
     expect(fresh.accept(3)).toBe(true)
     fresh.done()
     expect(state.xialajiazai).toBe(false)
+  })
+})
+
+describe('paging after rows were removed here', () => {
+  /** A service list of `total` rows with ids 1..total, of which some are removed as the test goes. */
+  function service(total: number) {
+    let rows = Array.from({ length: total }, (_, i) => i + 1)
+    return {
+      page: (page: number, size = 10) => rows.slice((page - 1) * size, page * size),
+      remove: (ids: number[]) => {
+        rows = rows.filter((id) => !ids.includes(id))
+      },
+    }
+  }
+
+  /** Loads the page the pager asks for and appends it as a list would. */
+  function load(pager: ReturnType<typeof createPager>, state: { pages: number }, svc: ReturnType<typeof service>, list: number[]) {
+    const ticket = pager.begin()
+    const rows = svc.page(ticket.page)
+    ticket.accept(rows.length)
+    ticket.done()
+    return ticket.replaces ? rows : appendNew(list, rows, (id) => id)
+  }
+
+  it.each([
+    ['none', []],
+    ['three', [2, 5, 9]],
+    ['a whole page', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]],
+    ['eleven across two pages', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 15]],
+  ])('removing %s of 20 listed rows still lists every remaining row once, in order', (_, removed: number[]) => {
+    const { state, pager } = list()
+    const svc = service(45)
+    let shown = load(pager, state, svc, [])
+    pager.next()
+    shown = load(pager, state, svc, shown)
+    svc.remove(removed)
+    shown = shown.filter((id) => !removed.includes(id))
+    pager.removed(removed.length)
+    while (pager.next()) shown = load(pager, state, svc, shown)
+    const remaining = Array.from({ length: 45 }, (_, i) => i + 1).filter((id) => !removed.includes(id))
+    expect(shown).toEqual(remaining)
+  })
+
+  it('asks the page that holds the first unseen row, and appends its answer', () => {
+    const { state, pager } = list()
+    const first = pager.begin()
+    first.accept(10)
+    first.done()
+    pager.removed(3)
+    expect(pager.next()).toBe(true)
+    // Rows 8..10 of the service's list are the first unseen ones: still on page 1, appended.
+    expect(state.pages).toBe(1)
+    const again = pager.begin()
+    expect(again.replaces).toBe(false)
+  })
+
+  it('a failed page after removals goes back to the page before it', () => {
+    const { state, pager } = list()
+    const first = pager.begin()
+    first.accept(10)
+    first.done()
+    pager.next()
+    const second = pager.begin()
+    second.accept(10)
+    second.done()
+    pager.removed(4)
+    pager.next()
+    expect(state.pages).toBe(2)
+    const third = pager.begin()
+    third.fail()
+    third.done()
+    expect(state.pages).toBe(2)
+    pager.removed(10)
+    pager.next()
+    expect(state.pages).toBe(1)
+  })
+
+  it('appendNew keeps the list and adds only ids not listed, once each', () => {
+    expect(appendNew([1, 2, 3], [3, 4, 4, 5], (id) => id)).toEqual([1, 2, 3, 4, 5])
   })
 })
