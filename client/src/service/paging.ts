@@ -8,6 +8,8 @@ export interface PageState {
 export interface PageTicket {
   /** The page this request asks for. */
   readonly page: number
+  /** The answer replaces the list (a first load or a pull-down), rather than being appended to it. */
+  readonly replaces: boolean
   /** Rows arrived: records whether more may exist. False when a newer first page made this answer stale. */
   accept(rowCount: number): boolean
   /** No rows arrived: a next page that failed is asked again at the next reach of the bottom. */
@@ -24,41 +26,78 @@ export interface PageTicket {
 export function createPager(state: PageState, size: number, endsOn: 'short' | 'empty' = 'short') {
   let generation = 0
   let busy = false
+  // Offset paging: how many of the service's rows lie before the first one not yet listed. Rows the
+  // user removed here are gone from the service too, so every removal moves the later rows up by one.
+  let seen = 0
+  // The page before the one `next` chose, to go back to when that one fails.
+  let before = 1
+  let continuing = false
 
   return {
     /** Starts a request for `state.pages`. */
     begin(): PageTicket {
       const page = state.pages
-      const gen = page === 1 ? ++generation : generation
+      const replaces = page === 1 && !continuing
+      continuing = false
+      const gen = replaces ? ++generation : generation
       const current = () => gen === generation
       busy = true
       return {
         page,
+        replaces,
         accept(rowCount) {
           if (!current()) return false
           state.xialajiazai = endsOn === 'short' ? rowCount >= size : rowCount > 0
+          // A next page is asked only after a full one, so this page ends `page * size` rows in.
+          seen = page * size
           return true
         },
         fail() {
-          if (current() && page > 1) state.pages = page - 1
+          if (current() && !replaces) state.pages = before
         },
         done() {
           if (current()) busy = false
         },
       }
     },
-    /** Reaching the bottom: moves to the next page when more may exist and none is being loaded. */
+    /**
+     * Reaching the bottom: moves to the page that holds the first row not yet listed, when more may
+     * exist and none is being loaded. Without removals that is the next page.
+     */
     next(): boolean {
       if (!state.xialajiazai || busy) return false
-      state.pages++
+      before = state.pages
+      state.pages = Math.floor(seen / size) + 1
+      continuing = true
       return true
+    },
+    /** Rows listed here were removed at the service: later pages start that many rows earlier. */
+    removed(count: number): void {
+      seen = Math.max(0, seen - count)
     },
     /** Back to the first page (pull-down). */
     reset(): void {
       state.pages = 1
       state.xialajiazai = true
+      continuing = false
     },
   }
+}
+
+/**
+ * Appends a later page's rows that are not listed yet: after removals a page starts inside the rows
+ * already shown, and a row that moved at the service may come a second time.
+ */
+export function appendNew<T>(list: readonly T[], rows: readonly T[], key: (row: T) => unknown): T[] {
+  const listed = new Set(list.map(key))
+  const fresh: T[] = []
+  for (const row of rows) {
+    const k = key(row)
+    if (listed.has(k)) continue
+    listed.add(k)
+    fresh.push(row)
+  }
+  return [...list, ...fresh]
 }
 
 /** A page of rows from an answer's `resp`; anything that is not a list counts as no rows. */
