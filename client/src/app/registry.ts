@@ -47,7 +47,7 @@ const rows: Row[] = [
   ['pages/appraisal/JianDingInfo', '鉴定详情', false],
   ['pages/user/userInfo', '设置', false, () => import('@/pages/user/userInfo')],
   ['pages/user/userUpdate', '修改昵称', false, () => import('@/pages/user/userUpdate')],
-  ['pages/user/Collection', '收藏商品', true],
+  ['pages/user/Collection', '收藏商品', true, () => import('@/pages/user/Collection')],
   ['pages/user/fundFit', '提现设置', false],
   ['pages/user/account', '账号设置', false],
   ['pages/user/messNew', '消息', true],
