@@ -9,7 +9,6 @@ const ADD = '/PersonInfo/AddAddress'
 function open() {
   const world = openPage(createAddAddressPage)
   world.platform.storage.set(StorageKey.token, 'tok')
-  world.page.onLoad?.({})
   return world
 }
 

@@ -32,6 +32,10 @@ export function createAddAddressPage(deps: PageDeps) {
 
   return {
     data,
+    /** A save is out, or one succeeded and the page is about to go. */
+    get locked() {
+      return guard.locked
+    },
     input(field: 'name' | 'phone' | 'address', value: string) {
       data[field] = value
     },

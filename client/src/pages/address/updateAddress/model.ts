@@ -66,6 +66,10 @@ export function createUpdateAddressPage(deps: PageDeps) {
 
   return {
     data,
+    /** A save is out, or one succeeded and the page is about to go. */
+    get locked() {
+      return guard.locked
+    },
     getInfo,
     onLoad(query: Query) {
       const id = Number(query.id)
