@@ -1,0 +1,5 @@
+import { definePage } from '@/runtime/page'
+import AddAddressView from './AddAddressView.vue'
+import { createAddAddressPage } from './model'
+
+export default definePage(createAddAddressPage, AddAddressView)

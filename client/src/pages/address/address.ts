@@ -1,0 +1,108 @@
+// The address record and the rules both address forms share. No DOM: the forms' models use it.
+
+/** An element of `resp.addressList`, `resp.defaultAddress`, and the value under `bendiAddress`. */
+export interface AddressRecord {
+  id: number
+  nickName: string
+  phone: string
+  province: string
+  city: string
+  area: string
+  address: string
+  /** 1 the user's default address, 0 an ordinary one. */
+  state: number
+}
+
+/** The fields a form edits and sends. */
+export type AddressFields = Pick<AddressRecord, 'nickName' | 'phone' | 'province' | 'city' | 'area' | 'address'>
+
+export type Region = Pick<AddressRecord, 'province' | 'city' | 'area'>
+
+/** The record of a form before anything has arrived: no `nickName`, so it selects nothing. */
+export function emptyAddress(): AddressRecord {
+  return { id: 0, nickName: '', phone: '', province: '', city: '', area: '', address: '', state: 0 }
+}
+
+function text(value: unknown): string {
+  return value == null ? '' : String(value)
+}
+
+/**
+ * A record from the service with its text fields as texts and its numbers as numbers, so a missing or
+ * null field can never show as "null" or fail a form's checks in a way the user cannot see.
+ */
+export function toAddress(raw: unknown): AddressRecord | null {
+  if (!raw || typeof raw !== 'object') return null
+  const r = raw as Record<string, unknown>
+  return {
+    ...r,
+    id: Number(r.id) || 0,
+    nickName: text(r.nickName),
+    phone: text(r.phone),
+    province: text(r.province),
+    city: text(r.city),
+    area: text(r.area),
+    address: text(r.address),
+    state: Number(r.state) === 1 ? 1 : 0,
+  }
+}
+
+/** Province, city, district and the detail, with no separator: how rows and checkout show an address. */
+export function fullAddress(r: Region & { address: string }): string {
+  return r.province + r.city + r.area + r.address
+}
+
+/** Province-city-district: the region field's text, in the picker label's own form. */
+export function regionText(r: Region): string {
+  return [r.province, r.city, r.area].join('-')
+}
+
+/**
+ * The picker's label split into the three levels: before the first "-", between the first and the
+ * last, after the last.
+ */
+export function parseRegionLabel(label: string): Region {
+  const first = label.indexOf('-')
+  const last = label.lastIndexOf('-')
+  if (first < 0) return { province: label, city: '', area: '' }
+  return {
+    province: label.slice(0, first),
+    city: first === last ? '' : label.slice(first + 1, last),
+    area: label.slice(last + 1),
+  }
+}
+
+export const MIN_PHONE_LENGTH = 7
+
+/**
+ * The checks before a save, in their order: the first failure's toast, or null when the form may be
+ * sent. Only the empty text fails a text check; blanks pass, and the service has the last word.
+ */
+export function checkAddress(f: AddressFields): string | null {
+  if (f.nickName === '') return '请输入收货人名称'
+  if (Array.from(f.phone).length < MIN_PHONE_LENGTH) return '手机号码有误'
+  if (f.province === '' || f.city === '' || f.area === '') return '请选择地区'
+  if (f.address === '') return '请输入详细地址'
+  return null
+}
+
+/** The fields `/PersonInfo/AddAddress` and `/PersonInfo/AlterAddress` take, beside `addressId`. */
+export function addressRequestFields(f: AddressFields, isDefault: boolean) {
+  return {
+    nickName: f.nickName,
+    phone: f.phone,
+    province: f.province,
+    city: f.city,
+    area: f.area,
+    address: f.address,
+    state: isDefault ? 1 : 0,
+  }
+}
+
+/** The three picker columns' start positions: always the first entries, also when editing. */
+export function pickerStart(): [number, number, number] {
+  return [0, 0, 0]
+}
+
+/** The form fields a view writes into. */
+export type AddressInput = 'nickName' | 'phone' | 'address'

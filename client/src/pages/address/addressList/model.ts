@@ -1,0 +1,127 @@
+import { reactive } from 'vue'
+import { StorageKey } from '@/app/storage-keys'
+import type { PageDeps, Query } from '@/runtime/page'
+import { PULL_DOWN_STOP_MS } from '@/runtime/page'
+import { createSubmitGuard } from '@/runtime/submit-guard'
+import { buildUrl } from '@/runtime/url'
+import { api } from '@/service/config'
+import { createPager, rowsOf } from '@/service/paging'
+import { toAddress, type AddressRecord } from '../address'
+
+export const PAGE_SIZE = 10
+
+export function createAddressListPage(deps: PageDeps) {
+  const { pc, platform, router, page } = deps
+
+  const data = reactive({
+    list: [] as AddressRecord[],
+    xialajiazai: false,
+    pages: 1,
+    /** The default address; null when there is none. */
+    morendizhi: null as AddressRecord | null,
+    /** The order whose address a pick changes; empty: the pick is for checkout. */
+    number: '',
+  })
+  const pager = createPager(data, PAGE_SIZE)
+  // A pick leaves the page: a second tap (or one on another row) before it has gone would go back twice
+  // or change the order again.
+  const pick = createSubmitGuard()
+
+  function toast(title: string) {
+    platform.ui.toast({ title, icon: 'none' })
+  }
+
+  function getAddress() {
+    const ticket = pager.begin()
+    pc.request2<{ addressList?: unknown } | null>({
+      url: api + '/PersonInfo/GetAddressList',
+      showLoad: false,
+      data: { page: ticket.page, size: PAGE_SIZE },
+      succ: (res) => {
+        const rows = rowsOf<unknown>(res.resp?.addressList)
+          .map(toAddress)
+          .filter((r): r is AddressRecord => r !== null)
+        if (!ticket.accept(rows.length)) return
+        data.list = ticket.replaces ? rows : [...data.list, ...rows]
+      },
+      err: (res) => {
+        ticket.fail()
+        toast(String(res.msg ?? ''))
+      },
+      error: ticket.fail,
+      complete: ticket.done,
+    })
+  }
+
+  function getMoRen() {
+    pc.request2<{ defaultAddress?: unknown } | null>({
+      url: api + '/PersonInfo/GetDefaultAddress',
+      showLoad: false,
+      data: {},
+      // Refused or unanswered: the block keeps its last state.
+      succ: (res) => {
+        data.morendizhi = toAddress(res.resp?.defaultAddress)
+      },
+    })
+  }
+
+  function updateNumber(record: AddressRecord) {
+    pc.request2(
+      pick.call(
+        {
+          url: api + '/Order/UpdateOrder',
+          data: { number: data.number, addressId: record.id },
+          // The order detail reloads the order when it shows again.
+          succ: () => router.navigateBack(),
+          err: (res) => toast(String(res.msg ?? '')),
+        },
+        true,
+      ),
+    )
+    if (!pc.token()) pick.release()
+  }
+
+  return {
+    data,
+    getAddress,
+    getMoRen,
+    onLoad(query: Query) {
+      if (query.number) data.number = String(query.number)
+    },
+    /** On first opening and on every return from a form. */
+    onShow() {
+      pager.reset()
+      getAddress()
+      getMoRen()
+    },
+    onPullDownRefresh() {
+      pager.reset()
+      getAddress()
+      page.timers.setTimeout(() => page.stopPullDownRefresh(), PULL_DOWN_STOP_MS)
+    },
+    onReachBottom() {
+      if (pager.next()) getAddress()
+    },
+    /** Picks an address: for checkout, or as the order's new delivery address. */
+    xuanzhong(record: AddressRecord) {
+      if (!pick.begin()) return
+      if (data.number !== '') {
+        updateNumber(record)
+        return
+      }
+      platform.storage.set(StorageKey.bendiAddress, { ...record })
+      pick.finish()
+      router.navigateBack()
+    },
+    /** "添加新地址". */
+    openAdd() {
+      router.navigateTo('/pages/address/addAddress')
+    },
+    /** "编辑". */
+    openEdit(id: number) {
+      router.navigateTo(buildUrl('/pages/address/updateAddress', { id }))
+    },
+  }
+}
+
+export type AddressListPage = ReturnType<typeof createAddressListPage>

@@ -1,0 +1,5 @@
+import { definePage } from '@/runtime/page'
+import UpdateAddressView from './UpdateAddressView.vue'
+import { createUpdateAddressPage } from './model'
+
+export default definePage(createUpdateAddressPage, UpdateAddressView)
