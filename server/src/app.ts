@@ -16,6 +16,7 @@ import { infoRoutes } from './routes/Info.ts'
 import { payRoutes } from './routes/Pay.ts'
 import { pushRoutes } from './routes/Push.ts'
 import { qelRoutes } from './routes/QEL.ts'
+import { shopCartRoutes } from './routes/ShopCart.ts'
 import { userRoutes } from './routes/User.ts'
 import { sandboxPayRoutes } from './sandbox/pay.ts'
 import { sandboxWeChatRoutes } from './sandbox/wechat.ts'
@@ -213,6 +214,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     for (const routes of [
       categoryRoutes,
       goodsRoutes,
+      shopCartRoutes,
       infoRoutes,
       imMessageRoutes,
       qelRoutes,

@@ -73,6 +73,26 @@ export class Fields {
     return n
   }
 
+  /**
+   * Ids joined by a separator ("3|7", "3,7"): every part a positive whole number, at most `max`
+   * of them, repeats dropped. With `trailing`, one separator at the end is allowed ("3,7,").
+   */
+  idList(
+    name: string,
+    opts: { max: number; separator: RegExp; required?: boolean; trailing?: boolean },
+  ): number[] {
+    const v = this.text(name, { max: opts.max * 13 })
+    if (v === undefined) {
+      if (opts.required) throw new Refusal(`缺少参数${name}`)
+      return []
+    }
+    const parts = v.split(opts.separator)
+    if (opts.trailing && parts.length > 1 && parts.at(-1) === '') parts.pop()
+    if (parts.length > opts.max) throw new Refusal(`参数${name}最多${opts.max}项`)
+    if (!parts.every((p) => /^\d{1,12}$/.test(p) && Number(p) > 0)) throw new Refusal(`参数${name}格式不正确`)
+    return [...new Set(parts.map(Number))]
+  }
+
   oneOf<T extends number>(name: string, allowed: readonly T[]): T | undefined {
     const n = this.int(name)
     if (n === undefined) return undefined

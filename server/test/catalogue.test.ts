@@ -38,10 +38,11 @@ describe('/Goods/GetList', () => {
     expect(row.orginPrice).toBeGreaterThan(row.price)
   })
 
-  it('pages through every goods once, a short page ending the list', async () => {
+  it('pages through every goods on sale once, a short page ending the list', async () => {
     const total = await t.db
       .selectFrom('goods')
       .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('on_sale', '=', 1)
       .executeTakeFirstOrThrow()
     const seen: number[] = []
     let lengths: number[] = []
@@ -124,10 +125,11 @@ describe('/Goods/GetList', () => {
     expect(rows.every((r) => r.name.includes('表'))).toBe(true)
   })
 
-  it.each([[{ categoryId: '' }], [{}], [{ categoryId: '', name: '' }]])(
-    'lists all goods for %o',
+  it.each([[{ categoryId: '' }], [{}], [{ categoryId: '', name: '' }], [{ categoryId: '0' }]])(
+    'lists all goods on sale for %o',
     async (fields) => {
-      expect(await goods({ page: 1, size: 100, ...fields })).toHaveLength(50)
+      // The demo data has 50 goods, one of them off sale.
+      expect(await goods({ page: 1, size: 100, ...fields })).toHaveLength(49)
     },
   )
 

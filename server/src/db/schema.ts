@@ -70,6 +70,53 @@ export interface GoodsTable {
   on_sale: number
   sort: number
   created_at: string
+  /** The description, HTML; pictures refer to "/File/Fetch..." and get the service address when answered. */
+  detail: Generated<string>
+}
+
+/** Every category a goods sits in (the goods' own `category_id` among them). */
+export interface GoodsCategoriesTable {
+  goods_id: number
+  category_id: number
+}
+
+/** The two property groups of a goods: position 0 the size, 1 the colour. */
+export interface GoodsSpecGroupsTable {
+  goods_id: number
+  position: number
+  name: string
+  /** The group's values joined by "|". */
+  value: string
+}
+
+/** One purchasable combination of a value of each group. */
+export interface GoodsSpecsTable {
+  id: Generated<number>
+  goods_id: number
+  /** The size value, "|", the colour value. */
+  name: string
+  price_fen: number
+  storage: number
+  /** File id of the combination's picture, or ''. */
+  imgs: string
+  sort: number
+}
+
+export interface SizeChartsTable {
+  goods_id: number
+  /** File id of the chart picture. */
+  img: string
+  type: number
+}
+
+export interface CartRowsTable {
+  id: Generated<number>
+  user_id: number
+  goods_id: number
+  spec_id: number
+  count: number
+  created_at: string
+  updated_at: string
 }
 
 export interface InfosTable {
@@ -218,6 +265,11 @@ export interface Database {
   files: FilesTable
   categories: CategoriesTable
   goods: GoodsTable
+  goods_categories: GoodsCategoriesTable
+  goods_spec_groups: GoodsSpecGroupsTable
+  goods_specs: GoodsSpecsTable
+  size_charts: SizeChartsTable
+  cart_rows: CartRowsTable
   infos: InfosTable
   settings: SettingsTable
   app_versions: AppVersionsTable

@@ -7,6 +7,7 @@ import type { Settings } from '../settings.ts'
 import { formatDateTime, type Clock } from '../time.ts'
 import { Bitmap, drawBanner, drawGoodsPicture, drawIcon, SCHEME_COUNT, type GoodsShape } from './pictures.ts'
 import type { CategoriesTable, Database, Db, GoodsTable, InfosTable } from './schema.ts'
+import { seedShop } from './seed-shop.ts'
 
 // The demo data a fresh database starts with: enough of every record for each screen to show
 // something real, and for the browser journeys to walk through.
@@ -378,6 +379,7 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
 
     // Goods: 1 to 4 pictures each, drawn per shape and colour scheme and shared where they repeat
     const goods: Insertable<GoodsTable>[] = []
+    const shapes: GoodsShape[] = []
     const shelves = GOODS_TREE.flatMap((top) =>
       top.goods
         ? [{ categoryId: top.id, items: top.goods }]
@@ -406,10 +408,30 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
           sort: 0,
           created_at: at(n * 90 * MINUTE),
         })
+        shapes.push(shape)
         n++
       }
     }
     await trx.insertInto('goods').values(goods).execute()
+    const stored = await trx
+      .selectFrom('goods')
+      .select(['id', 'name', 'category_id', 'imgs', 'price'])
+      .orderBy('id')
+      .execute()
+    await seedShop(trx, {
+      goods: stored.map((g, i) => ({
+        id: g.id,
+        name: g.name,
+        categoryId: g.category_id,
+        shape: shapes[i],
+        imgs: g.imgs,
+        price: g.price,
+      })),
+      picture: (key, draw) => pictures.get(key, draw),
+      fetchPath: (fileId) => fetchPath(settings.productCode, fileId),
+      buyerId: withAccounts ? userId(DEMO_USERS[0].phone) : undefined,
+      at,
+    })
 
     // Headlines, newest first by publication; one was never published and shows its creation time
     const infos: Insertable<InfosTable>[] = []

@@ -1,45 +1,103 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import type { AppContext } from '../context.ts'
-import { endpoint } from '../endpoint.ts'
-import { ok } from '../envelope.ts'
+import { endpoint, publicBase } from '../endpoint.ts'
+import { ok, Refusal } from '../envelope.ts'
 import { fieldsOf, readPage } from '../fields.ts'
+import { addToCart, cartPage, MAX_COUNT, setCount, setSpec } from '../shop/cart.ts'
+import { GOODS_MISSING_MSG, goodsDetail, goodsInCategories } from '../shop/catalogue.ts'
+import { formatDateTime } from '../time.ts'
 
 /** `%` and `_` in a search text are letters, not patterns. */
 export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
+/** The most categories one goods list may name ("3,7," from goods detail). */
+export const MAX_LIST_CATEGORIES = 20
+
 export const goodsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  /** The signed-in user of a public endpoint, if any: a bad token there is no refusal. */
+  async function optionalUser(request: FastifyRequest) {
+    let token: string | undefined
+    try {
+      token = fieldsOf(request).raw('token')
+    } catch {
+      return undefined
+    }
+    return ctx.auth.userOf(token)
+  }
+
+  // TODO: favourites come with their own table and its isFavourite(); until then none is marked.
+  async function favouriteMark(_userId: number, _goodsId: number): Promise<number> {
+    return 0
+  }
+
   endpoint(app, '/Goods/GetList', async (request) => {
     const f = fieldsOf(request)
     const { size, offset } = readPage(f)
-    const categoryId = f.int('categoryId', { min: 0 })
+    // One id, or a list such as "3,7," (a goods' categories); a lone 0 names none.
+    const categoryIds =
+      f.raw('categoryId')?.trim() === '0'
+        ? []
+        : f.idList('categoryId', { max: MAX_LIST_CATEGORIES, separator: /,/, trailing: true })
     const name = f.text('name', { max: 50 })
 
     let q = ctx.db
       .selectFrom('goods')
       .select(['id', 'name', 'imgs', 'price', 'orgin_price as orginPrice', 'sold_count as soldCount'])
       .where('on_sale', '=', 1)
-    if (categoryId !== undefined && categoryId > 0) {
-      // A top category stands for itself and its sub-categories.
-      q = q.where((eb) =>
-        eb.or([
-          eb('category_id', '=', categoryId),
-          eb(
-            'category_id',
-            'in',
-            eb
-              .selectFrom('categories')
-              .select('id')
-              .where('parent_id', '=', categoryId)
-              .where('type', '=', 1),
-          ),
-        ]),
-      )
-    }
+    if (categoryIds.length > 0) q = q.where('id', 'in', goodsInCategories(ctx.db, categoryIds))
     if (name !== undefined) q = q.where(sql<boolean>`name like ${likePattern(name)} escape '\\'`)
     const rows = await q.orderBy('sort', 'desc').orderBy('id', 'desc').limit(size).offset(offset).execute()
     return ok(rows)
+  })
+
+  endpoint(app, '/Goods/GetDetail', async (request) => {
+    const id = fieldsOf(request).int('id', { min: 1, required: true })
+    const detail = await goodsDetail(ctx.db, id, publicBase(request, ctx.settings.publicUrl))
+    if (!detail) throw new Refusal(GOODS_MISSING_MSG)
+    const user = await optionalUser(request)
+    return ok({ ...detail, attach: { isCollection: user ? await favouriteMark(user.id, id) : 0 } })
+  })
+
+  // `sumPrice` is the client's own product and is not read: amounts come from stored prices.
+  endpoint(app, '/Goods/AddShopCart', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    const f = fieldsOf(request)
+    const goodsId = f.int('goodId', { min: 1, required: true })
+    const specId = f.int('specDetailId', { min: 1, required: true })
+    const count = f.int('count', { min: 1, max: MAX_COUNT, required: true })
+    const row = await addToCart(ctx.db, {
+      userId: user.id,
+      goodsId,
+      specId,
+      count,
+      now: formatDateTime(ctx.clock()),
+    })
+    return ok(row, { msg: '成功加入购物车' })
+  })
+
+  endpoint(app, '/Goods/GetShopCartList', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    const { size, offset } = readPage(fieldsOf(request))
+    return ok(await cartPage(ctx.db, user.id, size, offset))
+  })
+
+  // A count or another combination of the row's goods, one of the two per request.
+  endpoint(app, '/Goods/UpdateShopCart', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    const f = fieldsOf(request)
+    const rowId = f.int('shopCartId', { min: 1, required: true })
+    const count = f.int('count', { min: 1, max: MAX_COUNT })
+    const specId = f.int('specDetailId', { min: 1 })
+    if ((count === undefined) === (specId === undefined))
+      throw new Refusal('请指定count或specDetailId其中之一')
+    const now = formatDateTime(ctx.clock())
+    const row =
+      count !== undefined
+        ? await setCount(ctx.db, { userId: user.id, rowId, count, now })
+        : await setSpec(ctx.db, { userId: user.id, rowId, specId: specId as number, now })
+    return ok(row)
   })
 }

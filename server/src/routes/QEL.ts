@@ -3,9 +3,16 @@ import type { AppContext } from '../context.ts'
 import { endpoint } from '../endpoint.ts'
 import { ok, Refusal } from '../envelope.ts'
 import { fieldsOf } from '../fields.ts'
+import { sizeChart } from '../shop/catalogue.ts'
 
-/** The appraisal side of the app; for now the way to customer service and the message counter. */
+/** The appraisal side of the app; for now the way to customer service, the message counter and size charts. */
 export const qelRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  // Public: goods detail and the cart ask for it whoever is signed in.
+  endpoint(app, '/QEL/GoodsImg', async (request) => {
+    const goodsId = fieldsOf(request).int('goodsId', { min: 1, required: true })
+    return ok(await sizeChart(ctx.db, goodsId))
+  })
+
   // With `state` 1 the counter: `count` is the number of the user's unread messages.
   endpoint(app, '/QEL/GetMess', async (request) => {
     const user = await ctx.auth.requireUser(request)
