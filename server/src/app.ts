@@ -7,6 +7,7 @@ import { createContext, type AppContext, type Providers } from './context.ts'
 import type { Db } from './db/schema.ts'
 import { clientErrorHandler, frameworkErrorHandler, installEnvelopeHandlers, Refusal } from './envelope.ts'
 import { fieldsOf } from './fields.ts'
+import { actionRoutes } from './routes/Action.ts'
 import { categoryRoutes } from './routes/Category.ts'
 import { configRoutes } from './routes/Config.ts'
 import { fileRoutes } from './routes/File.ts'
@@ -14,6 +15,7 @@ import { goodsRoutes } from './routes/Goods.ts'
 import { imMessageRoutes } from './routes/IMMessage.ts'
 import { infoRoutes } from './routes/Info.ts'
 import { payRoutes } from './routes/Pay.ts'
+import { personInfoRoutes } from './routes/PersonInfo.ts'
 import { pushRoutes } from './routes/Push.ts'
 import { qelRoutes } from './routes/QEL.ts'
 import { shopCartRoutes } from './routes/ShopCart.ts'
@@ -223,6 +225,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       payRoutes,
       userRoutes,
       pushRoutes,
+      actionRoutes,
+      personInfoRoutes,
     ]) {
       await api.register(routes, { ctx })
     }

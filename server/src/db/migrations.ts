@@ -345,12 +345,50 @@ const shop: Migration = {
   },
 }
 
+// A user's favourite goods and delivery addresses. The database itself keeps a favourite once per
+// goods and one default address per user, whatever order concurrent writes arrive in.
+const favouritesAddresses: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('favourites')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id').onDelete('cascade'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addUniqueConstraint('favourites_user_goods', ['user_id', 'goods_id'])
+      .execute()
+
+    await db.schema
+      .createTable('addresses')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('nick_name', 'text', (c) => c.notNull())
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('province', 'text', (c) => c.notNull())
+      .addColumn('city', 'text', (c) => c.notNull())
+      .addColumn('area', 'text', (c) => c.notNull())
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('state', 'integer', (c) =>
+        c
+          .notNull()
+          .defaultTo(0)
+          .check(sql`state in (0, 1)`),
+      )
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('addresses_user').on('addresses').columns(['user_id', 'id']).execute()
+    await sql`create unique index addresses_one_default on addresses (user_id) where state = 1`.execute(db)
+  },
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_accounts': accounts,
   '0003_file_privacy': filePrivacy,
   '0004_push_secrets': pushSecrets,
   '0005_shop': shop,
+  '0006_favourites_addresses': favouritesAddresses,
 }
 
 const provider: MigrationProvider = {

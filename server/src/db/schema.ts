@@ -259,6 +259,30 @@ export interface SandboxWechatTokensTable {
   expires_at: number
 }
 
+/** A goods the user marked; once per user and goods. */
+export interface FavouritesTable {
+  id: Generated<number>
+  user_id: number
+  goods_id: number
+  created_at: string
+}
+
+/** A delivery address; at most one per user has state 1 (the default), kept by a unique index. */
+export interface AddressesTable {
+  id: Generated<number>
+  user_id: number
+  nick_name: string
+  phone: string
+  province: string
+  city: string
+  area: string
+  address: string
+  /** 1 the user's default address, 0 an ordinary one. */
+  state: number
+  created_at: string
+  updated_at: string
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -284,6 +308,8 @@ export interface Database {
   sandbox_sms_outbox: SandboxSmsOutboxTable
   sandbox_wechat_users: SandboxWechatUsersTable
   sandbox_wechat_tokens: SandboxWechatTokensTable
+  favourites: FavouritesTable
+  addresses: AddressesTable
 }
 
 export type Db = Kysely<Database>

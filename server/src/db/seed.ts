@@ -8,6 +8,7 @@ import { formatDateTime, type Clock } from '../time.ts'
 import { Bitmap, drawBanner, drawGoodsPicture, drawIcon, SCHEME_COUNT, type GoodsShape } from './pictures.ts'
 import type { CategoriesTable, Database, Db, GoodsTable, InfosTable } from './schema.ts'
 import { seedShop } from './seed-shop.ts'
+import { seedPersonData } from './seed-person.ts'
 
 // The demo data a fresh database starts with: enough of every record for each screen to show
 // something real, and for the browser journeys to walk through.
@@ -512,6 +513,7 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
       // The buyer asked customer service something; two answers wait unread
       const buyer = userId(DEMO_USERS[0].phone)
       const staff = userId(DEMO_USERS[2].phone)
+      await seedPersonData(trx, { buyer, manyAddresses: userId(DEMO_USERS[1].phone), at })
       const chat = await trx
         .insertInto('chats')
         .values({ user_id: buyer, staff_id: staff, created_at: at(2 * 60 * MINUTE) })

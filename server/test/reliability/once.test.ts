@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Envelope } from '../../src/envelope.ts'
+import { FAVOURITE_ADDED_MSG, FAVOURITE_PRESENT_MSG } from '../../src/routes/Action.ts'
 import { addUser } from '../helpers.ts'
 import { concurrentOnce, type LiveApp, type OnceCase } from './concurrent-once.ts'
 import { api } from './service.ts'
@@ -200,6 +201,85 @@ const cases = [
         .where('id', '=', userId)
         .executeTakeFirstOrThrow()
       expect(user.status).toBe('cancelled')
+    },
+  }),
+  row({
+    name: 'marking a goods as a favourite',
+    async setup(live) {
+      const userId = await addUser(live.db)
+      const goods = await live.db
+        .insertInto('goods')
+        .values({
+          category_id: 1,
+          name: '经典真皮商务皮鞋',
+          imgs: '',
+          price: 359.9,
+          orgin_price: 486,
+          sold_count: 0,
+          on_sale: 1,
+          sort: 0,
+          created_at: '2026-01-01 00:00:00',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { userId, goodsId: goods.id, token: await live.ctx.auth.issueToken(userId) }
+    },
+    request: ({ token, goodsId }) => ({
+      url: '/Action/EditActionRecord',
+      fields: { pc: PC, token, actionType: 1, type: 1, to: goodsId },
+    }),
+    won: (a) => a.success && a.msg === FAVOURITE_ADDED_MSG,
+    // A goods marked already answers success: the mark is there.
+    lost: (a) => a.success && a.msg === FAVOURITE_PRESENT_MSG,
+    async check(live, { userId, goodsId }) {
+      const rows = await live.db.selectFrom('favourites').selectAll().where('user_id', '=', userId).execute()
+      expect(rows).toEqual([expect.objectContaining({ goods_id: goodsId })])
+    },
+  }),
+  row({
+    name: 'making another address the default',
+    async setup(live) {
+      const userId = await addUser(live.db)
+      const token = await live.ctx.auth.issueToken(userId)
+      const address = {
+        nickName: '李明',
+        phone: '13800000001',
+        province: '浙江省',
+        city: '杭州市',
+        area: '西湖区',
+      }
+      const ids: number[] = []
+      for (const [detail, state] of [
+        ['文三路90号', 1],
+        ['文三路91号', 0],
+      ] as const) {
+        const res = await api<{ id: number }>(live.base, '/PersonInfo/AddAddress', {
+          pc: PC,
+          token,
+          ...address,
+          address: detail,
+          state,
+        })
+        expect(res.success).toBe(true)
+        ids.push(res.resp.id)
+      }
+      return { userId, token, address, second: ids[1] }
+    },
+    request: ({ token, address, second }) => ({
+      url: '/PersonInfo/AlterAddress',
+      fields: { pc: PC, token, addressId: second, ...address, address: '文三路91号', state: 1 },
+    }),
+    won: (a) => a.success && a.msg === '修改成功',
+    // The same change again finds it made.
+    lost: (a) => a.success && a.msg === '地址没有变化',
+    async check(live, { userId, second }) {
+      const defaults = await live.db
+        .selectFrom('addresses')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('state', '=', 1)
+        .execute()
+      expect(defaults).toEqual([{ id: second }])
     },
   }),
 ]
