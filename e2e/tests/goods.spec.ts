@@ -155,3 +155,25 @@ test('related goods page in a two-column grid and open in place of the detail', 
   // Replaced, not pushed: one detail page on the stack.
   await expect(page.locator(`section[data-page="${DETAIL_PAGE}"]`)).toHaveCount(1)
 })
+
+test('"收藏" marks the goods a favourite and a second tap removes it again', async ({ page, request }) => {
+  const shoe = await pickShoe(request)
+  const token = await signIn(page, request, DEMO.staff)
+  const favourites = async () =>
+    ((await call(request, '/Action/GetActionGodos', { page: 1, size: 100, token })).resp as { goodsId?: number; id: number }[]).length
+  const before = await favourites()
+
+  await page.goto('/#/' + DETAIL_PAGE + '?id=' + shoe.id)
+  const detail = currentPage(page, DETAIL_PAGE)
+  const star = detail.locator('[data-collection]')
+  await expect(star).toHaveAttribute('aria-pressed', 'false')
+  await star.click()
+  await expect(page.getByText('收藏成功')).toBeVisible()
+  await expect(star).toHaveAttribute('aria-pressed', 'true')
+  expect(await favourites()).toBe(before + 1)
+
+  await star.click()
+  await expect(page.getByText('已取消收藏')).toBeVisible()
+  await expect(star).toHaveAttribute('aria-pressed', 'false')
+  expect(await favourites()).toBe(before)
+})
