@@ -413,6 +413,14 @@ const ME_ICONS = {
   ),
 }
 
+// Goods detail: the header's cart and the favourite mark, empty and filled.
+const STAR = '<path d="M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8-5.2-2.7-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z"/>'
+const GOODS_ICONS = {
+  cart: stroked('<path d="M2.5 4h3l2.2 10.5h10.8L21 7.5H6.6"/><circle cx="9.5" cy="19" r="1.5"/><circle cx="17" cy="19" r="1.5"/>', '#333333'),
+  star: stroked(STAR, '#333333'),
+  'star-filled': svg(`<g fill="currentColor" stroke="currentColor" stroke-width="2" stroke-linejoin="round">${STAR}</g>`, BRAND),
+}
+
 // Sign-in: the alternatives under "其他登录方式" are round buttons; the password field's eye.
 const loginButton = (fill, body) => svg(`<circle cx="12" cy="12" r="12" fill="${fill}"/>${body}`)
 const LOGIN_ICONS = {
@@ -457,6 +465,8 @@ export function buildAssets() {
   files.push(['update/optional.png', updateHeader(false).toPng()])
   for (const [name, text] of Object.entries(ICONS)) files.push([`icons/${name}.svg`, Buffer.from(text)])
   for (const [name, text] of Object.entries(ME_ICONS)) files.push([`icons/me/${name}.svg`, Buffer.from(text)])
+  for (const [name, text] of Object.entries(GOODS_ICONS))
+    files.push([`icons/goods/${name}.svg`, Buffer.from(text)])
   for (const [name, text] of Object.entries(LOGIN_ICONS))
     files.push([`icons/login/${name}.svg`, Buffer.from(text)])
   for (const [name, paths] of Object.entries(TAB_ICONS)) {

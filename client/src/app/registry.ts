@@ -27,7 +27,7 @@ const rows: Row[] = [
   ['pages/bottomMenu/me', '我的', true, () => import('@/pages/bottomMenu/me')],
   ['pages/home/goodsType', '商品', false, () => import('@/pages/home/goodsType')],
   ['pages/home/goodsList', '商品', true, () => import('@/pages/home/goodsList')],
-  ['pages/home/goodsInfo', '商品详情', false],
+  ['pages/home/goodsInfo', '商品详情', false, () => import('@/pages/home/goodsInfo')],
   ['pages/home/news', '鉴定头条', true, () => import('@/pages/home/news')],
   ['pages/home/newsInfo', '详情', false, () => import('@/pages/home/newsInfo')],
   ['pages/home/readyPay', '确认订单', false],

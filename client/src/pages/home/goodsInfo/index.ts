@@ -1,0 +1,5 @@
+import { definePage } from '@/runtime/page'
+import GoodsInfoView from './GoodsInfoView.vue'
+import { createGoodsInfoPage } from './model'
+
+export default definePage(createGoodsInfoPage, GoodsInfoView)

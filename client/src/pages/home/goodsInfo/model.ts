@@ -1,0 +1,318 @@
+import { reactive } from 'vue'
+import type { PageDeps, Query } from '@/runtime/page'
+import { buildUrl } from '@/runtime/url'
+import { createSubmitGuard } from '@/runtime/submit-guard'
+import { api } from '@/service/config'
+import { createPager, rowsOf } from '@/service/paging'
+import type { GoodsRow } from '@/service/records'
+import { setRefreshFlag, StorageKey } from '@/app/storage-keys'
+import {
+  buildPropertyList,
+  chooseValue,
+  clampCount,
+  INITIAL_CHIMA,
+  initialChoice,
+  openingChoice,
+  readDetails,
+  settleCount,
+  SOLD_OUT_TEXT,
+  type Chima,
+} from '@/components/spec/spec-choice'
+
+export const PAGE_SIZE = 10
+export const CART_TAB = '/pages/bottomMenu/cat'
+export const CHECKOUT_PAGE = '/pages/home/readyPay'
+const SAVE_ACTIONS = ['保存图片']
+
+/** One line handed to checkout under `shopCatList`. */
+export interface CheckoutItem {
+  goodsId: number | string
+  /** A fetch URL, shown as it is. */
+  imgs: string
+  name: string
+  /** Unit price in yuan. */
+  price: number
+  count: number
+  specName: string
+  specId: number
+  /** 0: not a cart row. */
+  shopCartId: number
+}
+
+/**
+ * The description as the rich-text view gets it: every picture fills the width, and file links that
+ * start at the service's root get the service's address (the service itself answers full addresses;
+ * older descriptions may not).
+ */
+export function rewriteDetail(html: unknown, base: string): string {
+  if (typeof html !== 'string' || html === '') return ''
+  let out = html
+  if (out.includes('<img')) out = out.split('<img').join('<img style="width:100%;"')
+  if (out.includes('src="/File/Fetch?openId=')) out = out.split('src="/File/Fetch').join(`src="${base}/File/Fetch`)
+  return out
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+}
+
+function num(value: unknown): number {
+  const n = Number(value)
+  return Number.isFinite(n) ? n : 0
+}
+
+export function createGoodsInfoPage(deps: PageDeps) {
+  const { pc, platform, router } = deps
+  const data = reactive({
+    id: 0 as number | string,
+    imgList: [] as string[],
+    imgNum: { index: 1, num: 1 },
+    goodsInfo: '',
+    name: 'QEL',
+    price: 0,
+    orginPrice: 0,
+    soldCount: 0,
+    catId: '',
+    goodsList: [] as GoodsRow[],
+    pages: 1,
+    xialajiazai: false,
+    isspec: false,
+    ...initialChoice(),
+    /** The quantity; the typed text until the field is left. */
+    count: 1 as number | string,
+    actionType: 1 as 1 | 2,
+    gImg: '',
+    /** Stored with the size chart; nothing reads it. */
+    gImgType: 0,
+    sex: 1,
+    chima: { ...INITIAL_CHIMA } as Chima,
+  })
+  const pager = createPager(data, PAGE_SIZE)
+  const cartGuard = createSubmitGuard()
+  const favouriteGuard = createSubmitGuard()
+
+  function toast(title: string, icon: 'none' | 'success' = 'none') {
+    platform.ui.toast({ title, icon, duration: 2000 })
+  }
+
+  function applyGoods(resp: unknown) {
+    const answer = record(resp)
+    const goods = record(answer.goods)
+    if (num(record(answer.attach).isCollection) === 1) data.actionType = 2
+    const ids = String(goods.imgs ?? '')
+      .split(',')
+      .filter((id) => id !== '')
+    data.imgList = ids.map((id) => pc.getImg(id))
+    data.imgNum = { index: 1, num: ids.length }
+    const firstImg = data.imgList[0] ?? ''
+    data.goodsInfo = rewriteDetail(goods.detail, api)
+    data.name = String(goods.name ?? '')
+    data.price = num(goods.price)
+    data.orginPrice = num(goods.orginPrice)
+    data.soldCount = num(goods.soldCount)
+    data.catId = rowsOf<unknown>(answer.category)
+      .map((c) => record(c).categoryId)
+      .filter((id) => id != null && id !== '')
+      .map((id) => `${String(id)},`)
+      .join('')
+    const details = readDetails(answer.specDetailList)
+    data.specDetailList = details
+    data.specPropertyList = buildPropertyList(answer.specPropertyList, details, pc.getImg)
+    Object.assign(data, openingChoice({ price: data.price, storage: num(goods.storage), firstImg }, details, pc.getImg))
+    getGoodsList()
+  }
+
+  function getGoodsInfo() {
+    pc.request({
+      url: api + '/Goods/GetDetail',
+      data: { id: data.id },
+      succ: (res) => applyGoods(res.resp),
+      // An unknown or withdrawn goods says why; the page keeps its initial look.
+      err: (res) => {
+        if (res.msg) toast(String(res.msg))
+      },
+    })
+  }
+
+  function getGoodsImg() {
+    pc.request<{ img?: unknown; type?: unknown } | null>({
+      url: api + '/QEL/GoodsImg',
+      showLoad: false,
+      data: { goodsId: data.id },
+      succ: (res) => {
+        if (!res.resp || typeof res.resp !== 'object') return
+        data.gImg = typeof res.resp.img === 'string' ? res.resp.img : ''
+        data.gImgType = num(res.resp.type)
+      },
+    })
+  }
+
+  function getGoodsList() {
+    const ticket = pager.begin()
+    pc.request<GoodsRow[]>({
+      url: api + '/Goods/GetList',
+      showLoad: false,
+      data: { page: ticket.page, size: PAGE_SIZE, categoryId: data.catId },
+      succ: (res) => {
+        const rows = rowsOf<GoodsRow>(res.resp).map((row) => ({ ...row, imgs: pc.getImg(row.imgs) }))
+        if (!ticket.accept(rows.length)) return
+        data.goodsList = ticket.page === 1 ? rows : [...data.goodsList, ...rows]
+      },
+      err: ticket.fail,
+      error: ticket.fail,
+      complete: ticket.done,
+    })
+  }
+
+  function saveImage(url: string | undefined) {
+    if (!url) return
+    platform.media.saveImageToAlbum(url, {
+      success: () => toast('保存成功', 'success'),
+      fail: () => toast('保存失败'),
+    })
+  }
+
+  function preview(urls: string[], current: number) {
+    platform.media.previewImage({
+      urls,
+      current,
+      longPressActions: { itemList: SAVE_ACTIONS, success: (_tap, imageIndex) => saveImage(urls[imageIndex]) },
+    })
+  }
+
+  /** The quantity as a whole number from 1 to the stock; a typed text is settled first. */
+  function settledCount(): number {
+    const count = typeof data.count === 'number' ? clampCount(data.count, data.specCount) : settleCount(data.count, data.specCount)
+    data.count = count
+    return count
+  }
+
+  /** The checks both buying controls share; the count to use, or null after a toast. */
+  function readyCount(): number | null {
+    if (data.specId === 0) {
+      toast('请先选择规格')
+      return null
+    }
+    if (data.specCount < 1) {
+      toast('库存不够了')
+      return null
+    }
+    return settledCount()
+  }
+
+  return {
+    data,
+    onLoad(query: Query) {
+      data.id = query.id ?? ''
+      getGoodsInfo()
+      getGoodsImg()
+    },
+    onReachBottom() {
+      if (pager.next()) getGoodsList()
+    },
+    /** The carousel turned to `index` (from 0). */
+    onSwipeChange(index: number) {
+      data.imgNum.index = index + 1
+    },
+    lookImg(index: number) {
+      preview(data.imgList, index)
+    },
+    lookGoodsImg() {
+      if (data.gImg) preview([pc.getImg(data.gImg)], 0)
+    },
+    specSel() {
+      data.isspec = true
+    },
+    /** 1: "确定", 0: the close icon; either way the choice stays. */
+    specColse(_confirmed: 0 | 1) {
+      settledCount()
+      data.isspec = false
+    },
+    specQue(g: number, value: string) {
+      const step = chooseValue(data, g, value, { marks: true, sex: data.sex })
+      if (step.outcome === 'soldOut') toast(SOLD_OUT_TEXT)
+      Object.assign(data, step.change)
+      if (step.outcome === 'chosen' && typeof data.count === 'number' && data.count > data.specCount)
+        data.count = data.specCount
+    },
+    jian() {
+      const count = settledCount()
+      if (count > 1) data.count = count - 1
+    },
+    jia() {
+      const count = settledCount()
+      if (count < data.specCount) data.count = count + 1
+    },
+    /** The number field as typed; it is settled when the field is left. */
+    onCountInput(text: string) {
+      data.count = text
+    },
+    shiqujiaodian() {
+      settledCount()
+    },
+    addCat() {
+      const count = readyCount()
+      if (count === null || !cartGuard.begin()) return
+      pc.request2(
+        cartGuard.call({
+          url: api + '/Goods/AddShopCart',
+          data: { specDetailId: data.specId, count, goodId: data.id, sumPrice: data.specPrice * count },
+          succ: () => {
+            setRefreshFlag(platform.storage, 'shuaxinCat', 1)
+            toast('成功加入购物车', 'success')
+          },
+        }),
+      )
+      if (!pc.token()) cartGuard.release()
+    },
+    toPay() {
+      const count = readyCount()
+      if (count === null) return
+      const item: CheckoutItem = {
+        goodsId: data.id,
+        imgs: data.specImg,
+        name: data.name,
+        price: data.specPrice,
+        count,
+        specName: data.specName,
+        specId: data.specId,
+        shopCartId: 0,
+      }
+      if (!pc.token()) {
+        pc.goLog()
+        return
+      }
+      platform.storage.set(StorageKey.shopCatList, [item])
+      router.navigateTo(CHECKOUT_PAGE)
+    },
+    Collection() {
+      if (!favouriteGuard.begin()) return
+      const was = data.actionType
+      pc.request2(
+        favouriteGuard.call({
+          url: api + '/Action/EditActionRecord',
+          showLoad: false,
+          data: { actionType: was, type: 1, to: data.id },
+          succ: () => {
+            data.actionType = was === 1 ? 2 : 1
+            toast(was === 1 ? '收藏成功' : '已取消收藏')
+          },
+        }),
+      )
+      if (!pc.token()) favouriteGuard.release()
+    },
+    kefu() {
+      platform.storage.set(StorageKey.kefuGoodsInfo, { img: data.imgList[0] ?? '', name: data.name })
+      pc.kefu(1)
+    },
+    toCart() {
+      router.switchTab(CART_TAB)
+    },
+    /** A "猜你喜欢" goods takes this page's place. */
+    openGoods(id: number) {
+      router.redirectTo(buildUrl('/pages/home/goodsInfo', { id }))
+    },
+  }
+}
+
+export type GoodsInfoPage = ReturnType<typeof createGoodsInfoPage>
