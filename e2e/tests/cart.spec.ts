@@ -138,29 +138,34 @@ test('the size popup moves a row to another combination, and a count the stock r
   // Not a shoe, and none of the demo buyer's rows: the stock lowered here is no other journey's.
   const demoToken = String((await admin(request, 'IssueToken', { phone: DEMO.buyer })).resp.token)
   const demoSpecs = new Set((await cartOf(request, demoToken)).map((r) => r.specDetailId))
-  let pick: { goods: Goods; from: Spec; to: Spec } | undefined
+  let pick: { goods: Goods; from: Spec; to: Spec; taken: Spec } | undefined
   for (const goods of await catalogue(request)) {
     if (goods.groups[0]?.name === '尺码') continue
     const inStock = goods.specs.filter((s) => s.storage >= 4 && !demoSpecs.has(s.id))
     for (const from of inStock) {
       const [first, colour] = from.name.split('|')
       const to = inStock.find((s) => s.name.endsWith('|' + colour) && !s.name.startsWith(first + '|') && s.price !== from.price)
-      if (to) pick = { goods, from, to }
+      // A combination in another row already, one tap of a colour away from `to`.
+      const taken = to && inStock.find((s) => s.name.startsWith(to.name.split('|')[0] + '|') && s.id !== to.id)
+      if (to && taken) pick = { goods, from, to, taken }
       if (pick) break
     }
     if (pick) break
   }
-  if (!pick) throw new Error('no goods with two priced combinations of one colour in stock in the demo data')
-  const { goods, from, to } = pick
+  if (!pick) throw new Error('no goods with three combinations in stock, two of one colour at different prices, in the demo data')
+  const { goods, from, to, taken } = pick
 
-  await callOk(request, '/Goods/AddShopCart', { token: buyer.token, goodId: goods.id, specDetailId: from.id, count: 2 })
+  await callOk(request, '/Goods/AddShopCart', { token: buyer.token, goodId: goods.id, specDetailId: taken.id, count: 1 })
+  const added = await callOk(request, '/Goods/AddShopCart', { token: buyer.token, goodId: goods.id, specDetailId: from.id, count: 2 })
+  const rowId = added.resp.shopCartId as number
+  const line = async () => (await cartOf(request, buyer.token)).find((r) => r.shopCartId === rowId)!
   await openSignedIn(page, request, buyer.phone)
   const cart = await openCart(page)
-  const row = cart.locator('[data-cart-row]')
-  await expect(row).toHaveCount(1)
+  await expect(cart.locator('[data-cart-row]')).toHaveCount(2)
+  const row = cart.locator(`[data-cart-row="${rowId}"]`)
   await expect(row.locator('.cat-row__spec')).toHaveText(from.name)
   await row.getByRole('button', { name: '选择' }).click()
-  await expectTotal(cart, (await cartOf(request, buyer.token))[0].sumPrice)
+  await expectTotal(cart, (await line()).sumPrice)
 
   // The popup opens on the row's own combination; another size of the same colour replaces it.
   await row.locator('.cat-row__spec').click()
@@ -173,9 +178,20 @@ test('the size popup moves a row to another combination, and a count the stock r
   await expect(popup).toBeHidden()
   await expect(row.locator('.cat-row__spec')).toHaveText(to.name)
   await expect(row.locator('.cat-row__price')).toHaveText(`￥${to.price}`)
-  const moved = (await cartOf(request, buyer.token))[0]
+  const moved = await line()
   expect(moved).toMatchObject({ specDetailId: to.id, count: 2 })
   await expectTotal(cart, moved.sumPrice)
+
+  // The combination of the other row is refused: the row stays as it was.
+  await row.locator('.cat-row__spec').click()
+  await expect(popup.locator('[data-spec-name]')).toHaveText(`已选：${to.name}`)
+  await popup.getByRole('button', { name: taken.name.split('|')[1], exact: true }).click()
+  await expect(popup.locator('[data-spec-name]')).toHaveText(`已选：${taken.name}`)
+  await popup.getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.van-toast').getByText('购物车中已有该规格，请直接修改数量')).toBeVisible()
+  await expect(row.locator('.cat-row__spec')).toHaveText(to.name)
+  await expectTotal(cart, moved.sumPrice)
+  expect(await line()).toMatchObject({ specDetailId: to.id, count: 2 })
 
   // The stock falls under the row's count behind the screen's back: raising the count is refused.
   await admin(request, 'SetStock', { specId: to.id, storage: 1 })
@@ -194,7 +210,7 @@ test('the size popup moves a row to another combination, and a count the stock r
     await expect(toast).toBeVisible()
     await expect(count).toHaveValue('3')
     await expectTotal(cart, moved.sumPrice)
-    expect((await cartOf(request, buyer.token))[0]).toMatchObject({ specDetailId: to.id, count: 2 })
+    expect(await line()).toMatchObject({ specDetailId: to.id, count: 2 })
   } finally {
     await admin(request, 'SetStock', { specId: to.id, storage: to.storage })
   }
