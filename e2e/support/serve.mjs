@@ -28,6 +28,9 @@ const server = spawn('npx', ['tsx', 'src/main.ts'], {
     CLIENT_DIR: distDir,
     ADMIN_KEY: process.env.E2E_ADMIN_KEY,
     DEMO_PASSWORD: process.env.E2E_DEMO_PASSWORD,
+    // Every journey's code comes from this one address, several a minute when journeys register their
+    // own buyers; the cap of codes per address over 15 minutes still holds.
+    SMS_PER_ADDRESS_MINUTE: process.env.SMS_PER_ADDRESS_MINUTE ?? '20',
   },
   stdio: 'inherit',
 })
