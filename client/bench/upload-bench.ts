@@ -25,13 +25,19 @@ async function makePhoto(seed: number, bytes: number): Promise<Blob> {
     img.data[i + 2] += n
   }
   ctx.putImageData(img, 0, 0)
-  let quality = 0.95
-  let blob = await canvas.convertToBlob({ type: 'image/jpeg', quality })
-  while (blob.size < bytes * 0.9 && quality < 1) {
-    quality = Math.min(1, quality + 0.02)
-    blob = await canvas.convertToBlob({ type: 'image/jpeg', quality })
+  // The encoder's quality that comes nearest the size asked for, within a tenth of it.
+  let low = 0.3
+  let high = 1
+  let best: Blob | null = null
+  for (let step = 0; step < 8; step++) {
+    const quality = (low + high) / 2
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality })
+    if (!best || Math.abs(blob.size - bytes) < Math.abs(best.size - bytes)) best = blob
+    if (Math.abs(blob.size - bytes) <= bytes * 0.1) break
+    if (blob.size > bytes) high = quality
+    else low = quality
   }
-  return blob
+  return best!
 }
 
 declare global {
