@@ -22,7 +22,7 @@ type Row = [path: string, title: string, pullDown: boolean, load?: PageEntry['lo
 const rows: Row[] = [
   ['pages/bottomMenu/yingdao', '引导', false, async () => ({ default: yingdaoPage })],
   ['pages/bottomMenu/home', '首页', true, async () => ({ default: homePage })],
-  ['pages/bottomMenu/appraisal', '鉴定', true],
+  ['pages/bottomMenu/appraisal', '鉴定', true, () => import('@/pages/bottomMenu/appraisal')],
   ['pages/bottomMenu/cat', '购物车', true, () => import('@/pages/bottomMenu/cat')],
   ['pages/bottomMenu/me', '我的', true, () => import('@/pages/bottomMenu/me')],
   ['pages/home/goodsType', '商品', false, () => import('@/pages/home/goodsType')],
