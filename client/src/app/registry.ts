@@ -35,7 +35,7 @@ const rows: Row[] = [
   ['pages/address/addAddress', '新增地址', false, () => import('@/pages/address/addAddress')],
   ['pages/address/updateAddress', '修改地址', false, () => import('@/pages/address/updateAddress')],
   ['pages/appraisal/appraisalInfo', '鉴定情况', false],
-  ['pages/appraisal/spec', '款式选择', false],
+  ['pages/appraisal/spec', '款式选择', false, () => import('@/pages/appraisal/spec')],
   ['pages/appraisal/appraisalSub', '鉴定内容', false],
   ['pages/appraisal/appraisalSub2', '补充鉴定', false],
   ['pages/appraisal/subitOut', '发布成功', true],
