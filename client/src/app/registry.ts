@@ -41,7 +41,7 @@ const rows: Row[] = [
   ['pages/appraisal/subitOut', '发布成功', true],
   ['pages/appraisal/subitPay', '鉴定订单', false],
   ['pages/appraisal/appraisalUser', '选择鉴定师', false],
-  ['pages/appraisal/myAppraisal', '我的鉴定', true],
+  ['pages/appraisal/myAppraisal', '我的鉴定', true, () => import('@/pages/appraisal/myAppraisal')],
   ['pages/appraisal/handleAppraisal', '鉴定师单', true],
   ['pages/appraisal/JianDing', '鉴定', false],
   ['pages/appraisal/JianDingInfo', '鉴定详情', false],
