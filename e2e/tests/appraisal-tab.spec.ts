@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { admin, currentPage, DEMO, openApp, openSignedIn, shot } from '../support/app.ts'
 
 const TAB = 'pages/bottomMenu/appraisal'
@@ -31,6 +31,11 @@ async function unpaidAppraisal(request: APIRequestContext, baseURL: string): Pro
   })
   expect(made).toMatchObject({ success: true })
   return String(made.resp?.payNum ?? made.resp)
+}
+
+/** A filter tab of my appraisals (the cards' state texts are buttons' names too). */
+function filter(mine: Locator, name: string) {
+  return mine.getByRole('navigation', { name: '筛选' }).getByRole('button', { name, exact: true })
 }
 
 async function openAppraisalTab(page: Page) {
@@ -108,14 +113,14 @@ test('my appraisals: filter tabs, search by number, and delete a judged one', as
   await shot(page, testInfo, 'my-appraisals')
 
   // "待付款" lists only unpaid appraisals, each offering "立即支付".
-  await mine.getByRole('button', { name: '待付款' }).click()
-  await expect(mine.getByRole('button', { name: '待付款' })).toHaveAttribute('aria-pressed', 'true')
+  await filter(mine, '待付款').click()
+  await expect(filter(mine, '待付款')).toHaveAttribute('aria-pressed', 'true')
   await expect(cards.first().locator('[data-state-text]')).toHaveText('待支付')
   for (const text of await cards.locator('[data-state-text]').allInnerTexts()) expect(text).toBe('待支付')
   const unpaid = (await cards.first().getAttribute('data-appraisal'))!
 
   // Search by number from "全部".
-  await mine.getByRole('button', { name: '全部' }).click()
+  await filter(mine, '全部').click()
   await mine.getByRole('searchbox', { name: '搜索我的鉴定' }).fill(unpaid)
   await mine.getByRole('searchbox', { name: '搜索我的鉴定' }).press('Enter')
   await expect(cards).toHaveCount(1)
@@ -123,7 +128,7 @@ test('my appraisals: filter tabs, search by number, and delete a judged one', as
 
   // Delete a judged appraisal after "是否确定删除？".
   await mine.getByRole('searchbox', { name: '搜索我的鉴定' }).fill('')
-  await mine.getByRole('button', { name: '已鉴定' }).click()
+  await filter(mine, '已鉴定').click()
   const judged = cards.first()
   const judgedNum = (await judged.getAttribute('data-appraisal'))!
   await judged.getByRole('button', { name: '删除订单' }).click()
@@ -132,8 +137,8 @@ test('my appraisals: filter tabs, search by number, and delete a judged one', as
   await expect(page.getByText('删除成功')).toBeVisible()
   await expect(mine.locator(`[data-appraisal="${judgedNum}"]`)).toHaveCount(0)
   // Gone for good: a reload does not bring it back.
-  await mine.getByRole('button', { name: '全部' }).click()
-  await mine.getByRole('button', { name: '已鉴定' }).click()
+  await filter(mine, '全部').click()
+  await filter(mine, '已鉴定').click()
   await expect(cards.first()).toBeVisible()
   await expect(mine.locator(`[data-appraisal="${judgedNum}"]`)).toHaveCount(0)
 })
@@ -182,7 +187,7 @@ test('pay later: "立即支付" on my appraisals pays through the sandbox and th
   await expect(sandbox).toBeHidden()
   await expect(chooser).toBeHidden()
   if (!(await mine.isVisible())) await page.goBack()
-  await mine.getByRole('button', { name: '待鉴定' }).click()
+  await filter(mine, '待鉴定').click()
   await expect(card.locator('[data-state-text]')).toHaveText('待鉴定')
   await expect(card.getByRole('button', { name: '立即支付' })).toHaveCount(0)
 })
