@@ -39,7 +39,7 @@ const rows: Row[] = [
   ['pages/appraisal/appraisalSub', '鉴定内容', false],
   ['pages/appraisal/appraisalSub2', '补充鉴定', false],
   ['pages/appraisal/subitOut', '发布成功', true, () => import('@/pages/appraisal/subitOut')],
-  ['pages/appraisal/subitPay', '鉴定订单', false],
+  ['pages/appraisal/subitPay', '鉴定订单', false, () => import('@/pages/appraisal/subitPay')],
   ['pages/appraisal/appraisalUser', '选择鉴定师', false, () => import('@/pages/appraisal/appraisalUser')],
   ['pages/appraisal/myAppraisal', '我的鉴定', true],
   ['pages/appraisal/handleAppraisal', '鉴定师单', true],
