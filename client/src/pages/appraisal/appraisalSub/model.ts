@@ -1,0 +1,324 @@
+import { reactive } from 'vue'
+import type { PageDeps, Query } from '@/runtime/page'
+import type { ImageSource } from '@/platform/types'
+import { createSubmitGuard } from '@/runtime/submit-guard'
+import { StorageKey } from '@/app/storage-keys'
+import { api } from '@/service/config'
+import type { PayType } from '@/service/payment'
+import { rowsOf } from '@/service/paging'
+import { forgetChosenAppraiser, readAppraisers, readChosenAppraiser, type Appraiser } from '../appraiser'
+import { fileIdOf, isId, readStyleChoice, sampleIds, type StyleChoice } from './style-choice'
+
+/** Slots in all, required views included. */
+export const MAX_PHOTOS = 10
+export const MIN_PHOTOS = 3
+/** The fee shown when the category's fee could not be read; the service's own fee decides anyway. */
+export const FALLBACK_FEE = 10
+export const CHOSEN_CAPTION = '您的选择'
+export const PROPOSED_CAPTION = '当前排队人数最少'
+
+/** One photo slot: a required view (`type` 1) with its sample, or an extra photo (`type` 0). */
+export interface PhotoSlot {
+  /** Required view: the sample picture's fetch URL; extra photo: the empty text. */
+  moren: string
+  /** The chosen photo's local path; the empty text when none. */
+  xuanzhong: string
+  state: 0 | 1
+  type: 0 | 1
+}
+
+export interface ItemSource {
+  name: string
+  file: string
+}
+
+function num(value: unknown): number {
+  const n = Number(value)
+  return Number.isFinite(n) ? n : 0
+}
+
+export function createAppraisalSubPage(deps: PageDeps) {
+  const { pc, platform, router } = deps
+  const storage = platform.storage
+  const data = reactive({
+    xuqiutu: [] as PhotoSlot[],
+    indexXQ: 0,
+    PinLeiInfo: readStyleChoice(null) as StyleChoice,
+    jiandingshi: null as Appraiser | null,
+    nide: PROPOSED_CAPTION,
+    money: 0,
+    JDMoney: 0,
+    laiyuanList: [] as ItemSource[],
+    laiyuan: '',
+    remark: '',
+    zhifu: 1 as PayType,
+    pinlei: false,
+    pinlei2: false,
+    lyuan: false,
+    ret: false,
+    /** `/QEL/GetPinLeiInfo` has answered or failed: the fee and the required views are known. */
+    feeKnown: false,
+    /** "确定提交" was pressed before the fee was known; it goes on when the fee arrives. */
+    waitingFee: false,
+  })
+  const guard = createSubmitGuard()
+  let isGone = false
+  // Each show asks afresh; an older proposal answering late must not replace a newer choice.
+  let showCount = 0
+
+  function toast(title: string) {
+    if (!isGone) platform.ui.toast({ title, icon: 'none', duration: 2000 })
+  }
+
+  function go(move: () => void) {
+    if (!isGone) move()
+  }
+
+  function getLaiyuan() {
+    pc.request2({
+      url: api + '/Category/List',
+      data: { type: 32, size: 20 },
+      showLoad: false,
+      succ: (res) => {
+        const rows = rowsOf<Record<string, unknown>>(res.resp).filter((r) => r && typeof r === 'object')
+        data.laiyuanList = [
+          ...data.laiyuanList,
+          ...rows.map((r) => ({ name: String(r.name ?? ''), file: pc.getImg(r.file) })),
+        ]
+      },
+    })
+  }
+
+  function feeArrived() {
+    data.feeKnown = true
+    if (data.waitingFee) {
+      data.waitingFee = false
+      submit()
+    }
+  }
+
+  function getPinLeiInfo() {
+    if (!isId(data.PinLeiInfo.PinLeiId)) {
+      // Nothing to ask for: the submission stops at "缺少品类" anyway.
+      data.feeKnown = true
+      return
+    }
+    pc.request<{ category?: { remark?: unknown }; money?: unknown }>({
+      url: api + '/QEL/GetPinLeiInfo',
+      data: { PinLeiId: data.PinLeiInfo.PinLeiId },
+      showLoad: false,
+      succ: (res) => {
+        const resp = res.resp && typeof res.resp === 'object' ? res.resp : {}
+        const views: PhotoSlot[] = sampleIds(resp.category?.remark).map((id) => ({
+          moren: pc.getImg(id),
+          xuanzhong: '',
+          state: 0,
+          type: 1,
+        }))
+        // Required views come first, whatever was added while the answer was out.
+        data.xuqiutu = [...views, ...data.xuqiutu]
+        data.money = data.JDMoney > 0 ? num(resp.money) : 0
+        feeArrived()
+      },
+      err: () => {
+        data.money = FALLBACK_FEE
+        feeArrived()
+      },
+      error: () => {
+        data.money = FALLBACK_FEE
+        feeArrived()
+      },
+    })
+  }
+
+  function proposeAppraiser(show: number) {
+    pc.request({
+      url: api + '/QEL/GetJianDingShi',
+      data: {},
+      showLoad: false,
+      succ: (res) => {
+        if (show !== showCount || data.jiandingshi) return
+        data.jiandingshi = readAppraisers(res.resp, pc.getImg)[0] ?? null
+      },
+      err: (res) => toast(String(res.msg ?? '')),
+    })
+  }
+
+  /** The checks before anything is uploaded; false after a toast. */
+  function ready(): boolean {
+    const stop = (msg: string) => {
+      data.pinlei = false
+      toast(msg)
+      return false
+    }
+    if (!isId(data.PinLeiInfo.PinLeiId)) return stop('缺少品类')
+    if (!isId(data.PinLeiInfo.KuanShiId)) return stop('缺少款式')
+    if (!data.jiandingshi?.openId) return stop('请选择鉴定师')
+    if (photoPaths().length < MIN_PHOTOS) return stop('至少需要上传三张图片哦')
+    return true
+  }
+
+  function photoPaths(): string[] {
+    return data.xuqiutu.filter((s) => s.state === 1 && s.xuanzhong !== '').map((s) => s.xuanzhong)
+  }
+
+  /** "确定提交": free at once, else the payment chooser; waits for the fee when it is not known yet. */
+  function submit() {
+    if (isGone || guard.locked) return
+    if (!data.feeKnown) {
+      data.waitingFee = true
+      return
+    }
+    if (data.money <= 0) start()
+    else data.pinlei = true
+  }
+
+  function start() {
+    if (!ready()) return
+    if (!guard.begin()) return
+    // TODO(uploads): wired to the upload batch next.
+    guard.release()
+  }
+
+  function submissionFields(imgList: string) {
+    const c = data.PinLeiInfo
+    return {
+      PinLeiId: c.PinLeiId,
+      pinLeiName: c.PinLeiName,
+      KuanShiId: c.KuanShiId,
+      KuanShiName: c.KuanShiName,
+      KuanShiImg: fileIdOf(c.KuanShiImg),
+      imgList,
+      JianDingUserOpenId: data.jiandingshi?.openId ?? '',
+      info: data.remark,
+      laiyuan: data.laiyuan,
+    }
+  }
+
+  return {
+    data,
+    guard,
+    submissionFields,
+    onLoad(_query: Query) {
+      getLaiyuan()
+      data.PinLeiInfo = readStyleChoice(storage.get(StorageKey.PinLeiInfo))
+      data.JDMoney = num(storage.get(StorageKey.JDMoney))
+      getPinLeiInfo()
+    },
+    onShow() {
+      const show = ++showCount
+      const chosen = readChosenAppraiser(storage)
+      if (chosen) {
+        data.nide = CHOSEN_CAPTION
+        data.jiandingshi = chosen
+        return
+      }
+      data.nide = PROPOSED_CAPTION
+      data.jiandingshi = null
+      proposeAppraiser(show)
+    },
+    onUnload() {
+      isGone = true
+    },
+    /** The appraiser card, or the "请选择鉴定师" prompt when nobody is proposed. */
+    openAppraisers() {
+      go(() => router.navigateTo('/pages/appraisal/appraisalUser'))
+    },
+    /** Whether the add tile shows: room left, and the required views are known. */
+    canAdd() {
+      return data.feeKnown && data.xuqiutu.length < MAX_PHOTOS && !guard.locked
+    },
+    /** A slot of the grid: a required view opens the photo source; an extra photo does nothing. */
+    tapSlot(index: number) {
+      const slot = data.xuqiutu[index]
+      if (!slot || slot.type !== 1 || guard.locked) return
+      data.indexXQ = index
+      data.pinlei2 = true
+    },
+    tapAdd() {
+      if (!data.feeKnown || guard.locked) return
+      data.indexXQ = -1
+      data.pinlei2 = true
+    },
+    closePhotoSource() {
+      data.pinlei2 = false
+    },
+    /** "拍照" or "从手机相册选择". */
+    choosePhotos(source: ImageSource) {
+      data.pinlei2 = false
+      const target = data.indexXQ
+      const room = MAX_PHOTOS - data.xuqiutu.length
+      if (target === -1 && room <= 0) return
+      const count = target === -1 ? room : 1
+      platform.media.chooseImage({ count, sourceType: [source] }, (images) => {
+        if (isGone || guard.locked || !images.length) return
+        if (target === -1) {
+          const free = MAX_PHOTOS - data.xuqiutu.length
+          const added = images.slice(0, Math.min(count, free)).map((img): PhotoSlot => ({
+            moren: '',
+            xuanzhong: img.path,
+            state: 1,
+            type: 0,
+          }))
+          data.xuqiutu.push(...added)
+        } else {
+          const slot = data.xuqiutu[target]
+          if (!slot) return
+          slot.xuanzhong = images[0].path
+          slot.state = 1
+        }
+      })
+    },
+    /** The delete mark: a required view shows its sample again; an extra photo leaves the list. */
+    deletePhoto(index: number) {
+      const slot = data.xuqiutu[index]
+      if (!slot || slot.state !== 1 || guard.locked) return
+      if (slot.type === 1) {
+        slot.xuanzhong = ''
+        slot.state = 0
+      } else data.xuqiutu.splice(index, 1)
+    },
+    openLaiyuan() {
+      data.lyuan = true
+    },
+    chooseLaiyuan(index: number) {
+      data.laiyuan = data.laiyuanList[index]?.name ?? ''
+      data.lyuan = false
+    },
+    /** "取消" of the source list clears the chosen source. */
+    cancelLaiyuan() {
+      data.laiyuan = ''
+      data.lyuan = false
+    },
+    setRemark(text: string) {
+      data.remark = text
+    },
+    submit,
+    setZhifu(value: PayType) {
+      data.zhifu = value
+    },
+    closePay() {
+      data.pinlei = false
+    },
+    /** "确定支付". */
+    pay() {
+      start()
+    },
+    /** The header's back icon and the back key: ask before the photos are lost. */
+    back() {
+      data.ret = true
+    },
+    /** "否". */
+    stay() {
+      data.ret = false
+    },
+    /** "是": forgets the chosen appraiser and goes back to the style choice. */
+    leave() {
+      data.ret = false
+      forgetChosenAppraiser(storage)
+      go(() => router.navigateBack(1))
+    },
+  }
+}
+
+export type AppraisalSubPage = ReturnType<typeof createAppraisalSubPage>
