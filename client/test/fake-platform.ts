@@ -2,6 +2,7 @@ import type {
   AppRuntime,
   ChooseImageOptions,
   ChosenImage,
+  CompressImageRequest,
   ConfirmOptions,
   DownloadRequest,
   DownloadResponse,
@@ -171,6 +172,8 @@ export interface OpenDialog {
 export interface Transfer<Req, Res> {
   req: Req
   done: boolean
+  /** Whether the app aborted it. */
+  aborted: boolean
   succeed(res: Res): void
   fail(errMsg?: string): void
 }
@@ -179,15 +182,39 @@ function transfer<Req, Res>(req: Req, cb: HttpCallbacks<Res>): Transfer<Req, Res
   const t: Transfer<Req, Res> = {
     req,
     done: false,
+    aborted: false,
     succeed: (res) => {
+      if (t.done) throw new Error('the transfer was settled already')
       t.done = true
       cb.success(res)
     },
     fail: (errMsg = 'fail') => {
+      if (t.done) throw new Error('the transfer was settled already')
       t.done = true
       cb.fail({ errMsg })
     },
   }
+  return t
+}
+
+/** An upload the test moves along, answers as the service would, or fails. */
+export interface UploadTransfer extends Transfer<UploadRequest, UploadResponse> {
+  /** Reports progress to the app, as the transport would. */
+  progress(percent: number): void
+  /** Answers with the service's success envelope carrying `fileId`. */
+  stored(fileId: string): void
+  /** Answers with a refusal envelope. */
+  refused(msg: string): void
+}
+
+function uploadTransfer(req: UploadRequest, cb: HttpCallbacks<UploadResponse>): UploadTransfer {
+  const t = transfer(req, cb) as UploadTransfer
+  t.progress = (percent) => {
+    if (!t.done) req.onProgress?.(percent)
+  }
+  t.stored = (fileId) =>
+    t.succeed({ statusCode: 200, data: JSON.stringify({ success: true, resp: { fileOpendIds: fileId } }) })
+  t.refused = (msg) => t.succeed({ statusCode: 200, data: JSON.stringify({ success: false, msg }) })
   return t
 }
 
@@ -219,7 +246,7 @@ export class FakeStorage {
 /** A platform that records what the app does, for tests. */
 export class FakePlatform implements Platform {
   readonly service = new FakeService()
-  readonly uploads: Transfer<UploadRequest, UploadResponse>[] = []
+  readonly uploads: UploadTransfer[] = []
   readonly downloads: Transfer<DownloadRequest, DownloadResponse>[] = []
   readonly toasts: ToastOptions[] = []
   /** The loading indicator: whether it is up now, and every title it was shown with. */
@@ -228,6 +255,8 @@ export class FakePlatform implements Platform {
   readonly actionSheets: { items: string[]; choose(index: number): void }[] = []
   readonly chooseRequests: { opts: ChooseImageOptions; choose(images: ChosenImage[]): void }[] = []
   readonly previews: PreviewOptions[] = []
+  /** Photos the app asked to compress, held until the test answers (`compressAll` for the usual case). */
+  readonly compressions: Pending<CompressImageRequest, string>[] = []
   readonly saves: Pending<string>[] = []
   readonly clipboardWrites: Pending<string>[] = []
   readonly payments: Pending<PayRequest>[] = []
@@ -272,9 +301,15 @@ export class FakePlatform implements Platform {
       return { abort: () => sent.answered || sent.fail('request:fail abort') }
     },
     upload: (req: UploadRequest, cb: HttpCallbacks<UploadResponse>) => {
-      const t = transfer(req, cb)
+      const t = uploadTransfer(req, cb)
       this.uploads.push(t)
-      return { abort: () => t.done || t.fail('abort') }
+      return {
+        abort: () => {
+          if (t.done) return
+          t.aborted = true
+          t.fail('uploadFile:fail abort')
+        },
+      }
     },
     download: (req: DownloadRequest, cb: HttpCallbacks<DownloadResponse>) => {
       const t = transfer(req, cb)
@@ -317,6 +352,8 @@ export class FakePlatform implements Platform {
       this.previews.push(opts)
     },
     saveImageToAlbum: (filePath: string, cb: HttpCallbacks<void>) => pending(this.saves, filePath, cb),
+    compressImage: (req: CompressImageRequest, cb: HttpCallbacks<string>) =>
+      pending(this.compressions, req, cb),
   }
 
   readonly graphics = {
@@ -405,6 +442,16 @@ export class FakePlatform implements Platform {
     if (layer) return layer.onBack()
     const handled = this.backListeners.some((l) => l())
     if (!handled) this.exits++
+  }
+
+  /** Answers every waiting compression with "<src>.jpg" as the compressed photo's path. */
+  compressAll(): void {
+    for (const c of this.compressions.splice(0)) c.succeed(`${c.req.src}.jpg`)
+  }
+
+  /** The uploads not answered yet, oldest first. */
+  get openUploads(): UploadTransfer[] {
+    return this.uploads.filter((u) => !u.done)
   }
 
   get lastToast(): ToastOptions | undefined {

@@ -40,7 +40,14 @@ export interface UploadRequest {
   filePath: string
   /** The multipart part name; the service takes "image". */
   name: string
+  /**
+   * Milliseconds without progress before the upload fails with "uploadFile:fail timeout": every
+   * progress report starts it again, so a large photo on a slow line, or one that waits for a free
+   * connection, is not cut off while it moves.
+   */
   timeout: number
+  /** Whole percent of the file sent, rising; 100 once the body is out (the answer may still be due). */
+  onProgress?(percent: number): void
 }
 
 /** The upload answer: its body is text that the caller parses. */
@@ -124,6 +131,16 @@ export interface ChosenImage {
   size: number
 }
 
+/** A photo made ready for upload: decoded, turned upright, scaled down and written as a new JPEG. */
+export interface CompressImageRequest {
+  /** A path the image chooser gave. */
+  src: string
+  /** The longest side of the result in pixels; smaller pictures keep their size. */
+  maxSide: number
+  /** JPEG quality from 0 to 1. */
+  quality: number
+}
+
 export interface PreviewOptions {
   urls: string[]
   current: number
@@ -135,6 +152,12 @@ export interface Media {
   /** `done` gets nothing when the user cancels. */
   chooseImage(opts: ChooseImageOptions, done: (images: ChosenImage[]) => void): void
   previewImage(opts: PreviewOptions): void
+  /**
+   * Re-encodes a chosen photo as a JPEG of at most `maxSide` pixels on its longest side, which also
+   * drops its metadata (camera, place). `success` gets a path for upload; `fail` when the picture
+   * cannot be decoded, with an errMsg starting "compressImage:fail".
+   */
+  compressImage(req: CompressImageRequest, cb: HttpCallbacks<string>): void
   saveImageToAlbum(filePath: string, cb: HttpCallbacks<void>): void
 }
 

@@ -1,4 +1,4 @@
-import type { Platform } from '@/platform/types'
+import type { Platform, Task } from '@/platform/types'
 import { api, NETWORK_TIMEOUT, pc } from './config'
 import type { Envelope } from './envelope'
 
@@ -7,15 +7,22 @@ export type UploadFailure = { kind: 'transport'; errMsg: string } | { kind: 'ref
 
 /**
  * Uploads one picture by itself, as the service takes it: a multipart POST with the file part
- * "image" and nothing else (no common fields, no token). Gives the stored file's id.
+ * "image" and nothing else (no common fields, no token). Gives the stored file's id; the task aborts it.
  */
 export function uploadImage(
   platform: Platform,
   filePath: string,
   cb: { success(fileId: string): void; fail(why: UploadFailure): void },
-): void {
-  platform.http.upload(
-    { url: `${api}/File/Upload?pc=${encodeURIComponent(pc)}`, filePath, name: 'image', timeout: NETWORK_TIMEOUT },
+  onProgress?: (percent: number) => void,
+): Task {
+  return platform.http.upload(
+    {
+      url: `${api}/File/Upload?pc=${encodeURIComponent(pc)}`,
+      filePath,
+      name: 'image',
+      timeout: NETWORK_TIMEOUT,
+      onProgress,
+    },
     {
       success: (res) => {
         let body: Partial<Envelope<{ fileOpendIds?: unknown }>> | null

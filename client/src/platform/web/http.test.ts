@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { HttpCallbacks, HttpRequest } from '@/platform/types'
-import { createFileUrl, knownFile } from './files'
+import { knownFile } from './files'
 import { createWebHttp } from './http'
 
 // Runs in Node: its fetch, Response, Blob and FormData belong together, which jsdom's do not.
@@ -176,59 +176,6 @@ describe('web http request', () => {
     task.abort()
     await new Promise((r) => setTimeout(r, 0))
     expect(reports).toEqual([{ ok: { statusCode: 200, data: { success: true } } }])
-  })
-})
-
-describe('web http upload', () => {
-  const uploadReq = (filePath: string) => ({
-    url: 'https://api.test/File/Upload?pc=qel',
-    filePath,
-    name: 'image',
-    timeout: 60000,
-  })
-
-  it('posts one file part "image" with the chosen file and its name, and nothing else', async () => {
-    const photo = createFileUrl(new Blob(['jpeg-bytes'], { type: 'image/jpeg' }), 'IMG_0001.jpg')
-    const sent = stubFetch(() => new Response('{"success":true,"resp":{"fileOpendIds":"f1"}}'))
-    const { cb, settled } = recorder()
-    http.upload(uploadReq(photo), cb)
-
-    expect(await settled).toEqual({
-      ok: { statusCode: 200, data: '{"success":true,"resp":{"fileOpendIds":"f1"}}' },
-    })
-    expect(sent.map((s) => s.url)).toEqual(['https://api.test/File/Upload?pc=qel'])
-    expect(sent[0].init.method).toBe('POST')
-    const form = sent[0].init.body as FormData
-    const parts = [...form.entries()]
-    expect(parts.map(([name]) => name)).toEqual(['image'])
-    const file = parts[0][1] as File
-    expect(file.name).toBe('IMG_0001.jpg')
-    expect(await file.text()).toBe('jpeg-bytes')
-  })
-
-  it('reads a path it did not make through fetch first', async () => {
-    const sent = stubFetch((url) =>
-      url.startsWith('blob:')
-        ? new Response(new Blob(['png'], { type: 'image/png' }))
-        : new Response('{"success":true}', { status: 200 }),
-    )
-    const { cb, settled } = recorder()
-    http.upload(uploadReq('blob:https://app.test/4b1c'), cb)
-    await settled
-    expect(sent.map((s) => s.url)).toEqual([
-      'blob:https://app.test/4b1c',
-      'https://api.test/File/Upload?pc=qel',
-    ])
-    const file = (sent[1].init.body as FormData).get('image') as File
-    expect(file.name).toBe('image.png')
-  })
-
-  it('fails without sending when the file cannot be read', async () => {
-    const sent = stubFetch(() => new Response('gone', { status: 404 }))
-    const { cb, settled } = recorder()
-    http.upload(uploadReq('blob:https://app.test/revoked'), cb)
-    expect(await settled).toEqual({ fail: 'uploadFile:fail HTTP 404' })
-    expect(sent).toHaveLength(1)
   })
 })
 

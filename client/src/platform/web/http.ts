@@ -7,11 +7,10 @@ import type {
   HttpRequest,
   HttpResponse,
   Task,
-  UploadRequest,
-  UploadResponse,
 } from '@/platform/types'
 import { takeEarlyAnswer } from './early-answers'
-import { createFileUrl, fileNameOf, readFile } from './files'
+import { createFileUrl, fileNameOf } from './files'
+import { createWebUpload } from './upload'
 
 /** A field value as the service reads it: text as it is, nothing as '', records and lists as JSON. */
 export function fieldText(value: unknown): string {
@@ -109,16 +108,6 @@ function request(req: HttpRequest, cb: HttpCallbacks<HttpResponse>): Task {
   })
 }
 
-function upload(req: UploadRequest, cb: HttpCallbacks<UploadResponse>): Task {
-  return exchange('uploadFile', req.timeout, cb, async (signal) => {
-    const file = await readFile(req.filePath, signal)
-    const form = new FormData()
-    form.append(req.name, file.blob, file.name)
-    const res = await fetch(req.url, { method: 'POST', body: form, signal })
-    return { statusCode: res.status, data: await res.text() }
-  })
-}
-
 function download(req: DownloadRequest, cb: HttpCallbacks<DownloadResponse>): Task {
   return exchange('downloadFile', req.timeout, cb, async (signal) => {
     const res = await fetch(req.url, { signal })
@@ -156,5 +145,5 @@ function download(req: DownloadRequest, cb: HttpCallbacks<DownloadResponse>): Ta
 }
 
 export function createWebHttp(): Http {
-  return { request, upload, download }
+  return { request, upload: createWebUpload(), download }
 }

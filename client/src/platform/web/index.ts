@@ -1,6 +1,7 @@
 import type { Platform } from '@/platform/types'
 import { createBackLayers } from './back-layers'
 import { createWebClipboard } from './clipboard'
+import { createImageCompressor } from './compress-image'
 import { createWebGraphics } from './graphics'
 import { createWebHttp } from './http'
 import { createImageChooser } from './image-chooser'
@@ -45,6 +46,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
       chooseImage: createImageChooser(),
       previewImage: createImagePreview({ ui, layers }),
       saveImageToAlbum: createSaveToAlbum(),
+      compressImage: createImageCompressor(),
     },
     graphics: createWebGraphics(),
     clipboard: createWebClipboard(),
