@@ -1,10 +1,12 @@
 import { reactive } from 'vue'
 import type { PageDeps, Query } from '@/runtime/page'
 import type { ImageSource } from '@/platform/types'
+import { buildUrl } from '@/runtime/url'
 import { createSubmitGuard } from '@/runtime/submit-guard'
 import { StorageKey } from '@/app/storage-keys'
 import { api } from '@/service/config'
-import type { PayType } from '@/service/payment'
+import { payOrder, type PayType } from '@/service/payment'
+import { createUploadBatch, type PhotoUpload } from '@/service/upload-batch'
 import { rowsOf } from '@/service/paging'
 import { forgetChosenAppraiser, readAppraisers, readChosenAppraiser, type Appraiser } from '../appraiser'
 import { fileIdOf, isId, readStyleChoice, sampleIds, type StyleChoice } from './style-choice'
@@ -61,7 +63,11 @@ export function createAppraisalSubPage(deps: PageDeps) {
     /** "确定提交" was pressed before the fee was known; it goes on when the fee arrives. */
     waitingFee: false,
   })
+  // "确定提交" and "确定支付" share one guard: it holds from the first upload until the flow ends.
   const guard = createSubmitGuard()
+  const batch = createUploadBatch(platform)
+  // A paid appraisal once created: its photos belong to it, so a retry pays it instead of creating another.
+  let createdPayNum = ''
   let isGone = false
   // Each show asks afresh; an older proposal answering late must not replace a newer choice.
   let showCount = 0
@@ -174,10 +180,90 @@ export function createAppraisalSubPage(deps: PageDeps) {
   }
 
   function start() {
-    if (!ready()) return
-    if (!guard.begin()) return
-    // TODO(uploads): wired to the upload batch next.
-    guard.release()
+    if (isGone || !guard.begin()) return
+    if (createdPayNum) return payCreated(createdPayNum)
+    if (!ready()) return guard.release()
+    batch.run(photoPaths(), {
+      done: (fileIds) => {
+        // A retry from a slot resumes a halted round after the guard was freed.
+        guard.begin()
+        create(fileIds.join(','))
+      },
+      halted: (failed) => {
+        guard.release()
+        data.pinlei = false
+        if (failed.length) toast(`${failed.length}张图片上传失败，请点击重试`)
+      },
+    })
+  }
+
+  function leaves() {
+    return !isGone
+  }
+
+  function create(imgList: string) {
+    if (isGone) return
+    platform.ui.showLoading({ title: '提交中' })
+    const free = data.money <= 0
+    pc.request2<unknown>(
+      guard.call(
+        {
+          url: api + (free ? '/QEL/AddAppraisal2' : '/QEL/AddAppraisal'),
+          data: submissionFields(imgList),
+          showLoad: false,
+          succ: (res) => {
+            const payNum = String(res.resp ?? '')
+            if (isGone) return
+            if (free) return router.redirectTo(buildUrl('/pages/appraisal/subitOut', { payNum }))
+            createdPayNum = payNum
+            payCreated(payNum)
+          },
+          err: (res) => toast(String(res.msg ?? '')),
+        },
+        leaves,
+      ),
+    )
+    if (!pc.token()) guard.release()
+  }
+
+  /** The paid route once the appraisal exists: its payment order, then the phone payment. */
+  function payCreated(payNum: string) {
+    pc.request2(
+      guard.call(
+        {
+          url: api + '/QEL/AddPayorder',
+          data: { payNum, payType: data.zhifu },
+          succ: () => {
+            if (isGone) return
+            payOrder(pc, platform, {
+              payOrderNumber: payNum,
+              payType: data.zhifu,
+              sendPayType: true,
+              onPayData: () => {
+                data.pinlei = false
+              },
+              onPaid: () => {
+                guard.finish()
+                go(() => router.redirectTo(buildUrl('/pages/appraisal/subitOut', { payNum })))
+              },
+              onNotPaid: () => {
+                guard.finish()
+                go(() => router.redirectTo(buildUrl('/pages/appraisal/subitPay', { payNum })))
+              },
+              onRefused: (res) => {
+                guard.release()
+                toast(String(res.msg ?? ''))
+              },
+              onNoAnswer: () => guard.release(),
+            })
+            forgetChosenAppraiser(storage)
+          },
+          err: (res) => toast(String(res.msg ?? '')),
+        },
+        leaves,
+      ),
+    )
+    if (!pc.token()) guard.release()
   }
 
   function submissionFields(imgList: string) {
@@ -219,6 +305,21 @@ export function createAppraisalSubPage(deps: PageDeps) {
     },
     onUnload() {
       isGone = true
+      batch.abort()
+    },
+    /** The upload state of a slot's photo, for the slot to show; undefined before it was sent. */
+    uploadOf(index: number): PhotoUpload | undefined {
+      const slot = data.xuqiutu[index]
+      return slot?.state === 1 ? batch.stateOf(slot.xuanzhong) : undefined
+    },
+    /** A failed photo's retry mark: the round it belongs to goes on. */
+    retry(index: number) {
+      const slot = data.xuqiutu[index]
+      if (slot?.state === 1) batch.retry(slot.xuanzhong)
+    },
+    /** Photos can change until an appraisal holds them. */
+    canEdit() {
+      return !guard.locked && !createdPayNum
     },
     /** The appraiser card, or the "请选择鉴定师" prompt when nobody is proposed. */
     openAppraisers() {
@@ -226,17 +327,17 @@ export function createAppraisalSubPage(deps: PageDeps) {
     },
     /** Whether the add tile shows: room left, and the required views are known. */
     canAdd() {
-      return data.feeKnown && data.xuqiutu.length < MAX_PHOTOS && !guard.locked
+      return data.feeKnown && data.xuqiutu.length < MAX_PHOTOS && !guard.locked && !createdPayNum
     },
     /** A slot of the grid: a required view opens the photo source; an extra photo does nothing. */
     tapSlot(index: number) {
       const slot = data.xuqiutu[index]
-      if (!slot || slot.type !== 1 || guard.locked) return
+      if (!slot || slot.type !== 1 || guard.locked || createdPayNum) return
       data.indexXQ = index
       data.pinlei2 = true
     },
     tapAdd() {
-      if (!data.feeKnown || guard.locked) return
+      if (!data.feeKnown || guard.locked || createdPayNum) return
       data.indexXQ = -1
       data.pinlei2 = true
     },
@@ -251,7 +352,7 @@ export function createAppraisalSubPage(deps: PageDeps) {
       if (target === -1 && room <= 0) return
       const count = target === -1 ? room : 1
       platform.media.chooseImage({ count, sourceType: [source] }, (images) => {
-        if (isGone || guard.locked || !images.length) return
+        if (isGone || guard.locked || createdPayNum || !images.length) return
         if (target === -1) {
           const free = MAX_PHOTOS - data.xuqiutu.length
           const added = images.slice(0, Math.min(count, free)).map((img): PhotoSlot => ({
@@ -264,6 +365,7 @@ export function createAppraisalSubPage(deps: PageDeps) {
         } else {
           const slot = data.xuqiutu[target]
           if (!slot) return
+          if (slot.xuanzhong) batch.remove(slot.xuanzhong)
           slot.xuanzhong = images[0].path
           slot.state = 1
         }
@@ -272,7 +374,8 @@ export function createAppraisalSubPage(deps: PageDeps) {
     /** The delete mark: a required view shows its sample again; an extra photo leaves the list. */
     deletePhoto(index: number) {
       const slot = data.xuqiutu[index]
-      if (!slot || slot.state !== 1 || guard.locked) return
+      if (!slot || slot.state !== 1 || guard.locked || createdPayNum) return
+      batch.remove(slot.xuanzhong)
       if (slot.type === 1) {
         slot.xuanzhong = ''
         slot.state = 0
