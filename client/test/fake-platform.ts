@@ -255,7 +255,7 @@ export class FakePlatform implements Platform {
   readonly actionSheets: { items: string[]; choose(index: number): void }[] = []
   readonly chooseRequests: { opts: ChooseImageOptions; choose(images: ChosenImage[]): void }[] = []
   readonly previews: PreviewOptions[] = []
-  /** Photos the app asked to compress, held until the test answers (`compressAll` for the usual case). */
+  /** Compressions waiting for the test's answer (`compressAll` for the usual case); answered ones leave. */
   readonly compressions: Pending<CompressImageRequest, string>[] = []
   readonly saves: Pending<string>[] = []
   readonly clipboardWrites: Pending<string>[] = []
@@ -352,8 +352,21 @@ export class FakePlatform implements Platform {
       this.previews.push(opts)
     },
     saveImageToAlbum: (filePath: string, cb: HttpCallbacks<void>) => pending(this.saves, filePath, cb),
-    compressImage: (req: CompressImageRequest, cb: HttpCallbacks<string>) =>
-      pending(this.compressions, req, cb),
+    compressImage: (req: CompressImageRequest, cb: HttpCallbacks<string>) => {
+      // Answered ones leave the list, so that it always holds what still waits.
+      const settle = (report: () => void) => {
+        const at = this.compressions.indexOf(c)
+        if (at < 0) throw new Error('the compression was answered already')
+        this.compressions.splice(at, 1)
+        report()
+      }
+      const c: Pending<CompressImageRequest, string> = {
+        req,
+        succeed: (path) => settle(() => cb.success(path)),
+        fail: (errMsg = 'compressImage:fail') => settle(() => cb.fail({ errMsg })),
+      }
+      this.compressions.push(c)
+    },
   }
 
   readonly graphics = {
@@ -446,7 +459,7 @@ export class FakePlatform implements Platform {
 
   /** Answers every waiting compression with "<src>.jpg" as the compressed photo's path. */
   compressAll(): void {
-    for (const c of this.compressions.splice(0)) c.succeed(`${c.req.src}.jpg`)
+    for (const c of [...this.compressions]) c.succeed(`${c.req.src}.jpg`)
   }
 
   /** The uploads not answered yet, oldest first. */

@@ -52,7 +52,9 @@ export async function compressInBrowser(req: CompressImageRequest): Promise<stri
   }
 }
 
-export function createImageCompressor(run: (req: CompressImageRequest) => Promise<string> = compressInBrowser) {
+export function createImageCompressor(
+  run: (req: CompressImageRequest) => Promise<string> = compressInBrowser,
+) {
   return function compressImage(req: CompressImageRequest, cb: HttpCallbacks<string>): void {
     run(req).then(
       (path) => cb.success(path),

@@ -50,7 +50,8 @@ export function createWebUpload(makeXhr: XhrFactory = () => new XMLHttpRequest()
         xhr = x
         x.upload.onprogress = (e) => {
           armTimer()
-          if (e.lengthComputable && e.total > 0) progress(Math.min(99, Math.floor((e.loaded * 100) / e.total)))
+          if (e.lengthComputable && e.total > 0)
+            progress(Math.min(99, Math.floor((e.loaded * 100) / e.total)))
         }
         x.upload.onload = () => {
           armTimer()

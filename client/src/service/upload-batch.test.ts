@@ -1,0 +1,190 @@
+import { describe, expect, it } from 'vitest'
+import { FakePlatform } from '../../test/fake-platform'
+import {
+  createUploadBatch,
+  REASON_NETWORK,
+  REASON_TIMEOUT,
+  REASON_UNREADABLE,
+  type PhotoUpload,
+} from './upload-batch'
+
+const paths = (n: number) => Array.from({ length: n }, (_, i) => `blob:p${i + 1}`)
+
+/** A batch on a fake platform, with a round whose reports are recorded. */
+function batchOf(n: number) {
+  const platform = new FakePlatform()
+  const batch = createUploadBatch(platform)
+  const reports: ({ done: string[] } | { halted: string[] })[] = []
+  const round = {
+    done: (ids: string[]) => reports.push({ done: ids }),
+    halted: (failed: PhotoUpload[]) => reports.push({ halted: failed.map((f) => f.path) }),
+  }
+  const photos = paths(n)
+  return { platform, batch, reports, round, photos, run: () => batch.run(photos, round) }
+}
+
+/** The uploads on the wire, by the original photo each one carries. */
+function uploadOf(platform: FakePlatform, path: string) {
+  const u = platform.openUploads.find((t) => t.req.filePath === `${path}.jpg`)
+  if (!u) throw new Error(`no open upload of ${path}`)
+  return u
+}
+
+const statusOf = (batch: ReturnType<typeof createUploadBatch>, photos: string[]) =>
+  photos.map((p) => batch.stateOf(p)?.status)
+
+describe('upload batch', () => {
+  it('compresses every photo to 2048 px JPEG before it is uploaded, three at once', () => {
+    const { platform, batch, run, photos } = batchOf(5)
+    run()
+    expect(platform.compressions.map((c) => c.req)).toEqual(
+      photos.slice(0, 3).map((src) => ({ src, maxSide: 2048, quality: 0.85 })),
+    )
+    expect(platform.uploads).toHaveLength(0)
+    platform.compressAll()
+    expect(platform.openUploads.map((u) => u.req.filePath)).toEqual(photos.slice(0, 3).map((p) => `${p}.jpg`))
+    expect(statusOf(batch, photos)).toEqual(['uploading', 'uploading', 'uploading', 'waiting', 'waiting'])
+
+    // A place frees up only when an upload answers.
+    uploadOf(platform, 'blob:p2').stored('f2')
+    expect(platform.compressions.map((c) => c.req.src)).toEqual(['blob:p4'])
+    expect(statusOf(batch, photos)).toEqual(['uploading', 'done', 'uploading', 'uploading', 'waiting'])
+  })
+
+  it('shows each photo’s progress, and 100 % only once it has its id', () => {
+    const { platform, batch, run } = batchOf(3)
+    run()
+    platform.compressAll()
+    uploadOf(platform, 'blob:p1').progress(40)
+    uploadOf(platform, 'blob:p1').progress(100)
+    expect(batch.stateOf('blob:p1')).toMatchObject({ status: 'uploading', percent: 99 })
+    expect(batch.stateOf('blob:p2')).toMatchObject({ status: 'uploading', percent: 0 })
+    uploadOf(platform, 'blob:p1').stored('f1')
+    expect(batch.stateOf('blob:p1')).toMatchObject({ status: 'done', percent: 100, fileId: 'f1' })
+  })
+
+  it('sends the ids once, in slot order, whatever order the answers come in', () => {
+    const { platform, reports, run } = batchOf(4)
+    run()
+    platform.compressAll()
+    uploadOf(platform, 'blob:p3').stored('f3')
+    platform.compressAll()
+    uploadOf(platform, 'blob:p4').stored('f4')
+    uploadOf(platform, 'blob:p1').stored('f1')
+    expect(reports).toEqual([])
+    uploadOf(platform, 'blob:p2').stored('f2')
+    expect(reports).toEqual([{ done: ['f1', 'f2', 'f3', 'f4'] }])
+  })
+
+  it.each([
+    ['a refusal', (u: ReturnType<typeof uploadOf>) => u.refused('图片过大'), '图片过大'],
+    ['a time-out', (u: ReturnType<typeof uploadOf>) => u.fail('uploadFile:fail timeout'), REASON_TIMEOUT],
+    ['a dropped connection', (u: ReturnType<typeof uploadOf>) => u.fail('uploadFile:fail'), REASON_NETWORK],
+    [
+      'a success without an id',
+      (u: ReturnType<typeof uploadOf>) => u.succeed({ statusCode: 200, data: '{"success":true,"resp":{}}' }),
+      '上传失败',
+    ],
+  ])('%s fails that photo with its reason and holds the round back', (_, failIt, reason) => {
+    const { platform, batch, reports, run } = batchOf(3)
+    run()
+    platform.compressAll()
+    failIt(uploadOf(platform, 'blob:p2'))
+    expect(batch.stateOf('blob:p2')).toMatchObject({ status: 'failed', reason, fileId: '' })
+    uploadOf(platform, 'blob:p1').stored('f1')
+    expect(reports).toEqual([])
+    uploadOf(platform, 'blob:p3').stored('f3')
+    expect(reports).toEqual([{ halted: ['blob:p2'] }])
+  })
+
+  it('a retried photo is sent again without compressing it again, the others are not, and the round completes', () => {
+    const { platform, batch, reports, run } = batchOf(3)
+    run()
+    platform.compressAll()
+    uploadOf(platform, 'blob:p1').stored('f1')
+    uploadOf(platform, 'blob:p2').fail()
+    uploadOf(platform, 'blob:p3').stored('f3')
+    expect(reports).toEqual([{ halted: ['blob:p2'] }])
+
+    batch.retry('blob:p2')
+    expect(platform.compressions).toHaveLength(0)
+    expect(platform.openUploads.map((u) => u.req.filePath)).toEqual(['blob:p2.jpg'])
+    uploadOf(platform, 'blob:p2').stored('f2')
+    expect(reports).toEqual([{ halted: ['blob:p2'] }, { done: ['f1', 'f2', 'f3'] }])
+    expect(platform.uploads).toHaveLength(4)
+  })
+
+  it('a second run sends only the photos without an id, and only its own round reports', () => {
+    const { platform, batch, reports, round, photos } = batchOf(3)
+    const first: string[][] = []
+    batch.run(photos, { done: (ids) => first.push(ids) })
+    platform.compressAll()
+    uploadOf(platform, 'blob:p1').stored('f1')
+    uploadOf(platform, 'blob:p2').fail()
+    batch.run(photos, round)
+    expect(platform.openUploads.map((u) => u.req.filePath)).toEqual(['blob:p3.jpg', 'blob:p2.jpg'])
+    uploadOf(platform, 'blob:p3').stored('f3')
+    uploadOf(platform, 'blob:p2').stored('f2')
+    expect(first).toEqual([])
+    expect(reports).toEqual([{ done: ['f1', 'f2', 'f3'] }])
+  })
+
+  it('a run over photos that all have ids reports at once and uploads nothing', () => {
+    const { platform, batch, reports, round, photos, run } = batchOf(3)
+    run()
+    platform.compressAll()
+    for (const p of photos) uploadOf(platform, p).stored(`id-${p}`)
+    batch.run(photos, round)
+    expect(reports).toHaveLength(2)
+    expect(reports[1]).toEqual(reports[0])
+    expect(platform.uploads).toHaveLength(3)
+  })
+
+  it('a photo that cannot be decoded fails with a reason and is never uploaded', () => {
+    const { platform, batch, reports, run } = batchOf(3)
+    run()
+    platform.compressions[1].fail('compressImage:fail decode')
+    platform.compressAll()
+    for (const p of ['blob:p1', 'blob:p3']) uploadOf(platform, p).stored(p)
+    expect(batch.stateOf('blob:p2')).toMatchObject({ status: 'failed', reason: REASON_UNREADABLE })
+    expect(platform.uploads.map((u) => u.req.filePath)).not.toContain('blob:p2.jpg')
+    expect(reports).toEqual([{ halted: ['blob:p2'] }])
+  })
+
+  it('abort stops every upload and nothing is reported after it, not even late answers', () => {
+    const { platform, batch, reports, run } = batchOf(5)
+    run()
+    platform.compressAll()
+    const late = platform.compressions
+    batch.abort()
+    expect(platform.uploads.map((u) => u.aborted)).toEqual([true, true, true])
+    expect(platform.compressions).toBe(late)
+    batch.retry('blob:p1')
+    batch.run(paths(5), { done: () => reports.push({ done: [] }) })
+    expect(platform.uploads).toHaveLength(3)
+    expect(platform.compressions).toHaveLength(0)
+    expect(reports).toEqual([])
+  })
+
+  it('removing a photo stops its upload, frees its place and ends its round', () => {
+    const { platform, batch, reports, run } = batchOf(4)
+    run()
+    platform.compressAll()
+    batch.remove('blob:p2')
+    expect(platform.uploads[1].aborted).toBe(true)
+    expect(batch.stateOf('blob:p2')).toBeUndefined()
+    expect(reports).toEqual([{ halted: [] }])
+    // The fourth photo takes the freed place and still uploads for a later round.
+    expect(platform.compressions.map((c) => c.req.src)).toEqual(['blob:p4'])
+    for (const p of ['blob:p1', 'blob:p3']) uploadOf(platform, p).stored(p)
+    expect(reports).toHaveLength(1)
+  })
+
+  it('a photo that failed while compressing is compressed again on retry', () => {
+    const { platform, batch, run } = batchOf(3)
+    run()
+    platform.compressions[0].fail('compressImage:fail')
+    batch.retry('blob:p1')
+    expect(platform.compressions.map((c) => c.req.src)).toEqual(['blob:p2', 'blob:p3', 'blob:p1'])
+  })
+})
