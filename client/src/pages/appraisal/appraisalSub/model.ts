@@ -9,7 +9,8 @@ import { payOrder, type PayType } from '@/service/payment'
 import { createUploadBatch, type PhotoUpload } from '@/service/upload-batch'
 import { rowsOf } from '@/service/paging'
 import { forgetChosenAppraiser, readAppraisers, readChosenAppraiser, type Appraiser } from '../appraiser'
-import { fileIdOf, isId, readStyleChoice, sampleIds, type StyleChoice } from './style-choice'
+import { fileIdOf, photoIds, positiveId } from '@/service/appraisal-record'
+import { shownStyleChoice, type ShownStyleChoice } from './style-choice'
 
 /** Slots in all, required views included. */
 export const MAX_PHOTOS = 10
@@ -45,7 +46,7 @@ export function createAppraisalSubPage(deps: PageDeps) {
   const data = reactive({
     xuqiutu: [] as PhotoSlot[],
     indexXQ: 0,
-    PinLeiInfo: readStyleChoice(null) as StyleChoice,
+    PinLeiInfo: shownStyleChoice(null) as ShownStyleChoice,
     jiandingshi: null as Appraiser | null,
     nide: PROPOSED_CAPTION,
     money: 0,
@@ -104,7 +105,7 @@ export function createAppraisalSubPage(deps: PageDeps) {
   }
 
   function getPinLeiInfo() {
-    if (!isId(data.PinLeiInfo.PinLeiId)) {
+    if (positiveId(data.PinLeiInfo.PinLeiId) === null) {
       // Nothing to ask for: the submission stops at "缺少品类" anyway.
       data.feeKnown = true
       return
@@ -115,7 +116,7 @@ export function createAppraisalSubPage(deps: PageDeps) {
       showLoad: false,
       succ: (res) => {
         const resp = res.resp && typeof res.resp === 'object' ? res.resp : {}
-        const views: PhotoSlot[] = sampleIds(resp.category?.remark).map((id) => ({
+        const views: PhotoSlot[] = photoIds(resp.category?.remark).map((id) => ({
           moren: pc.getImg(id),
           xuanzhong: '',
           state: 0,
@@ -157,8 +158,8 @@ export function createAppraisalSubPage(deps: PageDeps) {
       toast(msg)
       return false
     }
-    if (!isId(data.PinLeiInfo.PinLeiId)) return stop('缺少品类')
-    if (!isId(data.PinLeiInfo.KuanShiId)) return stop('缺少款式')
+    if (positiveId(data.PinLeiInfo.PinLeiId) === null) return stop('缺少品类')
+    if (positiveId(data.PinLeiInfo.KuanShiId) === null) return stop('缺少款式')
     if (!data.jiandingshi?.openId) return stop('请选择鉴定师')
     if (photoPaths().length < MIN_PHOTOS) return stop('至少需要上传三张图片哦')
     return true
@@ -287,7 +288,7 @@ export function createAppraisalSubPage(deps: PageDeps) {
     submissionFields,
     onLoad(_query: Query) {
       getLaiyuan()
-      data.PinLeiInfo = readStyleChoice(storage.get(StorageKey.PinLeiInfo))
+      data.PinLeiInfo = shownStyleChoice(storage.get(StorageKey.PinLeiInfo))
       data.JDMoney = num(storage.get(StorageKey.JDMoney))
       getPinLeiInfo()
     },

@@ -4,7 +4,8 @@ import { buildUrl } from '@/runtime/url'
 import { api } from '@/service/config'
 import { createPager, rowsOf } from '@/service/paging'
 import type { GoodsRow } from '@/service/records'
-import { lookUpAppraisal, type ShownAppraisal } from '../look-up'
+import type { AppraisalRecord } from '@/service/appraisal-record'
+import { lookUpAppraisal } from '../look-up'
 
 export const PAGE_SIZE = 10
 
@@ -12,7 +13,7 @@ export function createSubitOutPage(deps: PageDeps) {
   const { pc, router, page } = deps
   const data = reactive({
     payNum: '',
-    appraisalInfo: {} as Partial<ShownAppraisal>,
+    appraisalInfo: {} as Partial<AppraisalRecord>,
     pages: 1,
     xialajiazai: false,
     goodsList: [] as GoodsRow[],

@@ -5,7 +5,8 @@ import { createSubmitGuard } from '@/runtime/submit-guard'
 import { api } from '@/service/config'
 import { payOrder, type PayType } from '@/service/payment'
 import { forgetChosenAppraiser } from '../appraiser'
-import { lookUpAppraisal, type ShownAppraisal } from '../look-up'
+import type { AppraisalRecord } from '@/service/appraisal-record'
+import { lookUpAppraisal } from '../look-up'
 
 /** The cancel reasons; the third one sends what the user types. */
 export const CANCEL_REASONS = [
@@ -22,7 +23,7 @@ export function createSubitPayPage(deps: PageDeps) {
   const { pc, platform, router, page } = deps
   const data = reactive({
     payNum: '',
-    appraisalInfo: {} as Partial<ShownAppraisal>,
+    appraisalInfo: {} as Partial<AppraisalRecord>,
     xinagqingShow: false,
     pinlei: false,
     pinlei2: false,
