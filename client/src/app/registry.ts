@@ -36,7 +36,7 @@ const rows: Row[] = [
   ['pages/address/updateAddress', '修改地址', false, () => import('@/pages/address/updateAddress')],
   ['pages/appraisal/appraisalInfo', '鉴定情况', false],
   ['pages/appraisal/spec', '款式选择', false],
-  ['pages/appraisal/appraisalSub', '鉴定内容', false],
+  ['pages/appraisal/appraisalSub', '鉴定内容', false, () => import('@/pages/appraisal/appraisalSub')],
   ['pages/appraisal/appraisalSub2', '补充鉴定', false],
   ['pages/appraisal/subitOut', '发布成功', true, () => import('@/pages/appraisal/subitOut')],
   ['pages/appraisal/subitPay', '鉴定订单', false, () => import('@/pages/appraisal/subitPay')],

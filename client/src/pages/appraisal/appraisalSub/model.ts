@@ -9,26 +9,23 @@ import { payOrder, type PayType } from '@/service/payment'
 import { createUploadBatch, type PhotoUpload } from '@/service/upload-batch'
 import { rowsOf } from '@/service/paging'
 import { forgetChosenAppraiser, readAppraisers, readChosenAppraiser, type Appraiser } from '../appraiser'
-import { fileIdOf, photoIds, positiveId } from '@/service/appraisal-record'
+import { fileIdOf, positiveId } from '@/service/appraisal-record'
+import {
+  chooseCount,
+  chosenPaths,
+  MAX_PHOTOS,
+  placePhotos,
+  removePhoto,
+  requiredSlots,
+  type PhotoSlot,
+} from '@/components/photos/photo-slots'
 import { shownStyleChoice, type ShownStyleChoice } from './style-choice'
 
-/** Slots in all, required views included. */
-export const MAX_PHOTOS = 10
 export const MIN_PHOTOS = 3
 /** The fee shown when the category's fee could not be read; the service's own fee decides anyway. */
 export const FALLBACK_FEE = 10
 export const CHOSEN_CAPTION = '您的选择'
 export const PROPOSED_CAPTION = '当前排队人数最少'
-
-/** One photo slot: a required view (`type` 1) with its sample, or an extra photo (`type` 0). */
-export interface PhotoSlot {
-  /** Required view: the sample picture's fetch URL; extra photo: the empty text. */
-  moren: string
-  /** The chosen photo's local path; the empty text when none. */
-  xuanzhong: string
-  state: 0 | 1
-  type: 0 | 1
-}
 
 export interface ItemSource {
   name: string
@@ -116,12 +113,7 @@ export function createAppraisalSubPage(deps: PageDeps) {
       showLoad: false,
       succ: (res) => {
         const resp = res.resp && typeof res.resp === 'object' ? res.resp : {}
-        const views: PhotoSlot[] = photoIds(resp.category?.remark).map((id) => ({
-          moren: pc.getImg(id),
-          xuanzhong: '',
-          state: 0,
-          type: 1,
-        }))
+        const views = requiredSlots(resp.category?.remark, pc.getImg)
         // Required views come first, whatever was added while the answer was out.
         data.xuqiutu = [...views, ...data.xuqiutu]
         data.money = data.JDMoney > 0 ? num(resp.money) : 0
@@ -166,7 +158,7 @@ export function createAppraisalSubPage(deps: PageDeps) {
   }
 
   function photoPaths(): string[] {
-    return data.xuqiutu.filter((s) => s.state === 1 && s.xuanzhong !== '').map((s) => s.xuanzhong)
+    return chosenPaths(data.xuqiutu)
   }
 
   /** "确定提交": free at once, else the payment chooser; waits for the fee when it is not known yet. */
@@ -313,10 +305,15 @@ export function createAppraisalSubPage(deps: PageDeps) {
       const slot = data.xuqiutu[index]
       return slot?.state === 1 ? batch.stateOf(slot.xuanzhong) : undefined
     },
+    /** The batch's photos by path, for the grid's slots. */
+    uploads: batch.photos,
     /** A failed photo's retry mark: the round it belongs to goes on. */
     retry(index: number) {
       const slot = data.xuqiutu[index]
       if (slot?.state === 1) batch.retry(slot.xuanzhong)
+    },
+    retryPath(path: string) {
+      if (!isGone) batch.retry(path)
     },
     /** Photos can change until an appraisal holds them. */
     canEdit() {
@@ -349,38 +346,19 @@ export function createAppraisalSubPage(deps: PageDeps) {
     choosePhotos(source: ImageSource) {
       data.pinlei2 = false
       const target = data.indexXQ
-      const room = MAX_PHOTOS - data.xuqiutu.length
-      if (target === -1 && room <= 0) return
-      const count = target === -1 ? room : 1
+      const count = chooseCount(data.xuqiutu, target)
+      if (count <= 0) return
       platform.media.chooseImage({ count, sourceType: [source] }, (images) => {
         if (isGone || guard.locked || createdPayNum || !images.length) return
-        if (target === -1) {
-          const free = MAX_PHOTOS - data.xuqiutu.length
-          const added = images.slice(0, Math.min(count, free)).map((img): PhotoSlot => ({
-            moren: '',
-            xuanzhong: img.path,
-            state: 1,
-            type: 0,
-          }))
-          data.xuqiutu.push(...added)
-        } else {
-          const slot = data.xuqiutu[target]
-          if (!slot) return
-          if (slot.xuanzhong) batch.remove(slot.xuanzhong)
-          slot.xuanzhong = images[0].path
-          slot.state = 1
-        }
+        const paths = images.map((img) => img.path).slice(0, target === -1 ? count : 1)
+        for (const dropped of placePhotos(data.xuqiutu, target, paths)) batch.remove(dropped)
       })
     },
     /** The delete mark: a required view shows its sample again; an extra photo leaves the list. */
     deletePhoto(index: number) {
-      const slot = data.xuqiutu[index]
-      if (!slot || slot.state !== 1 || guard.locked || createdPayNum) return
-      batch.remove(slot.xuanzhong)
-      if (slot.type === 1) {
-        slot.xuanzhong = ''
-        slot.state = 0
-      } else data.xuqiutu.splice(index, 1)
+      if (guard.locked || createdPayNum) return
+      const path = removePhoto(data.xuqiutu, index)
+      if (path) batch.remove(path)
     },
     openLaiyuan() {
       data.lyuan = true
