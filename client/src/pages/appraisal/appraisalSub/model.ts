@@ -26,6 +26,7 @@ export const MIN_PHOTOS = 3
 export const FALLBACK_FEE = 10
 export const CHOSEN_CAPTION = '您的选择'
 export const PROPOSED_CAPTION = '当前排队人数最少'
+const NO_ANSWER = '网络不给力，请稍后再试'
 
 export interface ItemSource {
   name: string
@@ -196,7 +197,8 @@ export function createAppraisalSubPage(deps: PageDeps) {
 
   function create(imgList: string) {
     if (isGone) return
-    platform.ui.showLoading({ title: '提交中' })
+    // Without a token nothing is sent (the client opens sign-in), so no indicator would be closed.
+    if (pc.token()) platform.ui.showLoading({ title: '提交中' })
     const free = data.money <= 0
     pc.request2<unknown>(
       guard.call(
@@ -212,6 +214,7 @@ export function createAppraisalSubPage(deps: PageDeps) {
             payCreated(payNum)
           },
           err: (res) => toast(String(res.msg ?? '')),
+          error: () => toast(NO_ANSWER),
         },
         leaves,
       ),

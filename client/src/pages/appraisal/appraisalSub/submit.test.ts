@@ -271,3 +271,19 @@ describe('submission: paid route', () => {
     expect(w.page.data.money).toBe(10)
   })
 })
+
+describe('submission: creation without an answer', () => {
+  it('closes the indicator, says so, and frees "确定提交" with the photos kept', () => {
+    const w = openSubmission()
+    answerOpening(w, '', 0)
+    addPhotos(w, ['p1', 'p2', 'p3'])
+    w.page.submit()
+    compressed(w).forEach((u, i) => u.stored(`f${i}`))
+    expect(w.platform.loading.visible).toBe(true)
+    w.service.failNext(ADD2)
+    expect(w.platform.loading.visible).toBe(false)
+    expect(w.platform.lastToast?.title).toBe('网络不给力，请稍后再试')
+    expect(w.page.guard.locked).toBe(false)
+    expect(w.page.data.xuqiutu).toHaveLength(3)
+  })
+})
