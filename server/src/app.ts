@@ -18,6 +18,7 @@ import { payRoutes } from './routes/Pay.ts'
 import { personInfoRoutes } from './routes/PersonInfo.ts'
 import { pushRoutes } from './routes/Push.ts'
 import { qelRoutes } from './routes/QEL.ts'
+import { appraisalPayable, PAYABLE_KIND } from './appraisal/lifecycle.ts'
 import { shopCartRoutes } from './routes/ShopCart.ts'
 import { userRoutes } from './routes/User.ts'
 import { sandboxPayRoutes } from './sandbox/pay.ts'
@@ -210,6 +211,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => ctx.push.closeAll())
 
   ctx.payments.registerPayable('demo', { onPaid: () => undefined })
+  ctx.payments.registerPayable(PAYABLE_KIND, appraisalPayable(ctx))
 
   await app.register(async (api) => {
     api.addHook('preHandler', productCheck(settings.productCode, true))

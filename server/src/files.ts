@@ -289,6 +289,10 @@ export const FILE_REFERENCES: readonly FileReference[] = [
   reference('infos', 'content', 'text'),
   reference('settings', 'value', 'text'),
   reference('chat_messages', 'message', 'text'),
+  reference('categories', 'samples', 'list'),
+  reference('appraisals', 'img_list', 'list'),
+  reference('appraisals', 'style_img', 'id'),
+  reference('appraisal_photos', 'file_id', 'id'),
 ]
 
 const ID_IN_TEXT = /(?<![0-9a-f])[0-9a-f]{24}(?![0-9a-f])/g

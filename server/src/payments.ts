@@ -7,13 +7,19 @@ export const PayType = { alipay: 1, wxpay: 2 } as const
 export type PayTypeValue = (typeof PayType)[keyof typeof PayType]
 export const PAY_TYPES: readonly PayTypeValue[] = [PayType.alipay, PayType.wxpay]
 
+/** Payment order states. A void order takes no payment data; money that arrives for it is kept to refund. */
+export const PayStatus = { waiting: 0, paid: 1, void: 2, paidWhileVoid: 3, refunded: 4 } as const
+
 /**
  * Something that can be paid for: a shop order, an appraisal fee. `onPaid` runs inside the
  * transaction that marks the payment order paid, exactly once per payment order; when it throws,
- * the payment order stays unpaid.
+ * the payment order stays unpaid. The order it gets carries its new status: `paid`, or
+ * `paidWhileVoid` when the money came in after the order was voided. `afterPaid` runs once the
+ * transaction has committed (pushes and the like, which must not run inside it).
  */
 export interface Payable {
   onPaid(paid: { trx: Transaction<Database>; refId: string; order: PayOrder }): Promise<void> | void
+  afterPaid?(paid: { refId: string; order: PayOrder }): Promise<void> | void
 }
 
 export interface NewPayOrder {
@@ -24,9 +30,11 @@ export interface NewPayOrder {
   amount: number
   subject: string
   payType?: PayTypeValue
+  /** A number of the caller's own (an appraisal's number); else one is made. */
+  number?: string
 }
 
-export type MarkPaidResult = 'paid' | 'already-paid'
+export type MarkPaidResult = 'paid' | 'paid-while-void' | 'already-paid'
 
 export class Payments {
   private readonly db: Db
@@ -58,7 +66,7 @@ export class Payments {
         return await db
           .insertInto('pay_orders')
           .values({
-            number: this.newNumber(),
+            number: order.number ?? this.newNumber(),
             user_id: order.userId,
             kind: order.kind,
             ref_id: String(order.refId),
@@ -72,7 +80,7 @@ export class Payments {
           .executeTakeFirstOrThrow()
       } catch (err) {
         const clash = err instanceof Error && /UNIQUE constraint failed: pay_orders\.number/.test(err.message)
-        if (!clash || attempt >= 4) throw err
+        if (!clash || order.number !== undefined || attempt >= 4) throw err
       }
     }
   }
@@ -81,12 +89,36 @@ export class Payments {
     return this.db.selectFrom('pay_orders').selectAll().where('number', '=', number).executeTakeFirst()
   }
 
+  /** Voids a waiting payment order; false when it was not waiting. */
+  async void(db: DbOrTrx, number: string): Promise<boolean> {
+    const res = await db
+      .updateTable('pay_orders')
+      .set({ status: PayStatus.void })
+      .where('number', '=', number)
+      .where('status', '=', PayStatus.waiting)
+      .executeTakeFirst()
+    return res.numUpdatedRows > 0n
+  }
+
+  /** Marks money that came in for an order as paid back; false when none was held. */
+  async refund(db: DbOrTrx, number: string): Promise<boolean> {
+    const res = await db
+      .updateTable('pay_orders')
+      .set({ status: PayStatus.refunded })
+      .where('number', '=', number)
+      .where('status', 'in', [PayStatus.paid, PayStatus.paidWhileVoid])
+      .executeTakeFirst()
+    return res.numUpdatedRows > 0n
+  }
+
   /**
    * Marks a payment order paid and runs its kind's hook, in one transaction. A second call for the
    * same order changes nothing and reports 'already-paid', so a repeated provider notice is harmless.
+   * Money for a void order is recorded too ('paid-while-void'), for the hook to set up its refund.
    */
   async markPaid(number: string, payType: PayTypeValue): Promise<MarkPaidResult> {
-    return this.db.transaction().execute(async (trx) => {
+    let after: (() => Promise<void> | void) | undefined
+    const result = await this.db.transaction().execute(async (trx): Promise<MarkPaidResult> => {
       const order = await trx
         .selectFrom('pay_orders')
         .selectAll()
@@ -96,19 +128,22 @@ export class Payments {
       const payable = this.kinds.get(order.kind)
       if (!payable) throw new Error(`payable kind "${order.kind}" is not registered`)
       const paidAt = formatDateTime(this.clock())
+      const from = order.status
+      if (from !== PayStatus.waiting && from !== PayStatus.void) return 'already-paid'
+      const status = from === PayStatus.waiting ? PayStatus.paid : PayStatus.paidWhileVoid
       const res = await trx
         .updateTable('pay_orders')
-        .set({ status: 1, paid_at: paidAt, pay_type: payType })
+        .set({ status, paid_at: paidAt, pay_type: payType })
         .where('id', '=', order.id)
-        .where('status', '=', 0)
+        .where('status', '=', from)
         .executeTakeFirst()
       if (res.numUpdatedRows === 0n) return 'already-paid'
-      await payable.onPaid({
-        trx,
-        refId: order.ref_id,
-        order: { ...order, status: 1, paid_at: paidAt, pay_type: payType },
-      })
-      return 'paid'
+      const paid = { ...order, status, paid_at: paidAt, pay_type: payType }
+      await payable.onPaid({ trx, refId: order.ref_id, order: paid })
+      if (payable.afterPaid) after = () => payable.afterPaid?.({ refId: order.ref_id, order: paid })
+      return status === PayStatus.paid ? 'paid' : 'paid-while-void'
     })
+    await after?.()
+    return result
   }
 }

@@ -217,3 +217,53 @@ export function drawIcon(index: number, size = 120): Bitmap {
   }
   return bm
 }
+
+// Digits 0-9 as 3 × 5 cells, rows top to bottom, for the view numbers of sample pictures.
+const DIGITS = [
+  '111101101101111',
+  '010110010010111',
+  '111001111100111',
+  '111001111001111',
+  '101101111001001',
+  '111100111001111',
+  '111100111101111',
+  '111001001001001',
+  '111101111101111',
+  '111101111001111',
+]
+
+/** A whole number drawn in blocky digits of `cell` pixels, its top left corner at (x, y). */
+export function drawNumber(bm: Bitmap, n: number, x: number, y: number, cell: number, rgb: Rgb): void {
+  for (const [k, ch] of [...String(n)].entries()) {
+    const glyph = DIGITS[Number(ch)]
+    for (let i = 0; i < 15; i++) {
+      if (glyph[i] === '1')
+        bm.rect(x + k * 4 * cell + (i % 3) * cell, y + Math.floor(i / 3) * cell, cell, cell, rgb)
+    }
+  }
+}
+
+/**
+ * A sample picture of one required view: the item's shape, a ring round the part this view shows
+ * (it moves with the view), and the view's number in a corner badge.
+ */
+export function drawViewSample(shape: GoodsShape, view: number, size = 480): Bitmap {
+  const bm = drawGoodsPicture(shape, view % SCHEME_COUNT, size)
+  const s = schemes[view % schemes.length]
+  const angle = (view * 2 * Math.PI) / 7
+  const cx = size / 2 + Math.cos(angle) * size * 0.22
+  const cy = size * 0.48 + Math.sin(angle) * size * 0.22
+  bm.ring(cx, cy, size * 0.12, size * 0.015, [220, 40, 40], s.bg)
+  bm.roundRect(size * 0.04, size * 0.04, size * 0.2, size * 0.14, size * 0.03, [33, 33, 33])
+  const digits = String(view + 1).length
+  const cell = Math.floor(size * 0.018)
+  drawNumber(
+    bm,
+    view + 1,
+    size * 0.14 - (digits * 4 * cell - cell) / 2,
+    size * 0.11 - 2.5 * cell,
+    cell,
+    [255, 255, 255],
+  )
+  return bm
+}

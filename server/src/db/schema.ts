@@ -56,6 +56,10 @@ export interface CategoriesTable {
   name: string
   file: string
   sort: number
+  /** Appraisal categories: the fee in fen, charged while the `JDMoney` setting is above 0. */
+  fee_fen: Generated<number>
+  /** Appraisal categories: file ids of the sample pictures, one per required view, joined by ",". */
+  samples: Generated<string>
 }
 
 export interface GoodsTable {
@@ -283,6 +287,46 @@ export interface AddressesTable {
   updated_at: string
 }
 
+/** One item submitted for appraisal. Names of category and style are copied from the catalogue. */
+export interface AppraisalsTable {
+  id: Generated<number>
+  /** The appraisal number, also the number of its payment order. */
+  pay_num: string
+  user_id: number
+  appraiser_id: number
+  category_id: number
+  category_name: string
+  style_id: number
+  style_name: string
+  /** File id of the style's picture when submitted. */
+  style_img: string
+  /** File ids of the photos in order, joined by ",". */
+  img_list: string
+  source: string
+  info: string
+  fee_fen: number
+  /** 1 waiting for payment, 2 waiting for the verdict, 3 judged, -1 cancelled or refunded. */
+  state: number
+  verdict_id: number | null
+  verdict_name: string | null
+  verdict_info: string | null
+  cancel_reason: string | null
+  /** 0 nothing to refund, 1 money came in that must go back (a payment after cancelling), 2 refunded. */
+  refund_state: Generated<number>
+  user_deleted: Generated<number>
+  appraiser_deleted: Generated<number>
+  created_at: string
+  paid_at: string | null
+  judged_at: string | null
+}
+
+/** Which appraisal a photo belongs to: a file is a photo of one appraisal at most. */
+export interface AppraisalPhotosTable {
+  file_id: string
+  appraisal_id: number
+  position: number
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -310,6 +354,8 @@ export interface Database {
   sandbox_wechat_tokens: SandboxWechatTokensTable
   favourites: FavouritesTable
   addresses: AddressesTable
+  appraisals: AppraisalsTable
+  appraisal_photos: AppraisalPhotosTable
 }
 
 export type Db = Kysely<Database>
@@ -319,4 +365,5 @@ export type DbOrTrx = Kysely<Database> | Transaction<Database>
 export type User = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
 export type PayOrder = Selectable<PayOrdersTable>
+export type Appraisal = Selectable<AppraisalsTable>
 export type FileRecord = Selectable<FilesTable>

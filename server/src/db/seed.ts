@@ -9,6 +9,7 @@ import { Bitmap, drawBanner, drawGoodsPicture, drawIcon, SCHEME_COUNT, type Good
 import type { CategoriesTable, Database, Db, GoodsTable, InfosTable } from './schema.ts'
 import { seedShop } from './seed-shop.ts'
 import { seedPersonData } from './seed-person.ts'
+import { seedAppraisalCategories } from './seed-appraisal.ts'
 
 // The demo data a fresh database starts with: enough of every record for each screen to show
 // something real, and for the browser journeys to walk through.
@@ -256,7 +257,7 @@ class PictureMaker {
   ) {}
 
   /** Draws and stores a picture once per key; later uses of the key share the stored file. */
-  async get(key: string, draw: () => Bitmap): Promise<string> {
+  async get(key: string, draw: () => Bitmap, name = key): Promise<string> {
     const known = this.made.get(key)
     if (known) return known
     let picture = drawn.get(key)
@@ -265,7 +266,7 @@ class PictureMaker {
       drawn.set(key, (picture = { png: bm.png(), width: bm.width, height: bm.height }))
     }
     const { png, width, height } = picture
-    const id = await this.files.save(png, { mime: 'image/png', width, height, name: `${key}.png` }, this.trx)
+    const id = await this.files.save(png, { mime: 'image/png', width, height, name: `${name}.png` }, this.trx)
     this.made.set(key, id)
     this.count++
     return id
@@ -377,6 +378,7 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
       await category({ id: 301 + i, type: 32, level: 1, parent_id: 0, name: source }, i)
     }
     await trx.insertInto('categories').values(categories).execute()
+    await seedAppraisalCategories(trx, (key, draw, name) => pictures.get(key, draw, name))
 
     // Goods: 1 to 4 pictures each, drawn per shape and colour scheme and shared where they repeat
     const goods: Insertable<GoodsTable>[] = []

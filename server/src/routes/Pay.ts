@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts'
 import { endpoint } from '../endpoint.ts'
 import { ok, Refusal } from '../envelope.ts'
 import { fieldsOf } from '../fields.ts'
-import { PAY_TYPES, PayType } from '../payments.ts'
+import { PAY_TYPES, PayStatus, PayType } from '../payments.ts'
 import { alipayOrderInfo, newPrepayId, wxpayRequest } from '../sandbox/pay.ts'
 
 /** Provider data for a payment order of the signed-in user. */
@@ -17,7 +17,8 @@ export const payRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
     const order = await ctx.payments.find(number)
     // Another user's order answers exactly like a missing one.
     if (!order || order.user_id !== user.id) throw new Refusal('订单不存在')
-    if (order.status === 1) throw new Refusal('订单已支付')
+    if (order.status === PayStatus.paid) throw new Refusal('订单已支付')
+    if (order.status !== PayStatus.waiting) throw new Refusal('订单已取消')
     const payType = chosen ?? order.pay_type
     const secret = ctx.settings.paySandboxSecret ?? ''
     const now = ctx.clock()

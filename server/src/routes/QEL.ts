@@ -2,10 +2,35 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { endpoint } from '../endpoint.ts'
 import { ok, Refusal } from '../envelope.ts'
-import { fieldsOf } from '../fields.ts'
+import { fieldsOf, readPage } from '../fields.ts'
+import { PAY_TYPES, PayType } from '../payments.ts'
 import { sizeChart } from '../shop/catalogue.ts'
+import {
+  appraisalCategory,
+  appraisers,
+  CATEGORY_MISSING_MSG,
+  feeOf,
+  sampleIds,
+  verdictOption,
+} from '../appraisal/catalogue.ts'
+import {
+  APPRAISAL_MISSING_MSG,
+  cancelAppraisal,
+  CANCEL_REASON_MAX,
+  deleteAppraisal,
+  fenToYuan,
+  ownAppraisal,
+  payOrderFor,
+  recordVerdict,
+  VERDICT_INFO_MAX,
+  appraisalByNumber,
+} from '../appraisal/lifecycle.ts'
+import { listAppraisals, lookUpAppraisal, type ListKind } from '../appraisal/records.ts'
+import { createAppraisal, positiveId, readSubmission } from '../appraisal/submission.ts'
 
-/** The appraisal side of the app; for now the way to customer service, the message counter and size charts. */
+const PAY_NUM_MAX = 40
+
+/** The appraisal side of the app, the way to customer service, the message counter and size charts. */
 export const qelRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   // Public: goods detail and the cart ask for it whoever is signed in.
   endpoint(app, '/QEL/GoodsImg', async (request) => {
@@ -43,5 +68,86 @@ export const qelRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
       .executeTakeFirst()
     if (!staff) throw new Refusal('暂无在线客服')
     return ok(staff.open_id)
+  })
+
+  // A category's sample pictures (the required views) and its fee in yuan.
+  endpoint(app, '/QEL/GetPinLeiInfo', async (request) => {
+    const id = positiveId(fieldsOf(request), 'PinLeiId', CATEGORY_MISSING_MSG)
+    const c = await appraisalCategory(ctx.db, id)
+    const fee = await feeOf(ctx.db, c.fee_fen)
+    return ok({
+      category: { id: c.id, name: c.name, file: c.file, remark: sampleIds(c.samples).join(',') },
+      money: fenToYuan(fee),
+    })
+  })
+
+  endpoint(app, '/QEL/GetJianDingShi', async () => ok(await appraisers(ctx.db)))
+
+  endpoint(app, '/QEL/AddAppraisal2', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    const submission = await readSubmission(ctx, user, fieldsOf(request))
+    return ok(await createAppraisal(ctx, user, submission, false))
+  })
+
+  endpoint(app, '/QEL/AddAppraisal', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    const submission = await readSubmission(ctx, user, fieldsOf(request))
+    return ok(await createAppraisal(ctx, user, submission, true))
+  })
+
+  endpoint(app, '/QEL/AddPayorder', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    const f = fieldsOf(request)
+    const payNum = f.text('payNum', { max: PAY_NUM_MAX, required: true })
+    const payType = f.oneOf('payType', PAY_TYPES) ?? PayType.alipay
+    return ok(await payOrderFor(ctx, user, payNum, payType))
+  })
+
+  // Without `type` a look-up by `payNum`; `type` 0 the public list, 1 mine, 2 given to me to judge.
+  endpoint(app, '/QEL/GetAppraisal', async (request) => {
+    const f = fieldsOf(request)
+    const kind = f.oneOf('type', [0, 1, 2] as const)
+    const payNum = f.text('payNum', { max: PAY_NUM_MAX })
+    const state = f.oneOf('state', [1, 2, 3, -1] as const)
+    const { size, offset } = readPage(f)
+    const user = await ctx.auth.userOf(f.raw('token'))
+    if (kind === undefined) {
+      if (payNum === undefined) throw new Refusal('缺少参数payNum')
+      return ok([await lookUpAppraisal(ctx.db, user, payNum)])
+    }
+    if (kind !== 0 && !user) await ctx.auth.requireUser(request)
+    const search = kind === 0 ? undefined : payNum
+    return ok(await listAppraisals(ctx.db, user, { kind: kind as ListKind, state, search, size, offset }))
+  })
+
+  // What it does follows from the fields: `del` removes from a side's list, `typeId` records the
+  // verdict, else `remark` cancels an unpaid appraisal with that reason.
+  endpoint(app, '/QEL/UpdateAppraisal', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    const f = fieldsOf(request)
+    const payNum = f.text('payNum', { max: PAY_NUM_MAX, required: true })
+    const del = f.oneOf('del', [2, 3] as const)
+    const typeId = f.int('typeId', { min: 1 })
+    const typeInfo = f.text('typeInfo', { max: VERDICT_INFO_MAX }) ?? ''
+    f.text('typeName', { max: 50 })
+    const remark = f.text('remark', { max: CANCEL_REASON_MAX })
+    if (del !== undefined) {
+      await deleteAppraisal(ctx, user, payNum, del)
+      return ok(null, { msg: '删除成功' })
+    }
+    if (typeId !== undefined) {
+      const a = await appraisalByNumber(ctx.db, payNum)
+      if (!a || a.appraiser_id !== user.id || !user.is_appraiser) throw new Refusal(APPRAISAL_MISSING_MSG)
+      const option = await verdictOption(ctx.db, typeId)
+      if (!option) throw new Refusal('鉴定结果不存在')
+      await recordVerdict(ctx, a.id, { id: option.id, name: option.name, info: typeInfo })
+      return ok(null, { msg: '鉴定完成' })
+    }
+    if (remark === undefined) {
+      await ownAppraisal(ctx.db, user, payNum)
+      throw new Refusal('请说明取消原因')
+    }
+    await cancelAppraisal(ctx, user, payNum, remark)
+    return ok(null, { msg: '取消成功' })
   })
 }

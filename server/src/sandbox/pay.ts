@@ -131,6 +131,12 @@ export function readWxpayRequest(text: string, secret: string): { prepayId: stri
   return { prepayId: fields.prepayid }
 }
 
+const CONFIRM_MSG = {
+  paid: '支付成功',
+  'paid-while-void': '订单已取消，款项将原路退回',
+  'already-paid': '订单已支付',
+} as const
+
 const PROVIDERS = { alipay: PayType.alipay, wxpay: PayType.wxpay } as const
 
 /** The payment order that signed provider data names, checked against the service's own record. */
@@ -181,7 +187,7 @@ export const sandboxPayRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (
     const result = await ctx.payments.markPaid(order.number, payType)
     return ok(
       { payOrderNumber: order.number, paid: true },
-      { msg: result === 'paid' ? '支付成功' : '订单已支付' },
+      { msg: CONFIRM_MSG[result] },
     )
   })
 }

@@ -1,0 +1,257 @@
+import type { AppContext } from '../context.ts'
+import type { Appraisal, DbOrTrx, User } from '../db/schema.ts'
+import { Refusal } from '../envelope.ts'
+import { PayStatus, type Payable, type PayTypeValue } from '../payments.ts'
+import { formatDateTime } from '../time.ts'
+import { newCaseMsg } from './submission.ts'
+import { MessageType, pushNotice, writeNotice, type Notice } from './notify.ts'
+
+// Every change of an appraisal's state is one conditional statement on the state it leaves, so two
+// changes at once (a cancel and a payment, two verdicts) cannot both happen.
+
+export const APPRAISAL_MISSING_MSG = '鉴定单不存在'
+export const NOT_UNPAID_MSG = '鉴定单不是待支付状态'
+export const CANCELLED_MSG = '鉴定单已取消'
+export const PAID_ALREADY_MSG = '鉴定单已支付，无法取消'
+export const NOT_DELETABLE_MSG = '鉴定完成后才能删除'
+export const NOT_WAITING_MSG = '鉴定单不是待鉴定状态'
+export const NOT_REFUNDABLE_MSG = '该鉴定单没有可退的款项'
+
+export const PAYABLE_KIND = 'appraisal'
+
+export const CANCEL_REASON_MAX = 200
+export const VERDICT_INFO_MAX = 500
+
+export const fenToYuan = (fen: number): number => fen / 100
+
+export async function appraisalByNumber(db: DbOrTrx, payNum: string): Promise<Appraisal | undefined> {
+  return db.selectFrom('appraisals').selectAll().where('pay_num', '=', payNum).executeTakeFirst()
+}
+
+/** The caller's own appraisal, not deleted on their side; another user's answers as a missing one. */
+export async function ownAppraisal(db: DbOrTrx, user: User, payNum: string): Promise<Appraisal> {
+  const a = await appraisalByNumber(db, payNum)
+  if (!a || a.user_id !== user.id || a.user_deleted) throw new Refusal(APPRAISAL_MISSING_MSG)
+  return a
+}
+
+/**
+ * The payment order of an unpaid appraisal of the caller: made once, numbered with the appraisal's
+ * number, of the stored fee; asked again it is reused, with the payment type chosen now.
+ */
+export async function payOrderFor(
+  ctx: AppContext,
+  user: User,
+  payNum: string,
+  payType: PayTypeValue,
+): Promise<{ payOrderNumber: string; payPrice: number }> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const a = await ownAppraisal(trx, user, payNum)
+    if (a.state !== 1) throw new Refusal(a.state === -1 ? CANCELLED_MSG : NOT_UNPAID_MSG)
+    const order = await trx
+      .selectFrom('pay_orders')
+      .selectAll()
+      .where('number', '=', a.pay_num)
+      .executeTakeFirst()
+    if (order) {
+      if (order.kind !== PAYABLE_KIND || order.status !== PayStatus.waiting) throw new Refusal(NOT_UNPAID_MSG)
+      await trx.updateTable('pay_orders').set({ pay_type: payType }).where('id', '=', order.id).execute()
+    } else {
+      await ctx.payments.create(trx, {
+        userId: user.id,
+        kind: PAYABLE_KIND,
+        refId: a.id,
+        amount: fenToYuan(a.fee_fen),
+        subject: `鉴定费-${a.category_name}`,
+        payType,
+        number: a.pay_num,
+      })
+    }
+    return { payOrderNumber: a.pay_num, payPrice: fenToYuan(a.fee_fen) }
+  })
+}
+
+/**
+ * The appraisal fee as a payable: paid moves 1 → 2 and tells the appraiser. Money for an appraisal
+ * that was cancelled meanwhile (its order void) is recorded for refund; the appraisal stays cancelled.
+ */
+export function appraisalPayable(ctx: AppContext): Payable {
+  const notices = new Map<string, Notice>()
+  return {
+    async onPaid({ trx, refId, order }) {
+      const id = Number(refId)
+      if (order.status === PayStatus.paid) {
+        const res = await trx
+          .updateTable('appraisals')
+          .set({ state: 2, paid_at: order.paid_at })
+          .where('id', '=', id)
+          .where('state', '=', 1)
+          .executeTakeFirst()
+        if (res.numUpdatedRows > 0n) {
+          const a = await trx
+            .selectFrom('appraisals')
+            .select(['appraiser_id', 'pay_num'])
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow()
+          const notice: Notice = {
+            userId: a.appraiser_id,
+            type: MessageType.appraiser,
+            payNum: a.pay_num,
+            msg: newCaseMsg(a.pay_num),
+          }
+          await writeNotice(trx, notice, ctx.clock())
+          notices.set(order.number, notice)
+          return
+        }
+      }
+      await trx
+        .updateTable('appraisals')
+        .set({ refund_state: 1, paid_at: order.paid_at })
+        .where('id', '=', id)
+        .where('refund_state', '=', 0)
+        .execute()
+    },
+    async afterPaid({ order }) {
+      const notice = notices.get(order.number)
+      notices.delete(order.number)
+      if (notice) await pushNotice(ctx, notice)
+    },
+  }
+}
+
+/** Cancels an unpaid appraisal of the caller and voids its payment order, in one transaction. */
+export async function cancelAppraisal(
+  ctx: AppContext,
+  user: User,
+  payNum: string,
+  reason: string,
+): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    const a = await ownAppraisal(trx, user, payNum)
+    const res = await trx
+      .updateTable('appraisals')
+      .set({ state: -1, cancel_reason: reason })
+      .where('id', '=', a.id)
+      .where('state', '=', 1)
+      .executeTakeFirst()
+    if (res.numUpdatedRows === 0n) throw new Refusal(a.state === -1 ? CANCELLED_MSG : PAID_ALREADY_MSG)
+    await ctx.payments.void(trx, a.pay_num)
+  })
+}
+
+/** Removes a judged appraisal from one side's list: 2 the submitter's, 3 the appraiser's. */
+export async function deleteAppraisal(
+  ctx: AppContext,
+  user: User,
+  payNum: string,
+  side: 2 | 3,
+): Promise<void> {
+  const a = await appraisalByNumber(ctx.db, payNum)
+  const mine =
+    side === 2
+      ? a?.user_id === user.id && !a.user_deleted
+      : a?.appraiser_id === user.id && !a.appraiser_deleted
+  if (!a || !mine) throw new Refusal(APPRAISAL_MISSING_MSG)
+  const res = await ctx.db
+    .updateTable('appraisals')
+    .set(side === 2 ? { user_deleted: 1 } : { appraiser_deleted: 1 })
+    .where('id', '=', a.id)
+    .where('state', '=', 3)
+    .where(side === 2 ? 'user_deleted' : 'appraiser_deleted', '=', 0)
+    .executeTakeFirst()
+  if (res.numUpdatedRows === 0n) throw new Refusal(a.state === 3 ? APPRAISAL_MISSING_MSG : NOT_DELETABLE_MSG)
+}
+
+export interface Verdict {
+  id: number
+  name: string
+  info: string
+}
+
+/**
+ * Records the verdict of an appraisal waiting for it (2 → 3): the submitter is told, and the
+ * appraiser's wallet gets the fee, both once, with the state change.
+ */
+export async function recordVerdict(ctx: AppContext, appraisalId: number, verdict: Verdict): Promise<void> {
+  const now = ctx.clock()
+  const notice = await ctx.db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('appraisals')
+      .set({
+        state: 3,
+        verdict_id: verdict.id,
+        verdict_name: verdict.name,
+        verdict_info: verdict.info,
+        judged_at: formatDateTime(now),
+      })
+      .where('id', '=', appraisalId)
+      .where('state', '=', 2)
+      .executeTakeFirst()
+    if (res.numUpdatedRows === 0n) throw new Refusal(NOT_WAITING_MSG)
+    const a = await trx
+      .selectFrom('appraisals')
+      .selectAll()
+      .where('id', '=', appraisalId)
+      .executeTakeFirstOrThrow()
+    if (a.fee_fen > 0) {
+      await trx
+        .insertInto('wallets')
+        .values({ user_id: a.appraiser_id, balance_fen: a.fee_fen, updated_at: formatDateTime(now) })
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet((eb) => ({
+            balance_fen: eb('wallets.balance_fen', '+', a.fee_fen),
+            updated_at: formatDateTime(now),
+          })),
+        )
+        .execute()
+    }
+    const n: Notice = {
+      userId: a.user_id,
+      type: MessageType.submitter,
+      payNum: a.pay_num,
+      msg: `您的鉴定单${a.pay_num}已出鉴定结果：${verdict.name}`,
+    }
+    await writeNotice(trx, n, now)
+    return n
+  })
+  await pushNotice(ctx, notice)
+}
+
+/**
+ * Pays back an appraisal's fee: one paid and not judged yet (2 → -1), or money that came in after
+ * it was cancelled. The payment order is marked refunded in the same transaction.
+ */
+export async function refundAppraisal(
+  ctx: AppContext,
+  payNum: string,
+): Promise<{ payNum: string; amount: number }> {
+  const now = ctx.clock()
+  const { notice, amount } = await ctx.db.transaction().execute(async (trx) => {
+    const a = await appraisalByNumber(trx, payNum)
+    if (!a) throw new Refusal(APPRAISAL_MISSING_MSG)
+    const res = await trx
+      .updateTable('appraisals')
+      .set({ state: -1, refund_state: 2 })
+      .where('id', '=', a.id)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('state', '=', 2), eb('refund_state', '=', 0), eb('fee_fen', '>', 0)]),
+          eb.and([eb('state', '=', -1), eb('refund_state', '=', 1)]),
+        ]),
+      )
+      .executeTakeFirst()
+    if (res.numUpdatedRows === 0n || !(await ctx.payments.refund(trx, a.pay_num))) {
+      throw new Refusal(NOT_REFUNDABLE_MSG)
+    }
+    const n: Notice = {
+      userId: a.user_id,
+      type: MessageType.submitter,
+      payNum: a.pay_num,
+      msg: `您的鉴定单${a.pay_num}已退款${fenToYuan(a.fee_fen)}元`,
+    }
+    await writeNotice(trx, n, now)
+    return { notice: n, amount: fenToYuan(a.fee_fen) }
+  })
+  await pushNotice(ctx, notice)
+  return { payNum, amount }
+}
