@@ -148,6 +148,7 @@ test('a free submission: views, extras to 10, source, remark, chosen appraiser, 
   const published = currentPage(page, 'pages/appraisal/subitOut')
   await expect(published.getByRole('heading', { name: '发布成功' })).toBeVisible({ timeout: 20_000 })
   await expect(published).toContainText(appraiserName)
+  await expect(page.getByText('提交中')).toBeHidden()
   const after = await mine(request, token)
   expect(after.length).toBe(before.length + 1)
   expect(after[0]).toMatchObject({ state: 2 })
