@@ -21,6 +21,7 @@ import {
 import { root, stop, stopOnSignals } from './lib/proc.mjs'
 import { baseUrl, buildClient, CLIENT_DIST, startService } from './lib/service.mjs'
 import { ensureChromium, ensureDependencies } from './lib/setup.mjs'
+import { buildUploadBench, measureUploads, UPLOAD_BENCH } from './lib/upload-bench.mjs'
 import { measureWrites, WRITE_BENCH } from './lib/write-bench.mjs'
 
 const RUNS = Math.max(1, Number(process.argv[process.argv.indexOf('--runs') + 1]) || 9)
@@ -327,6 +328,30 @@ async function main() {
     console.log(`${a.met ? 'met   ' : 'MISSED'}  ${a.text}: ${shown}`)
   }
 
+  // Photo uploads of one submission (the batch itself, driven on a page of its own).
+  let uploads = null
+  try {
+    const script = await buildUploadBench(api)
+    uploads = await measureUploads(browser, { api, script, network: NETWORK, phone: PHONE })
+    console.log(
+      `\nPhoto uploads: ${UPLOAD_BENCH.photos} photos of ${kib(uploads.originalBytes / UPLOAD_BENCH.photos)} each, ` +
+        `compressed on the device and sent 3 at once at ${(NETWORK.uploadThroughput * 8) / 1e6} Mbit/s up`,
+    )
+    console.log(
+      table([
+        ['metric', 'value'],
+        ['original bytes', kib(uploads.originalBytes)],
+        ['bytes sent', kib(uploads.sentBytes)],
+        ['file ids', String(uploads.fileIds)],
+        ['time to the last file id', ms(uploads.ms)],
+        ['bytes-over-bandwidth bound', ms(uploads.boundMs)],
+        ['time / bound (aim <= 1.3)', ratio(uploads.ratio)],
+      ]),
+    )
+  } catch (error) {
+    console.error('the photo upload benchmark failed:', error)
+  }
+
   const writes = await measureWrites(dataDir)
   console.log(
     `\nAcknowledged writes over loopback (${WRITE_BENCH.writes} one-row commits, ${WRITE_BENCH.concurrency} at a time, WAL)`,
@@ -353,6 +378,7 @@ async function main() {
     initial,
     loads,
     stats,
+    uploads,
     writes,
     aims: aims.map((a) => ({ ...a, limit: AIMS[a.key].limit })),
   }
