@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { randomBytes } from 'node:crypto'
 import { deflateSync } from 'node:zlib'
 import { admin, currentPage, DEMO, openSignedIn, shot } from '../support/app.ts'
 
@@ -56,7 +57,10 @@ async function tokenOf(request: APIRequestContext, phone: string): Promise<strin
 }
 
 /** The buyer's own appraisals, newest first as the service lists them. */
-async function mine(request: APIRequestContext, token: string): Promise<{ payNum: string; state: number; imgList: string }[]> {
+async function mine(
+  request: APIRequestContext,
+  token: string,
+): Promise<{ payNum: string; state: number; imgList: string; laiyuan: string; info: string }[]> {
   const body = await post(request, '/QEL/GetAppraisal', { token, type: 1, state: '', payNum: '', page: 1, size: 10 })
   expect(body.success, body.msg).toBe(true)
   return body.resp
@@ -109,10 +113,49 @@ async function addExtras(page: Page, screen: Locator, n: number) {
   await (await chooser).setFiles(Array.from({ length: n }, photo))
 }
 
-test('a free submission: views, extras to 10, source, remark, chosen appraiser, per-photo progress, published', async ({ page, request }, testInfo) => {
+/** Opens the app for an account whose browser receives pushes, as the push journeys do. */
+async function openWithPush(page: Page, request: APIRequestContext, phone: string) {
+  const cid = 'web-' + randomBytes(16).toString('hex')
+  const token = await tokenOf(request, phone)
+  const bound = await post(request, '/User/BindCID', { token, CID: cid })
+  await page.addInitScript(
+    ([c, secret, t]) => {
+      localStorage.setItem('verimo-push-cid', c)
+      localStorage.setItem('verimo-push-secret', secret)
+      localStorage.setItem('verimo:iyngdao', '1')
+      localStorage.setItem('verimo:token', JSON.stringify(t))
+    },
+    [cid, bound.resp.secret as string, token],
+  )
+  await page.goto('/')
+  return token
+}
+
+test('a free submission from the home entry: views, extras to 10, source, remark, chosen appraiser, per-photo progress, published, waiting in my appraisals, and the appraiser is told', async ({
+  page,
+  browser,
+  request,
+}, testInfo) => {
+  // The appraiser's own browser, open meanwhile.
+  const appraiserContext = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+  const appraiserPage = await appraiserContext.newPage()
+  const appraiserToken = await openWithPush(appraiserPage, request, DEMO.appraiser)
+  const appraiserOpenId = String((await post(request, '/User/GetUserInfo', { token: appraiserToken })).resp.openId)
+
   const token = await tokenOf(request, DEMO.buyer)
   const before = await mine(request, token)
-  const { screen } = await openSubmission(page, request, FREE_CATEGORY)
+  const cats = await post(request, '/Category/List', { type: 3, parentId: 0, size: 50 })
+  const categoryName = (cats.resp as { id: number; name: string }[]).find((c) => c.id === FREE_CATEGORY)!.name
+
+  await openSignedIn(page, request, DEMO.buyer)
+  await page.evaluate(() => localStorage.removeItem('verimo:xuanzeJianDingShi'))
+  await currentPage(page, 'pages/bottomMenu/home').getByRole('button', { name: '真假鉴定' }).click()
+  await currentPage(page, 'pages/bottomMenu/appraisal').locator('[data-apply]').click()
+  await page.getByRole('dialog', { name: '选择鉴定品类' }).getByRole('button', { name: categoryName }).click()
+  await currentPage(page, 'pages/appraisal/spec').locator('[data-style]').first().click()
+  const screen = currentPage(page, SUBMIT)
+  await expect(screen.getByRole('heading', { name: '鉴定内容' })).toBeVisible()
+
   const slots = screen.locator('[data-test="photo-slot"]')
   await expect(slots).toHaveCount(3)
   for (const i of [0, 1, 2]) await fillView(page, screen, i)
@@ -128,10 +171,9 @@ test('a free submission: views, extras to 10, source, remark, chosen appraiser, 
   await screen.getByRole('textbox', { name: '备注' }).fill('鞋盒有轻微压痕')
 
   await screen.locator('[data-test="appraiser-card"]').click()
-  const chooserPage = currentPage(page, 'pages/appraisal/appraisalUser')
-  const second = chooserPage.locator('.appraiser').last()
-  const appraiserName = (await second.locator('.appraiser__name').innerText()).trim()
-  await second.click()
+  const row = currentPage(page, 'pages/appraisal/appraisalUser').locator(`[data-open-id="${appraiserOpenId}"]`)
+  const appraiserName = (await row.locator('.appraiser__name').innerText()).trim()
+  await row.click()
   await expect(screen.locator('[data-test="appraiser-card"]')).toContainText(appraiserName)
   await expect(screen.locator('[data-test="appraiser-card"]')).toContainText('您的选择')
 
@@ -151,9 +193,23 @@ test('a free submission: views, extras to 10, source, remark, chosen appraiser, 
   await expect(page.getByText('提交中')).toBeHidden()
   const after = await mine(request, token)
   expect(after.length).toBe(before.length + 1)
-  expect(after[0]).toMatchObject({ state: 2 })
+  expect(after[0]).toMatchObject({ state: 2, laiyuan: sourceName, info: '鞋盒有轻微压痕' })
   expect(after[0].imgList.split(',')).toHaveLength(10)
   await shot(page, testInfo, 'published')
+
+  await expect(appraiserPage.getByRole('dialog').getByText('您有新鉴定单')).toBeVisible({ timeout: 15_000 })
+  await appraiserContext.close()
+
+  // "鉴定主页" leads to the tab; "我的鉴定" lists the appraisal as waiting for its verdict.
+  await published.getByRole('button', { name: '鉴定主页' }).click()
+  await expect(currentPage(page, 'pages/bottomMenu/appraisal')).toBeVisible()
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()
+  await currentPage(page, 'pages/bottomMenu/me').getByRole('button', { name: '鉴定', exact: true }).click()
+  const list = currentPage(page, 'pages/appraisal/myAppraisal')
+  await list.getByRole('searchbox', { name: '搜索我的鉴定' }).fill(after[0].payNum)
+  await list.getByRole('searchbox', { name: '搜索我的鉴定' }).press('Enter')
+  await expect(list.locator('[data-appraisal]')).toHaveCount(1)
+  await expect(list.locator('[data-appraisal] [data-state-text]')).toHaveText('待鉴定')
 })
 
 test('a paid submission is paid in the sandbox and published', async ({ page, request }) => {
