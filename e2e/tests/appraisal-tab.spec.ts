@@ -1,9 +1,42 @@
 import { randomBytes } from 'node:crypto'
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { admin, currentPage, DEMO, openApp, openSignedIn, shot } from '../support/app.ts'
 
 const TAB = 'pages/bottomMenu/appraisal'
 const MINE = 'pages/appraisal/myAppraisal'
+
+/** An unpaid appraisal of the demo buyer, made through the service as the submission makes it. */
+async function unpaidAppraisal(request: APIRequestContext, baseURL: string): Promise<string> {
+  const token = String((await admin(request, 'IssueToken', { phone: DEMO.buyer })).resp.token)
+  const picture = await (await request.get(`${baseURL}/static/logo.png`)).body()
+  const photos: string[] = []
+  for (let i = 0; i < 3; i++) {
+    const res = await request.post(`/File/Upload?pc=qel&token=${encodeURIComponent(token)}`, {
+      multipart: { image: { name: `p${i}.png`, mimeType: 'image/png', buffer: picture } },
+    })
+    photos.push(String((await res.json()).resp.fileOpendIds))
+  }
+  const post = async (path: string, form: Record<string, string | number>) =>
+    (await request.post(path, { form: { pc: 'qel', token, ...form } })).json()
+  // The paid category of the demo catalogue with its first style, and the first appraiser.
+  const styles = await post('/Category/List', { type: 3, parentId: 101, size: 20 })
+  const appraisers = await post('/QEL/GetJianDingShi', {})
+  const made = await post('/QEL/AddAppraisal', {
+    PinLeiId: 101,
+    KuanShiId: styles.resp[0].id,
+    JianDingUserOpenId: appraisers.resp[0].openId,
+    imgList: photos.join(','),
+    info: '',
+    laiyuan: '',
+  })
+  expect(made).toMatchObject({ success: true })
+  return String(made.resp?.payNum ?? made.resp)
+}
+
+/** A filter tab of my appraisals (the cards' state texts are buttons' names too). */
+function filter(mine: Locator, name: string) {
+  return mine.getByRole('navigation', { name: '筛选' }).getByRole('button', { name, exact: true })
+}
 
 async function openAppraisalTab(page: Page) {
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '鉴定' }).click()
@@ -69,7 +102,7 @@ test('signed in, a category and a style become the stored style choice', async (
   expect(stored.KuanShiImg).toContain('openId=')
 })
 
-test('my appraisals: filter tabs, search, pay later in the sandbox, and delete a judged one', async ({
+test('my appraisals: filter tabs, search by number, and delete a judged one', async ({
   page,
   request,
 }, testInfo) => {
@@ -80,36 +113,22 @@ test('my appraisals: filter tabs, search, pay later in the sandbox, and delete a
   await shot(page, testInfo, 'my-appraisals')
 
   // "待付款" lists only unpaid appraisals, each offering "立即支付".
-  await mine.getByRole('button', { name: '待付款' }).click()
-  await expect(mine.getByRole('button', { name: '待付款' })).toHaveAttribute('aria-pressed', 'true')
+  await filter(mine, '待付款').click()
+  await expect(filter(mine, '待付款')).toHaveAttribute('aria-pressed', 'true')
   await expect(cards.first().locator('[data-state-text]')).toHaveText('待支付')
   for (const text of await cards.locator('[data-state-text]').allInnerTexts()) expect(text).toBe('待支付')
   const unpaid = (await cards.first().getAttribute('data-appraisal'))!
 
   // Search by number from "全部".
-  await mine.getByRole('button', { name: '全部' }).click()
+  await filter(mine, '全部').click()
   await mine.getByRole('searchbox', { name: '搜索我的鉴定' }).fill(unpaid)
   await mine.getByRole('searchbox', { name: '搜索我的鉴定' }).press('Enter')
   await expect(cards).toHaveCount(1)
   await expect(cards.first()).toHaveAttribute('data-appraisal', unpaid)
 
-  // Pay later: the chooser, the sandbox provider, and the appraisal waits for its verdict.
-  await cards.first().getByRole('button', { name: '立即支付' }).click()
-  const chooser = page.getByRole('dialog', { name: '支付选择' })
-  await expect(chooser).toBeVisible()
-  await chooser.getByRole('button', { name: '确定支付' }).click()
-  const sandbox = page.getByRole('dialog', { name: '支付沙箱' })
-  await sandbox.getByRole('button', { name: '确认支付' }).click()
-  await expect(sandbox).toBeHidden()
-  await expect(chooser).toBeHidden()
-  // Coming back to the list (the published screen when it is there) shows the new state.
-  if (!(await mine.isVisible())) await page.goBack()
-  await mine.getByRole('button', { name: '待鉴定' }).click()
-  await expect(cards.filter({ has: page.locator(`text=${unpaid}`) })).toHaveCount(1)
-
   // Delete a judged appraisal after "是否确定删除？".
   await mine.getByRole('searchbox', { name: '搜索我的鉴定' }).fill('')
-  await mine.getByRole('button', { name: '已鉴定' }).click()
+  await filter(mine, '已鉴定').click()
   const judged = cards.first()
   const judgedNum = (await judged.getAttribute('data-appraisal'))!
   await judged.getByRole('button', { name: '删除订单' }).click()
@@ -118,8 +137,8 @@ test('my appraisals: filter tabs, search, pay later in the sandbox, and delete a
   await expect(page.getByText('删除成功')).toBeVisible()
   await expect(mine.locator(`[data-appraisal="${judgedNum}"]`)).toHaveCount(0)
   // Gone for good: a reload does not bring it back.
-  await mine.getByRole('button', { name: '全部' }).click()
-  await mine.getByRole('button', { name: '已鉴定' }).click()
+  await filter(mine, '全部').click()
+  await filter(mine, '已鉴定').click()
   await expect(cards.first()).toBeVisible()
   await expect(mine.locator(`[data-appraisal="${judgedNum}"]`)).toHaveCount(0)
 })
@@ -143,4 +162,32 @@ test('the push "您的鉴定单有新动态" opens my appraisals', async ({ page
   await expect(dialog.getByText('您的鉴定单有新动态')).toBeVisible()
   await dialog.getByRole('button', { name: '查看' }).click()
   await expect(currentPage(page, MINE).getByRole('searchbox', { name: '搜索我的鉴定' })).toBeVisible()
+})
+
+test('pay later: "立即支付" on my appraisals pays through the sandbox and the appraisal waits for its verdict', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const payNum = await unpaidAppraisal(request, baseURL!)
+  await openSignedIn(page, request, DEMO.buyer)
+  const mine = await openMine(page)
+  const search = mine.getByRole('searchbox', { name: '搜索我的鉴定' })
+  await search.fill(payNum)
+  await search.press('Enter')
+  const card = mine.locator(`[data-appraisal="${payNum}"]`)
+  await expect(card.locator('[data-state-text]')).toHaveText('待支付')
+  await expect(card.getByRole('button', { name: '删除订单' })).toHaveCount(0)
+
+  await card.getByRole('button', { name: '立即支付' }).click()
+  const chooser = page.getByRole('dialog', { name: '支付选择' })
+  await chooser.getByRole('button', { name: '确定支付' }).click()
+  const sandbox = page.getByRole('dialog', { name: '支付沙箱' })
+  await sandbox.getByRole('button', { name: '确认支付' }).click()
+  await expect(sandbox).toBeHidden()
+  await expect(chooser).toBeHidden()
+  if (!(await mine.isVisible())) await page.goBack()
+  await filter(mine, '待鉴定').click()
+  await expect(card.locator('[data-state-text]')).toHaveText('待鉴定')
+  await expect(card.getByRole('button', { name: '立即支付' })).toHaveCount(0)
 })

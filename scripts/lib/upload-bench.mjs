@@ -16,6 +16,8 @@ export async function buildUploadBench(api) {
     configFile: join(root, 'client', 'vite.config.ts'),
     root: join(root, 'client'),
     logLevel: 'warn',
+    // Library builds leave Vue's process.env checks in; the page has no process.
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: {
       outDir,
       emptyOutDir: true,

@@ -6,6 +6,14 @@ import { ok, Refusal } from './envelope.ts'
 import { fieldsOf, type Fields } from './fields.ts'
 import { DEVICE_CID } from './push.ts'
 import { PAY_TYPES } from './payments.ts'
+import { appraisalCategory, verdictOption } from './appraisal/catalogue.ts'
+import {
+  APPRAISAL_MISSING_MSG,
+  appraisalByNumber,
+  recordVerdict,
+  refundAppraisal,
+  VERDICT_INFO_MAX,
+} from './appraisal/lifecycle.ts'
 import { setGoodsPrice, setOnSale, setSizeChart, setSpecPrice, setStock } from './shop/catalogue.ts'
 import {
   COMPUTED_SETTINGS,
@@ -34,6 +42,12 @@ import {
  *   SetPrice          specId | goodsId, price (yuan)            -> the combination's or the goods' price
  *   SetOnSale         goodsId, onSale (1 | 0)                   -> { goodsId, onSale }
  *   SetSizeChart      goodsId, img (a stored file id; '' removes), type? -> { goodsId, img, type }
+ *   RecordVerdict     payNum, typeId (a verdict id), typeInfo?  -> { payNum, state }  as the appraiser
+ *                                                                  of the case would record it
+ *   RefundAppraisal   payNum                                    -> { payNum, amount }  a paid, not yet
+ *                                                                  judged case, or a payment after cancel
+ *   SetAppraisalCategory id, fee? (yuan, 0 for free), samples? (stored picture ids joined by ",")
+ *                                                             -> { id, fee, samples }
  */
 
 export const ADMIN_DISABLED_MSG = '管理接口未启用'
@@ -212,6 +226,52 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     const type = f.int('type', { min: 0, max: 99 }) ?? 0
     if (img !== '' && !(await ctx.files.find(img))) throw new Refusal('img应为已存储文件的id')
     return ok(await setSizeChart(ctx.db, goodsId, img, type))
+  })
+
+  // The appraisal service: verdicts and refunds go through the same code as the appraisers' own.
+  app.post('/Admin/RecordVerdict', async (request) => {
+    const f = fieldsOf(request)
+    const payNum = f.text('payNum', { max: 40, required: true })
+    const typeId = f.int('typeId', { min: 1, required: true })
+    const typeInfo = f.text('typeInfo', { max: VERDICT_INFO_MAX }) ?? ''
+    const appraisal = await appraisalByNumber(ctx.db, payNum)
+    if (!appraisal) throw new Refusal(APPRAISAL_MISSING_MSG)
+    const option = await verdictOption(ctx.db, typeId)
+    if (!option) throw new Refusal('鉴定结果不存在')
+    await recordVerdict(ctx, appraisal.id, { id: option.id, name: option.name, info: typeInfo })
+    return ok({ payNum, state: 3 })
+  })
+
+  app.post('/Admin/RefundAppraisal', async (request) => {
+    const payNum = fieldsOf(request).text('payNum', { max: 40, required: true })
+    return ok(await refundAppraisal(ctx, payNum))
+  })
+
+  app.post('/Admin/SetAppraisalCategory', async (request) => {
+    const f = fieldsOf(request)
+    const id = f.int('id', { min: 1, required: true })
+    const fee =
+      f.has('fee') && f.raw('fee')?.trim() === '0'
+        ? 0
+        : f.has('fee')
+          ? f.amount('fee', { max: 100_000 })
+          : undefined
+    const samples = f.has('samples')
+      ? (f.raw('samples') ?? '').split(',').filter((p) => p.trim() !== '')
+      : undefined
+    if (samples && samples.length > 30) throw new Refusal('samples最多30张')
+    await appraisalCategory(ctx.db, id)
+    for (const fileId of samples ?? []) {
+      const file = await ctx.files.find(fileId.trim())
+      if (!file || !file.mime.startsWith('image/')) throw new Refusal(`samples中的${fileId}不是已存储的图片`)
+    }
+    const set: { fee_fen?: number; samples?: string } = {}
+    if (fee !== undefined) set.fee_fen = Math.round(fee * 100)
+    if (samples) set.samples = samples.map((p) => p.trim()).join(',')
+    if (Object.keys(set).length > 0)
+      await ctx.db.updateTable('categories').set(set).where('id', '=', id).execute()
+    const c = await appraisalCategory(ctx.db, id)
+    return ok({ id, fee: c.fee_fen / 100, samples: c.samples })
   })
 
   // Signing in as anyone without their password or a code is for tests and development only.

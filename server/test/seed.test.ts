@@ -49,12 +49,21 @@ describe('the demo data', () => {
   })
 
   it('has the four demo users with their roles and the demo password hashed', async () => {
-    const users = await t.db.selectFrom('users').selectAll().orderBy('id').execute()
+    // The other users of the demo appraisals have no phone and no password: nobody signs in as them.
+    const users = await t.db
+      .selectFrom('users')
+      .selectAll()
+      .where('phone', 'is not', null)
+      .orderBy('id')
+      .execute()
     expect(users.map((u) => [u.phone, u.is_appraiser, u.is_service])).toEqual(
       DEMO_USERS.map((u) => [u.phone, u.appraiser, u.service]),
     )
     expect(new Set(users.map((u) => u.open_id)).size).toBe(4)
     expect(await verifyPassword('test-password', users[0].password_hash)).toBe(true)
+    const others = await t.db.selectFrom('users').select('password_hash').where('phone', 'is', null).execute()
+    expect(others.length).toBeGreaterThan(0)
+    expect(others.every((u) => u.password_hash === null)).toBe(true)
   })
 
   it('is seeded once', async () => {

@@ -9,7 +9,7 @@ import { Bitmap, drawBanner, drawGoodsPicture, drawIcon, SCHEME_COUNT, type Good
 import type { CategoriesTable, Database, Db, GoodsTable, InfosTable } from './schema.ts'
 import { seedShop } from './seed-shop.ts'
 import { seedPersonData } from './seed-person.ts'
-import { seedAppraisalCategories } from './seed-appraisal.ts'
+import { seedAppraisalCategories, seedAppraisals } from './seed-appraisal.ts'
 
 // The demo data a fresh database starts with: enough of every record for each screen to show
 // something real, and for the browser journeys to walk through.
@@ -516,6 +516,12 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
       const buyer = userId(DEMO_USERS[0].phone)
       const staff = userId(DEMO_USERS[2].phone)
       await seedPersonData(trx, { buyer, manyAddresses: userId(DEMO_USERS[1].phone), at })
+      await seedAppraisals(trx, {
+        buyer,
+        appraisers: [userId(DEMO_USERS[1].phone), userId(DEMO_USERS[3].phone)],
+        picture: (key, draw, name) => pictures.get(key, draw, name),
+        at,
+      })
       const chat = await trx
         .insertInto('chats')
         .values({ user_id: buyer, staff_id: staff, created_at: at(2 * 60 * MINUTE) })

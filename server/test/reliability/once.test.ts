@@ -3,7 +3,8 @@ import type { Envelope } from '../../src/envelope.ts'
 import { FAVOURITE_ADDED_MSG, FAVOURITE_PRESENT_MSG } from '../../src/routes/Action.ts'
 import { addUser } from '../helpers.ts'
 import { addGoods, cartRowsOf } from '../shop-fixture.ts'
-import { concurrentOnce, type LiveApp, type OnceCase } from './concurrent-once.ts'
+import { concurrentOnce, fireTogether, startLiveApp, type LiveApp, type OnceCase } from './concurrent-once.ts'
+import { PAID, photos, setUpAppraisals, submissionFields } from '../appraisal-fixture.ts'
 import { api } from './service.ts'
 
 // Every money or state path, hit by identical requests at once on a listening service, changes
@@ -93,7 +94,7 @@ function paymentConfirmation(provider: 'alipay' | 'wxpay') {
   })
 }
 
-const cases = [
+const cases: [string, () => Promise<void>][] = [
   paymentConfirmation('alipay'),
   paymentConfirmation('wxpay'),
   row({
@@ -333,6 +334,111 @@ const cases = [
     },
   }),
 ]
+
+/** A paid appraisal of a fresh user with its payment order made and its signed Alipay data. */
+async function unpaidAppraisal(live: LiveApp) {
+  const fx = await setUpAppraisals(live.ctx)
+  const userId = await addUser(live.db)
+  const token = await live.ctx.auth.issueToken(userId)
+  const imgs = await photos(live.ctx, 3, userId)
+  const made = await api<string>(live.base, '/QEL/AddAppraisal', {
+    token,
+    ...submissionFields(fx, imgs, PAID),
+  })
+  expect(made.success).toBe(true)
+  const payNum = made.resp
+  expect((await api(live.base, '/QEL/AddPayorder', { token, payNum, payType: 1 })).success).toBe(true)
+  const data = await api<{ Body: string }>(live.base, '/Pay/PayOrder', {
+    token,
+    payOrderNumber: payNum,
+    payType: 1,
+  })
+  expect(data.success).toBe(true)
+  return { fx, token, payNum, orderInfo: data.resp.Body }
+}
+
+const appraisalState = (live: LiveApp, payNum: string) =>
+  live.db.selectFrom('appraisals').selectAll().where('pay_num', '=', payNum).executeTakeFirstOrThrow()
+const payOrderStatus = async (live: LiveApp, number: string) =>
+  (
+    await live.db
+      .selectFrom('pay_orders')
+      .select('status')
+      .where('number', '=', number)
+      .executeTakeFirstOrThrow()
+  ).status
+
+cases.push(
+  row({
+    name: "the sandbox confirmation of an appraisal's payment order",
+    setup: unpaidAppraisal,
+    request: ({ orderInfo }) => ({ url: '/Sandbox/Pay/Confirm', fields: { provider: 'alipay', orderInfo } }),
+    won: (a) => a.success && a.msg === '支付成功',
+    lost: (a) => a.success && a.msg === '订单已支付',
+    async check(live, { fx, payNum }) {
+      expect(await appraisalState(live, payNum)).toMatchObject({ state: 2, refund_state: 0 })
+      const told = await live.db
+        .selectFrom('messages')
+        .select('number')
+        .where('user_id', '=', fx.appraiserId)
+        .execute()
+      expect(told).toEqual([{ number: payNum }])
+    },
+  }),
+  row({
+    name: 'cancelling an unpaid appraisal',
+    setup: unpaidAppraisal,
+    request: ({ token, payNum }) => ({
+      url: '/QEL/UpdateAppraisal',
+      fields: { pc: PC, token, payNum, remark: '我不想鉴定了' },
+    }),
+    won: (a) => a.success && a.msg === '取消成功',
+    lost: (a) => refused(a) && a.msg === '鉴定单已取消',
+    async check(live, { payNum }) {
+      expect(await appraisalState(live, payNum)).toMatchObject({ state: -1, cancel_reason: '我不想鉴定了' })
+      expect(await payOrderStatus(live, payNum)).toBe(2)
+    },
+  }),
+)
+
+describe('an appraisal cancelled while its payment arrives', () => {
+  it('either is paid and stays paid, or is cancelled with the money kept for refund', async () => {
+    for (let round = 1; round <= 4; round++) {
+      const live = await startLiveApp()
+      try {
+        const { token, payNum, orderInfo } = await unpaidAppraisal(live)
+        const [cancels, confirms] = await Promise.all([
+          fireTogether(
+            live.base,
+            { url: '/QEL/UpdateAppraisal', fields: { pc: PC, token, payNum, remark: '其他' } },
+            8,
+          ),
+          fireTogether(
+            live.base,
+            { url: '/Sandbox/Pay/Confirm', fields: { provider: 'alipay', orderInfo } },
+            8,
+          ),
+        ])
+        const cancelled = cancels.filter((a) => a.success)
+        const paid = confirms.filter((a) => a.success && a.msg === '支付成功')
+        expect(cancelled.length + paid.length, `round ${round}`).toBe(1)
+        const a = await appraisalState(live, payNum)
+        if (paid.length === 1) {
+          expect(a).toMatchObject({ state: 2, refund_state: 0 })
+          expect(cancels.every((c) => c.msg === '鉴定单已支付，无法取消')).toBe(true)
+          expect(await payOrderStatus(live, payNum)).toBe(1)
+        } else {
+          expect(a).toMatchObject({ state: -1, refund_state: 1 })
+          expect(confirms.filter((c) => c.msg === '订单已取消，款项将原路退回')).toHaveLength(1)
+          expect(await payOrderStatus(live, payNum)).toBe(3)
+          expect(await live.db.selectFrom('messages').select('id').execute()).toEqual([])
+        }
+      } finally {
+        await live.close()
+      }
+    }
+  })
+})
 
 describe('identical requests at once on a listening service', () => {
   it.each(cases)('%s: one of them makes the change', async (_name, run) => {
