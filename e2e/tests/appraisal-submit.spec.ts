@@ -66,6 +66,12 @@ async function mine(
   return body.resp
 }
 
+/** The appraisals on the first page now that were not there before, newest first. */
+function added<T extends { payNum: string }>(before: T[], after: T[]): T[] {
+  const seen = new Set(before.map((a) => a.payNum))
+  return after.filter((a) => !seen.has(a.payNum))
+}
+
 /** Opens the submission for the first style of a category, as the style choice leaves it. */
 async function openSubmission(page: Page, request: APIRequestContext, categoryId: number) {
   const cats = await post(request, '/Category/List', { type: 3, parentId: 0, size: 50 })
@@ -191,8 +197,8 @@ test('a free submission from the home entry: views, extras to 10, source, remark
   await expect(published.getByRole('heading', { name: '发布成功' })).toBeVisible({ timeout: 20_000 })
   await expect(published).toContainText(appraiserName)
   await expect(page.getByText('提交中')).toBeHidden()
-  const after = await mine(request, token)
-  expect(after.length).toBe(before.length + 1)
+  const after = added(before, await mine(request, token))
+  expect(after).toHaveLength(1)
   expect(after[0]).toMatchObject({ state: 2, laiyuan: sourceName, info: '鞋盒有轻微压痕' })
   expect(after[0].imgList.split(',')).toHaveLength(10)
   await shot(page, testInfo, 'published')
@@ -226,8 +232,9 @@ test('a paid submission is paid in the sandbox and published', async ({ page, re
   })
 })
 
-test('a paid submission abandoned in the sandbox lands on the appraisal order, unpaid', async ({ page, request }) => {
+test('a paid submission abandoned in the sandbox lands on the appraisal order, unpaid, and is cancelled there with a reason', async ({ page, request }) => {
   const token = await tokenOf(request, DEMO.buyer)
+  const before = await mine(request, token)
   const { screen } = await openSubmission(page, request, PAID_CATEGORY)
   for (const i of [0, 1, 2]) await fillView(page, screen, i)
   await screen.getByRole('button', { name: '确定提交' }).click()
@@ -236,7 +243,21 @@ test('a paid submission abandoned in the sandbox lands on the appraisal order, u
   const order = currentPage(page, 'pages/appraisal/subitPay')
   await expect(order.getByRole('heading', { name: '鉴定订单' })).toBeVisible({ timeout: 20_000 })
   await expect(order).toContainText('待支付：30元')
-  expect((await mine(request, token))[0]).toMatchObject({ state: 1 })
+  const [created, ...more] = added(before, await mine(request, token))
+  expect(more).toEqual([])
+  expect(created).toMatchObject({ state: 1 })
+
+  // Cancelled with a reason: the service records it and the screen goes back.
+  await order.getByRole('button', { name: '取消订单' }).click()
+  const cancel = page.getByRole('dialog', { name: '取消相关' })
+  await cancel.getByRole('button', { name: '确定取消' }).click()
+  await expect(page.getByText('请说明取消原因')).toBeVisible()
+  await cancel.getByRole('textbox', { name: '取消原因' }).fill('拍错了款式')
+  await cancel.getByRole('button', { name: '确定取消' }).click()
+  await expect(page.getByText('取消成功')).toBeVisible()
+  await expect(order).toBeHidden()
+  const after = (await mine(request, token)).find((a) => a.payNum === created.payNum)
+  expect(after).toMatchObject({ state: -1 })
 })
 
 test('one failed upload is marked, retried, and exactly one appraisal holds all photos', async ({ page, request }) => {
@@ -255,14 +276,14 @@ test('one failed upload is marked, retried, and exactly one appraisal holds all 
   const failed = screen.locator('[data-status="failed"]')
   await expect(failed).toHaveCount(1)
   await expect(screen.locator('[data-status="done"]')).toHaveCount(4)
-  expect((await mine(request, token)).length).toBe(before.length)
+  expect(added(before, await mine(request, token))).toHaveLength(0)
   await failed.getByRole('button', { name: '重试' }).click()
   await expect(currentPage(page, 'pages/appraisal/subitOut').getByRole('heading', { name: '发布成功' })).toBeVisible({
     timeout: 20_000,
   })
   expect(uploads).toBe(6)
-  const after = await mine(request, token)
-  expect(after.length).toBe(before.length + 1)
+  const after = added(before, await mine(request, token))
+  expect(after).toHaveLength(1)
   expect(new Set(after[0].imgList.split(',')).size).toBe(5)
 })
 
@@ -287,5 +308,5 @@ test('a second "确定提交" while photos upload creates nothing more', async (
     timeout: 20_000,
   })
   expect(creations).toHaveLength(1)
-  expect((await mine(request, token)).length).toBe(before.length + 1)
+  expect(added(before, await mine(request, token))).toHaveLength(1)
 })
