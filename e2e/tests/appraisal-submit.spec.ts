@@ -110,6 +110,7 @@ async function fillView(page: Page, screen: Locator, index: number) {
   const chooser = page.waitForEvent('filechooser')
   await page.getByRole('dialog', { name: '选择图片' }).getByRole('button', { name: '拍照' }).click()
   await (await chooser).setFiles(photo())
+  await expect(page.getByRole('dialog', { name: '选择图片' })).toBeHidden()
 }
 
 async function addExtras(page: Page, screen: Locator, n: number) {
@@ -117,6 +118,7 @@ async function addExtras(page: Page, screen: Locator, n: number) {
   const chooser = page.waitForEvent('filechooser')
   await page.getByRole('dialog', { name: '选择图片' }).getByRole('button', { name: '从手机相册选择' }).click()
   await (await chooser).setFiles(Array.from({ length: n }, photo))
+  await expect(page.getByRole('dialog', { name: '选择图片' })).toBeHidden()
 }
 
 /** Opens the app for an account whose browser receives pushes, as the push journeys do. */
@@ -218,10 +220,11 @@ test('a free submission from the home entry: views, extras to 10, source, remark
   await expect(list.locator('[data-appraisal] [data-state-text]')).toHaveText('待鉴定')
 })
 
-test('a paid submission is paid in the sandbox and published', async ({ page, request }) => {
+test('a paid submission is paid in the sandbox and published', async ({ page, request }, testInfo) => {
   const { screen } = await openSubmission(page, request, PAID_CATEGORY)
   await expect(screen.locator('[data-test="photo-slot"]')).toHaveCount(8)
   for (const i of [0, 1, 2]) await fillView(page, screen, i)
+  await shot(page, testInfo, 'submission')
   await screen.getByRole('button', { name: '确定提交' }).click()
   const chooser = page.getByRole('dialog', { name: '支付选择' })
   await expect(chooser).toContainText('金额：30元')
