@@ -66,10 +66,23 @@ async function mine(
   return body.resp
 }
 
-/** The appraisals on the first page now that were not there before, newest first. */
-function added<T extends { payNum: string }>(before: T[], after: T[]): T[] {
-  const seen = new Set(before.map((a) => a.payNum))
-  return after.filter((a) => !seen.has(a.payNum))
+/**
+ * The file ids the page's uploads were given. Other journeys create appraisals for the same buyer
+ * meanwhile, so a journey finds its own appraisal by its photos.
+ */
+function storedIds(page: Page): Set<string> {
+  const ids = new Set<string>()
+  page.on('response', async (res) => {
+    if (!res.url().includes('/File/Upload')) return
+    const id = (await res.json().catch(() => null))?.resp?.fileOpendIds
+    if (typeof id === 'string' && id) ids.add(id)
+  })
+  return ids
+}
+
+/** The buyer's appraisals holding any of these photos. */
+async function holdersOf(request: APIRequestContext, token: string, ids: Set<string>) {
+  return (await mine(request, token)).filter((a) => a.imgList.split(',').some((id) => ids.has(id)))
 }
 
 /** Opens the submission for the first style of a category, as the style choice leaves it. */
@@ -151,11 +164,11 @@ test('a free submission from the home entry: views, extras to 10, source, remark
   const appraiserOpenId = String((await post(request, '/User/GetUserInfo', { token: appraiserToken })).resp.openId)
 
   const token = await tokenOf(request, DEMO.buyer)
-  const before = await mine(request, token)
   const cats = await post(request, '/Category/List', { type: 3, parentId: 0, size: 50 })
   const categoryName = (cats.resp as { id: number; name: string }[]).find((c) => c.id === FREE_CATEGORY)!.name
 
   await openSignedIn(page, request, DEMO.buyer)
+  const ids = storedIds(page)
   await page.evaluate(() => localStorage.removeItem('verimo:xuanzeJianDingShi'))
   await currentPage(page, 'pages/bottomMenu/home').getByRole('button', { name: '真假鉴定' }).click()
   await currentPage(page, 'pages/bottomMenu/appraisal').locator('[data-apply]').click()
@@ -199,10 +212,11 @@ test('a free submission from the home entry: views, extras to 10, source, remark
   await expect(published.getByRole('heading', { name: '发布成功' })).toBeVisible({ timeout: 20_000 })
   await expect(published).toContainText(appraiserName)
   await expect(page.getByText('提交中')).toBeHidden()
-  const after = added(before, await mine(request, token))
+  const after = await holdersOf(request, token, ids)
   expect(after).toHaveLength(1)
   expect(after[0]).toMatchObject({ state: 2, laiyuan: sourceName, info: '鞋盒有轻微压痕' })
-  expect(after[0].imgList.split(',')).toHaveLength(10)
+  expect(new Set(after[0].imgList.split(','))).toEqual(ids)
+  expect(ids.size).toBe(10)
   await shot(page, testInfo, 'published')
 
   await expect(appraiserPage.getByRole('dialog').getByText('您有新鉴定单')).toBeVisible({ timeout: 15_000 })
@@ -237,8 +251,8 @@ test('a paid submission is paid in the sandbox and published', async ({ page, re
 
 test('a paid submission abandoned in the sandbox lands on the appraisal order, unpaid, and is cancelled there with a reason', async ({ page, request }) => {
   const token = await tokenOf(request, DEMO.buyer)
-  const before = await mine(request, token)
   const { screen } = await openSubmission(page, request, PAID_CATEGORY)
+  const ids = storedIds(page)
   for (const i of [0, 1, 2]) await fillView(page, screen, i)
   await screen.getByRole('button', { name: '确定提交' }).click()
   await page.getByRole('dialog', { name: '支付选择' }).getByRole('button', { name: '确定支付' }).click()
@@ -246,7 +260,7 @@ test('a paid submission abandoned in the sandbox lands on the appraisal order, u
   const order = currentPage(page, 'pages/appraisal/subitPay')
   await expect(order.getByRole('heading', { name: '鉴定订单' })).toBeVisible({ timeout: 20_000 })
   await expect(order).toContainText('待支付：30元')
-  const [created, ...more] = added(before, await mine(request, token))
+  const [created, ...more] = await holdersOf(request, token, ids)
   expect(more).toEqual([])
   expect(created).toMatchObject({ state: 1 })
 
@@ -265,8 +279,8 @@ test('a paid submission abandoned in the sandbox lands on the appraisal order, u
 
 test('one failed upload is marked, retried, and exactly one appraisal holds all photos', async ({ page, request }) => {
   const token = await tokenOf(request, DEMO.buyer)
-  const before = await mine(request, token)
   const { screen } = await openSubmission(page, request, FREE_CATEGORY)
+  const ids = storedIds(page)
   for (const i of [0, 1, 2]) await fillView(page, screen, i)
   await addExtras(page, screen, 2)
   let uploads = 0
@@ -279,21 +293,22 @@ test('one failed upload is marked, retried, and exactly one appraisal holds all 
   const failed = screen.locator('[data-status="failed"]')
   await expect(failed).toHaveCount(1)
   await expect(screen.locator('[data-status="done"]')).toHaveCount(4)
-  expect(added(before, await mine(request, token))).toHaveLength(0)
+  expect(await holdersOf(request, token, ids)).toEqual([])
   await failed.getByRole('button', { name: '重试' }).click()
   await expect(currentPage(page, 'pages/appraisal/subitOut').getByRole('heading', { name: '发布成功' })).toBeVisible({
     timeout: 20_000,
   })
   expect(uploads).toBe(6)
-  const after = added(before, await mine(request, token))
-  expect(after).toHaveLength(1)
-  expect(new Set(after[0].imgList.split(',')).size).toBe(5)
+  expect(ids.size).toBe(5)
+  const holders = await holdersOf(request, token, ids)
+  expect(holders).toHaveLength(1)
+  expect(new Set(holders[0].imgList.split(','))).toEqual(ids)
 })
 
 test('a second "确定提交" while photos upload creates nothing more', async ({ page, request }) => {
   const token = await tokenOf(request, DEMO.buyer)
-  const before = await mine(request, token)
   const { screen } = await openSubmission(page, request, FREE_CATEGORY)
+  const ids = storedIds(page)
   for (const i of [0, 1, 2]) await fillView(page, screen, i)
   const creations: string[] = []
   page.on('request', (r) => {
@@ -311,5 +326,6 @@ test('a second "确定提交" while photos upload creates nothing more', async (
     timeout: 20_000,
   })
   expect(creations).toHaveLength(1)
-  expect(added(before, await mine(request, token))).toHaveLength(1)
+  expect(ids.size).toBe(3)
+  expect(await holdersOf(request, token, ids)).toHaveLength(1)
 })
