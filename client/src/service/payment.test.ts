@@ -63,6 +63,24 @@ describe('payment hand-off', () => {
     expect(platform.toasts).toHaveLength(0)
   })
 
+  it('no answer is reported to a caller that listens for it, and starts no payment', () => {
+    const world = createWorld()
+    world.platform.storage.set('token', 'tok')
+    const outcomes: string[] = []
+    payOrder(world.deps.pc, world.platform, {
+      payOrderNumber: 'P2026001',
+      payType: 1,
+      sendPayType: true,
+      onPaid: () => outcomes.push('paid'),
+      onNotPaid: () => outcomes.push('not paid'),
+      onRefused: () => outcomes.push('refused'),
+      onNoAnswer: () => outcomes.push('no answer'),
+    })
+    world.service.failNext('/Pay/PayOrder')
+    expect(outcomes).toEqual(['no answer'])
+    expect(world.platform.payments).toHaveLength(0)
+  })
+
   it('no answer reports nothing and closes the indicator', () => {
     const { service, platform, outcomes } = pay(1)
     service.failNext('/Pay/PayOrder')

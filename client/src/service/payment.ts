@@ -31,6 +31,8 @@ export interface HandOff {
   onPaid(): void
   onNotPaid(): void
   onRefused(res: Refusal): void
+  /** No answer arrived: the order's state is unknown, and the screen lets the user try again. */
+  onNoAnswer?(): void
 }
 
 /** The provider request for a payment answer. */
@@ -65,5 +67,6 @@ export function payOrder(pc: ServiceClient, platform: Platform, h: HandOff): voi
       })
     },
     err: (res) => h.onRefused(res),
+    error: () => h.onNoAnswer?.(),
   })
 }

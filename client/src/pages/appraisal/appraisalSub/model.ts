@@ -1,0 +1,409 @@
+import { reactive } from 'vue'
+import type { PageDeps, Query } from '@/runtime/page'
+import type { ImageSource } from '@/platform/types'
+import { buildUrl } from '@/runtime/url'
+import { createSubmitGuard } from '@/runtime/submit-guard'
+import { StorageKey } from '@/app/storage-keys'
+import { api } from '@/service/config'
+import { payOrder, type PayType } from '@/service/payment'
+import { createUploadBatch, type PhotoUpload } from '@/service/upload-batch'
+import { rowsOf } from '@/service/paging'
+import { forgetChosenAppraiser, readAppraisers, readChosenAppraiser, type Appraiser } from '../appraiser'
+import { fileIdOf, positiveId } from '@/service/appraisal-record'
+import {
+  chooseCount,
+  chosenPaths,
+  MAX_PHOTOS,
+  placePhotos,
+  removePhoto,
+  requiredSlots,
+  type PhotoSlot,
+} from '@/components/photos/photo-slots'
+import { shownStyleChoice, type ShownStyleChoice } from './style-choice'
+
+export const MIN_PHOTOS = 3
+/** The fee shown when the category's fee could not be read; the service's own fee decides anyway. */
+export const FALLBACK_FEE = 10
+export const CHOSEN_CAPTION = '您的选择'
+export const PROPOSED_CAPTION = '当前排队人数最少'
+const NO_ANSWER = '网络不给力，请稍后再试'
+
+export interface ItemSource {
+  name: string
+  file: string
+}
+
+function num(value: unknown): number {
+  const n = Number(value)
+  return Number.isFinite(n) ? n : 0
+}
+
+export function createAppraisalSubPage(deps: PageDeps) {
+  const { pc, platform, router } = deps
+  const storage = platform.storage
+  const data = reactive({
+    xuqiutu: [] as PhotoSlot[],
+    indexXQ: 0,
+    PinLeiInfo: shownStyleChoice(null) as ShownStyleChoice,
+    jiandingshi: null as Appraiser | null,
+    nide: PROPOSED_CAPTION,
+    money: 0,
+    JDMoney: 0,
+    laiyuanList: [] as ItemSource[],
+    laiyuan: '',
+    remark: '',
+    zhifu: 1 as PayType,
+    pinlei: false,
+    pinlei2: false,
+    lyuan: false,
+    ret: false,
+    /** `/QEL/GetPinLeiInfo` has answered or failed: the fee and the required views are known. */
+    feeKnown: false,
+    /** "确定提交" was pressed before the fee was known; it goes on when the fee arrives. */
+    waitingFee: false,
+  })
+  // "确定提交" and "确定支付" share one guard: it holds from the first upload until the flow ends.
+  const guard = createSubmitGuard()
+  const batch = createUploadBatch(platform)
+  // A paid appraisal once created: its photos belong to it, so a retry pays it instead of creating another.
+  let createdPayNum = ''
+  let isGone = false
+  // Each show asks afresh; an older proposal answering late must not replace a newer choice.
+  let showCount = 0
+
+  function toast(title: string) {
+    if (!isGone) platform.ui.toast({ title, icon: 'none', duration: 2000 })
+  }
+
+  function go(move: () => void) {
+    if (!isGone) move()
+  }
+
+  function getLaiyuan() {
+    pc.request2({
+      url: api + '/Category/List',
+      data: { type: 32, size: 20 },
+      showLoad: false,
+      succ: (res) => {
+        const rows = rowsOf<Record<string, unknown>>(res.resp).filter((r) => r && typeof r === 'object')
+        data.laiyuanList = [
+          ...data.laiyuanList,
+          ...rows.map((r) => ({ name: String(r.name ?? ''), file: pc.getImg(r.file) })),
+        ]
+      },
+    })
+  }
+
+  function feeArrived() {
+    data.feeKnown = true
+    if (data.waitingFee) {
+      data.waitingFee = false
+      submit()
+    }
+  }
+
+  function getPinLeiInfo() {
+    if (positiveId(data.PinLeiInfo.PinLeiId) === null) {
+      // Nothing to ask for: the submission stops at "缺少品类" anyway.
+      data.feeKnown = true
+      return
+    }
+    pc.request<{ category?: { remark?: unknown }; money?: unknown }>({
+      url: api + '/QEL/GetPinLeiInfo',
+      data: { PinLeiId: data.PinLeiInfo.PinLeiId },
+      showLoad: false,
+      succ: (res) => {
+        const resp = res.resp && typeof res.resp === 'object' ? res.resp : {}
+        const views = requiredSlots(resp.category?.remark, pc.getImg)
+        // Required views come first, whatever was added while the answer was out.
+        data.xuqiutu = [...views, ...data.xuqiutu]
+        data.money = data.JDMoney > 0 ? num(resp.money) : 0
+        feeArrived()
+      },
+      err: () => {
+        data.money = FALLBACK_FEE
+        feeArrived()
+      },
+      error: () => {
+        data.money = FALLBACK_FEE
+        feeArrived()
+      },
+    })
+  }
+
+  function proposeAppraiser(show: number) {
+    pc.request({
+      url: api + '/QEL/GetJianDingShi',
+      data: {},
+      showLoad: false,
+      succ: (res) => {
+        if (show !== showCount || data.jiandingshi) return
+        data.jiandingshi = readAppraisers(res.resp, pc.getImg)[0] ?? null
+      },
+      err: (res) => toast(String(res.msg ?? '')),
+    })
+  }
+
+  /** The checks before anything is uploaded; false after a toast. */
+  function ready(): boolean {
+    const stop = (msg: string) => {
+      data.pinlei = false
+      toast(msg)
+      return false
+    }
+    if (positiveId(data.PinLeiInfo.PinLeiId) === null) return stop('缺少品类')
+    if (positiveId(data.PinLeiInfo.KuanShiId) === null) return stop('缺少款式')
+    if (!data.jiandingshi?.openId) return stop('请选择鉴定师')
+    if (photoPaths().length < MIN_PHOTOS) return stop('至少需要上传三张图片哦')
+    return true
+  }
+
+  function photoPaths(): string[] {
+    return chosenPaths(data.xuqiutu)
+  }
+
+  /** "确定提交": free at once, else the payment chooser; waits for the fee when it is not known yet. */
+  function submit() {
+    if (isGone || guard.locked) return
+    if (!data.feeKnown) {
+      data.waitingFee = true
+      return
+    }
+    if (data.money <= 0) start()
+    else data.pinlei = true
+  }
+
+  function start() {
+    if (isGone || !guard.begin()) return
+    if (createdPayNum) return payCreated(createdPayNum)
+    if (!ready()) return guard.release()
+    batch.run(photoPaths(), {
+      done: (fileIds) => {
+        // A retry from a slot resumes a halted round after the guard was freed.
+        guard.begin()
+        create(fileIds.join(','))
+      },
+      halted: (failed) => {
+        guard.release()
+        data.pinlei = false
+        if (failed.length) toast(`${failed.length}张图片上传失败，请点击重试`)
+      },
+    })
+  }
+
+  function leaves() {
+    return !isGone
+  }
+
+  function create(imgList: string) {
+    if (isGone) return
+    // Without a token nothing is sent (the client opens sign-in), so no indicator would be closed.
+    if (pc.token()) platform.ui.showLoading({ title: '提交中' })
+    const free = data.money <= 0
+    pc.request2<unknown>(
+      guard.call(
+        {
+          url: api + (free ? '/QEL/AddAppraisal2' : '/QEL/AddAppraisal'),
+          data: submissionFields(imgList),
+          showLoad: false,
+          succ: (res) => {
+            const payNum = String(res.resp ?? '')
+            if (isGone) return
+            if (free) return router.redirectTo(buildUrl('/pages/appraisal/subitOut', { payNum }))
+            createdPayNum = payNum
+            payCreated(payNum)
+          },
+          err: (res) => toast(String(res.msg ?? '')),
+          error: () => toast(NO_ANSWER),
+        },
+        leaves,
+      ),
+    )
+    if (!pc.token()) guard.release()
+  }
+
+  /** The paid route once the appraisal exists: its payment order, then the phone payment. */
+  function payCreated(payNum: string) {
+    pc.request2(
+      guard.call(
+        {
+          url: api + '/QEL/AddPayorder',
+          data: { payNum, payType: data.zhifu },
+          succ: () => {
+            if (isGone) return
+            payOrder(pc, platform, {
+              payOrderNumber: payNum,
+              payType: data.zhifu,
+              sendPayType: true,
+              onPayData: () => {
+                data.pinlei = false
+              },
+              onPaid: () => {
+                guard.finish()
+                go(() => router.redirectTo(buildUrl('/pages/appraisal/subitOut', { payNum })))
+              },
+              onNotPaid: () => {
+                guard.finish()
+                go(() => router.redirectTo(buildUrl('/pages/appraisal/subitPay', { payNum })))
+              },
+              onRefused: (res) => {
+                guard.release()
+                toast(String(res.msg ?? ''))
+              },
+              onNoAnswer: () => guard.release(),
+            })
+            forgetChosenAppraiser(storage)
+          },
+          err: (res) => toast(String(res.msg ?? '')),
+        },
+        leaves,
+      ),
+    )
+    if (!pc.token()) guard.release()
+  }
+
+  function submissionFields(imgList: string) {
+    const c = data.PinLeiInfo
+    return {
+      PinLeiId: c.PinLeiId,
+      pinLeiName: c.PinLeiName,
+      KuanShiId: c.KuanShiId,
+      KuanShiName: c.KuanShiName,
+      KuanShiImg: fileIdOf(c.KuanShiImg),
+      imgList,
+      JianDingUserOpenId: data.jiandingshi?.openId ?? '',
+      info: data.remark,
+      laiyuan: data.laiyuan,
+    }
+  }
+
+  return {
+    data,
+    guard,
+    submissionFields,
+    onLoad(_query: Query) {
+      getLaiyuan()
+      data.PinLeiInfo = shownStyleChoice(storage.get(StorageKey.PinLeiInfo))
+      data.JDMoney = num(storage.get(StorageKey.JDMoney))
+      getPinLeiInfo()
+    },
+    onShow() {
+      const show = ++showCount
+      const chosen = readChosenAppraiser(storage)
+      if (chosen) {
+        data.nide = CHOSEN_CAPTION
+        data.jiandingshi = chosen
+        return
+      }
+      data.nide = PROPOSED_CAPTION
+      data.jiandingshi = null
+      proposeAppraiser(show)
+    },
+    onUnload() {
+      isGone = true
+      batch.abort()
+    },
+    /** The upload state of a slot's photo, for the slot to show; undefined before it was sent. */
+    uploadOf(index: number): PhotoUpload | undefined {
+      const slot = data.xuqiutu[index]
+      return slot?.state === 1 ? batch.stateOf(slot.xuanzhong) : undefined
+    },
+    /** The batch's photos by path, for the grid's slots. */
+    uploads: batch.photos,
+    /** A failed photo's retry mark: the round it belongs to goes on. */
+    retry(index: number) {
+      const slot = data.xuqiutu[index]
+      if (slot?.state === 1) batch.retry(slot.xuanzhong)
+    },
+    retryPath(path: string) {
+      if (!isGone) batch.retry(path)
+    },
+    /** Photos can change until an appraisal holds them. */
+    canEdit() {
+      return !guard.locked && !createdPayNum
+    },
+    /** The appraiser card, or the "请选择鉴定师" prompt when nobody is proposed. */
+    openAppraisers() {
+      go(() => router.navigateTo('/pages/appraisal/appraisalUser'))
+    },
+    /** Whether the add tile shows: room left, and the required views are known. */
+    canAdd() {
+      return data.feeKnown && data.xuqiutu.length < MAX_PHOTOS && !guard.locked && !createdPayNum
+    },
+    /** A slot of the grid: a required view opens the photo source; an extra photo does nothing. */
+    tapSlot(index: number) {
+      const slot = data.xuqiutu[index]
+      if (!slot || slot.type !== 1 || guard.locked || createdPayNum) return
+      data.indexXQ = index
+      data.pinlei2 = true
+    },
+    tapAdd() {
+      if (!data.feeKnown || guard.locked || createdPayNum) return
+      data.indexXQ = -1
+      data.pinlei2 = true
+    },
+    closePhotoSource() {
+      data.pinlei2 = false
+    },
+    /** "拍照" or "从手机相册选择". */
+    choosePhotos(source: ImageSource) {
+      data.pinlei2 = false
+      const target = data.indexXQ
+      const count = chooseCount(data.xuqiutu, target)
+      if (count <= 0) return
+      platform.media.chooseImage({ count, sourceType: [source] }, (images) => {
+        if (isGone || guard.locked || createdPayNum || !images.length) return
+        const paths = images.map((img) => img.path).slice(0, target === -1 ? count : 1)
+        for (const dropped of placePhotos(data.xuqiutu, target, paths)) batch.remove(dropped)
+      })
+    },
+    /** The delete mark: a required view shows its sample again; an extra photo leaves the list. */
+    deletePhoto(index: number) {
+      if (guard.locked || createdPayNum) return
+      const path = removePhoto(data.xuqiutu, index)
+      if (path) batch.remove(path)
+    },
+    openLaiyuan() {
+      data.lyuan = true
+    },
+    chooseLaiyuan(index: number) {
+      data.laiyuan = data.laiyuanList[index]?.name ?? ''
+      data.lyuan = false
+    },
+    /** "取消" of the source list clears the chosen source. */
+    cancelLaiyuan() {
+      data.laiyuan = ''
+      data.lyuan = false
+    },
+    setRemark(text: string) {
+      data.remark = text
+    },
+    submit,
+    setZhifu(value: PayType) {
+      data.zhifu = value
+    },
+    closePay() {
+      data.pinlei = false
+    },
+    /** "确定支付". */
+    pay() {
+      start()
+    },
+    /** The header's back icon and the back key: ask before the photos are lost. */
+    back() {
+      data.ret = true
+    },
+    /** "否". */
+    stay() {
+      data.ret = false
+    },
+    /** "是": forgets the chosen appraiser and goes back to the style choice. */
+    leave() {
+      data.ret = false
+      forgetChosenAppraiser(storage)
+      go(() => router.navigateBack(1))
+    },
+  }
+}
+
+export type AppraisalSubPage = ReturnType<typeof createAppraisalSubPage>
