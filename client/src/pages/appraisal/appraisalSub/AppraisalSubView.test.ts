@@ -33,19 +33,29 @@ describe('submission screen view', () => {
     expect(router.log).toEqual([])
   })
 
-  it('the back key opens the confirmation, a second one closes it, and "是" leaves', async () => {
-    const { platform, router, page } = mount()
-    platform.pressBack()
+  it('the back key closes an open confirmation, and otherwise goes back without asking', async () => {
+    const { platform, root, router, page } = mount()
+    root.querySelector<HTMLButtonElement>('.title-bar__back')!.click()
     await nextTick()
-    expect(page.data.ret).toBe(true)
     expect(leaveText()).toBe(true)
     platform.pressBack()
     await nextTick()
     expect(page.data.ret).toBe(false)
     expect(router.log).toEqual([])
+    // No layer is left: the key goes to the page stack, and no confirmation opens.
     platform.pressBack()
     await nextTick()
-    const yes = [...document.body.querySelectorAll<HTMLButtonElement>('.sub-leave__btn')].find((b) => b.textContent === '是')!
+    expect(page.data.ret).toBe(false)
+    expect(platform.exits).toBe(1)
+  })
+
+  it('"是" of the leave confirmation goes back', async () => {
+    const { root, router } = mount()
+    root.querySelector<HTMLButtonElement>('.title-bar__back')!.click()
+    await nextTick()
+    const yes = [...document.body.querySelectorAll<HTMLButtonElement>('.sub-leave__btn')].find(
+      (b) => b.textContent === '是',
+    )!
     yes.click()
     expect(router.log).toEqual([{ kind: 'navigateBack', delta: 1 }])
   })

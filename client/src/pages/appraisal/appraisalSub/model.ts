@@ -389,7 +389,7 @@ export function createAppraisalSubPage(deps: PageDeps) {
     pay() {
       start()
     },
-    /** The header's back icon and the back key: ask before the photos are lost. */
+    /** The header's back icon: ask before the photos are lost. */
     back() {
       data.ret = true
     },
