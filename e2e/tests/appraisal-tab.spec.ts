@@ -164,7 +164,7 @@ test('the push "您的鉴定单有新动态" opens my appraisals', async ({ page
   await expect(currentPage(page, MINE).getByRole('searchbox', { name: '搜索我的鉴定' })).toBeVisible()
 })
 
-test('pay later: "立即支付" on my appraisals pays through the sandbox and the appraisal waits for its verdict', async ({
+test('pay later: "立即支付" on my appraisals opens the appraisal order, paid there in the sandbox, and the appraisal waits for its verdict', async ({
   page,
   request,
   baseURL,
@@ -180,13 +180,21 @@ test('pay later: "立即支付" on my appraisals pays through the sandbox and th
   await expect(card.getByRole('button', { name: '删除订单' })).toHaveCount(0)
 
   await card.getByRole('button', { name: '立即支付' }).click()
+  const order = currentPage(page, 'pages/appraisal/subitPay')
+  await expect(order.getByRole('heading', { name: '鉴定订单' })).toBeVisible()
+  await order.getByRole('button', { name: '确定付款' }).click()
   const chooser = page.getByRole('dialog', { name: '支付选择' })
   await chooser.getByRole('button', { name: '确定支付' }).click()
   const sandbox = page.getByRole('dialog', { name: '支付沙箱' })
   await sandbox.getByRole('button', { name: '确认支付' }).click()
   await expect(sandbox).toBeHidden()
-  await expect(chooser).toBeHidden()
-  if (!(await mine.isVisible())) await page.goBack()
+  await expect(
+    currentPage(page, 'pages/appraisal/subitOut').getByRole('heading', { name: '发布成功' }),
+  ).toBeVisible({
+    timeout: 20_000,
+  })
+  await page.goBack()
+  await expect(mine).toBeVisible()
   await filter(mine, '待鉴定').click()
   await expect(card.locator('[data-state-text]')).toHaveText('待鉴定')
   await expect(card.getByRole('button', { name: '立即支付' })).toHaveCount(0)

@@ -6,8 +6,6 @@ import { createMyAppraisalPage } from './model'
 
 const LIST = '/QEL/GetAppraisal'
 const UPDATE = '/QEL/UpdateAppraisal'
-const ADD_PAY = '/QEL/AddPayorder'
-const PAY = '/Pay/PayOrder'
 
 const fetchUrl = (id: string) => `${TEST_API}/File/Fetch/?pc=qel&openId=${id}`
 
@@ -135,99 +133,6 @@ describe('my appraisals', () => {
     page.onReachBottom()
     service.reply(LIST, ok([row('N9', 3), row('N10', 3)]))
     expect(page.data.list.map((r) => r.payNum).slice(-2)).toEqual(['N9', 'N10'])
-  })
-
-  describe('paying later', () => {
-    function chooserOpen() {
-      const world = opened()
-      world.page.payNow('A')
-      return world
-    }
-
-    it('opens the chooser with the fee only for an unpaid appraisal', () => {
-      const { page } = opened()
-      page.payNow('B')
-      expect(page.data.pinlei).toBe(false)
-      page.payNow('A')
-      expect(page.data).toMatchObject({ pinlei: true, payPrice: 19.9, zhifu: 1, payingNum: 'A' })
-    })
-
-    it('creates the payment order, pays through the provider, and opens the published screen once', () => {
-      const { page, service, platform, router } = chooserOpen()
-      page.chooseZhifu(2)
-      page.confirmPay()
-      page.confirmPay()
-      expect(service.all(ADD_PAY)).toHaveLength(1)
-      expect(own(service.last(ADD_PAY))).toEqual({ payType: 2, payNum: 'A' })
-      service.reply(ADD_PAY, ok(null))
-      expect(own(service.last(PAY))).toEqual({ payOrderNumber: 'A', payType: 2 })
-      service.reply(PAY, ok({ timestamp: '1', noncestr: 'n', package: 'p', sign: 's' }))
-      expect(page.data.pinlei).toBe(false)
-      page.payNow('A')
-      page.confirmPay()
-      expect(service.all(ADD_PAY)).toHaveLength(1)
-      platform.payments[0].succeed()
-      expect(router.last).toEqual({
-        kind: 'navigateTo',
-        url: buildUrl('/pages/appraisal/subitOut', { payNum: 'A' }),
-      })
-    })
-
-    it('a failed payment says "支付失败", reloads the list and may be tried again', () => {
-      const { page, service, platform, toasts } = chooserOpen()
-      page.confirmPay()
-      service.reply(ADD_PAY, ok(null))
-      service.reply(PAY, ok({ Body: 'signed' }))
-      platform.payments[0].fail()
-      expect(toasts()).toEqual(['支付失败'])
-      expect(service.all(LIST)).toHaveLength(2)
-      page.payNow('A')
-      page.confirmPay()
-      expect(service.all(ADD_PAY)).toHaveLength(2)
-    })
-
-    it('a refused payment shows the reason and keeps the chooser open for another try', () => {
-      const { page, service, toasts } = chooserOpen()
-      page.confirmPay()
-      service.reply(ADD_PAY, ok(null))
-      service.reply(PAY, refused('订单已取消'))
-      expect(toasts()).toEqual(['订单已取消'])
-      expect(page.data.pinlei).toBe(true)
-      page.confirmPay()
-      expect(service.all(ADD_PAY)).toHaveLength(2)
-    })
-
-    it('a refused or lost payment order frees "确定支付"', () => {
-      const { page, service } = chooserOpen()
-      page.confirmPay()
-      service.reply(ADD_PAY, refused())
-      page.confirmPay()
-      service.failNext(ADD_PAY)
-      page.confirmPay()
-      expect(service.all(ADD_PAY)).toHaveLength(3)
-    })
-
-    it('payment data that never come: closing the chooser frees it', () => {
-      const { page, service } = chooserOpen()
-      page.confirmPay()
-      service.reply(ADD_PAY, ok(null))
-      service.failNext(PAY)
-      page.closePay()
-      page.payNow('A')
-      page.confirmPay()
-      expect(service.all(ADD_PAY)).toHaveLength(2)
-    })
-
-    it('a payment that ends after the page closed opens nothing', () => {
-      const { page, service, platform, router, toasts } = chooserOpen()
-      page.confirmPay()
-      service.reply(ADD_PAY, ok(null))
-      service.reply(PAY, ok({ Body: 'signed' }))
-      page.onUnload()
-      platform.payments[0].succeed()
-      expect(router.log).toEqual([])
-      expect(toasts()).toEqual([])
-    })
   })
 
   it('pull-down reloads page 1 and stops after 1000 ms', () => {

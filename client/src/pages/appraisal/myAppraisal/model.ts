@@ -4,7 +4,6 @@ import { buildUrl } from '@/runtime/url'
 import { createSubmitGuard } from '@/runtime/submit-guard'
 import { api } from '@/service/config'
 import { appendNew, createPager, rowsOf } from '@/service/paging'
-import { payOrder, type PayType } from '@/service/payment'
 import {
   APPRAISAL_PAGES,
   APPRAISAL_STATE,
@@ -35,21 +34,10 @@ export function createMyAppraisalPage(deps: PageDeps) {
     xialajiazai: false,
     ret: false,
     payNum: '',
-    /** The payment chooser is open. */
-    pinlei: false,
-    zhifu: 1 as PayType,
-    /** The appraisal being paid, and its fee in yuan. */
-    payingNum: '',
-    payPrice: 0,
   })
 
   const pager = createPager(data, PAGE_SIZE)
   const deleting = createSubmitGuard()
-  // Held from "确定支付" until the provider reports, so one tap pays once.
-  const paying = createSubmitGuard()
-  // The provider has the payment: the chooser is gone and only its report frees the guard.
-  let withProvider = false
-  let unloaded = false
 
   function toast(title: string) {
     platform.ui.toast({ title, icon: 'none', duration: 2000 })
@@ -89,14 +77,8 @@ export function createMyAppraisalPage(deps: PageDeps) {
     return data.list.find((row) => row.payNum === payNum)
   }
 
-  function endPayment() {
-    withProvider = false
-    paying.release()
-  }
-
   return {
     data,
-    paying,
     select,
     onLoad(query: Query) {
       const tab = tabValue(query.id)
@@ -112,9 +94,6 @@ export function createMyAppraisalPage(deps: PageDeps) {
     onReachBottom() {
       if (pager.next()) getList()
     },
-    onUnload() {
-      unloaded = true
-    },
 
     /** A filter tab. */
     chooseTab(value: number) {
@@ -128,7 +107,7 @@ export function createMyAppraisalPage(deps: PageDeps) {
       data.number = value
     },
 
-    /** The card's number line, middle part and "查看详情". */
+    /** The card's number line, middle part, "查看详情" and "立即支付": an unpaid one opens its payment screen. */
     openCard(payNum: string) {
       const row = find(payNum)
       if (!row) return
@@ -166,68 +145,6 @@ export function createMyAppraisalPage(deps: PageDeps) {
           },
         }),
       )
-    },
-
-    /** "立即支付": the payment chooser for this appraisal's fee. */
-    payNow(payNum: string) {
-      const row = find(payNum)
-      if (!row || row.state !== APPRAISAL_STATE.unpaid || paying.locked) return
-      data.payingNum = payNum
-      data.payPrice = row.payPrice
-      data.zhifu = 1
-      data.pinlei = true
-    },
-    chooseZhifu(value: PayType) {
-      data.zhifu = value
-    },
-    /** The chooser's close icon. While the provider has the payment the chooser is closed already. */
-    closePay() {
-      data.pinlei = false
-      // Payment data that never came (no answer) leave nothing to wait for.
-      if (!withProvider) paying.release()
-    },
-    /** "确定支付": the fee's payment order, then the phone's provider. */
-    confirmPay() {
-      if (!data.payingNum || !paying.begin()) return
-      const payNum = data.payingNum
-      const payType = data.zhifu
-      pc.request2(
-        paying.call(
-          {
-            url: api + '/QEL/AddPayorder',
-            data: { payType, payNum },
-            succ: () =>
-              payOrder(pc, platform, {
-                payOrderNumber: payNum,
-                payType,
-                sendPayType: true,
-                onPayData: () => {
-                  withProvider = true
-                  data.pinlei = false
-                },
-                onPaid: () => {
-                  endPayment()
-                  if (unloaded) return
-                  router.navigateTo(buildUrl(APPRAISAL_PAGES.published, { payNum }))
-                },
-                onNotPaid: () => {
-                  endPayment()
-                  if (unloaded) return
-                  toast('支付失败')
-                  select()
-                },
-                onRefused: (res) => {
-                  endPayment()
-                  toast(res.msg == null ? '' : String(res.msg))
-                },
-              }),
-          },
-          // The payment goes on: the guard stays held until the provider or a refusal frees it.
-          true,
-        ),
-      )
-      // Refused on the spot for want of a sign-in: nothing went out.
-      if (!pc.token()) endPayment()
     },
   }
 }
