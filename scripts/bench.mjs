@@ -335,6 +335,9 @@ async function main() {
         ['"确定提交" to "发布成功"', ms(submission.submitMs)],
         [`bound (bytes x 8 / 9 Mbit/s + ${submission.roundTrips} round trips)`, ms(submission.boundMs)],
         ['time / bound', ratio(submission.ratio)],
+        ['first upload leaves (after the tap)', ms(submission.timeline.firstUploadStartMs)],
+        ["last upload's answer", ms(submission.timeline.lastUploadEndMs)],
+        ['creation request answered', ms(submission.timeline.creationEndMs)],
       ]),
     )
   } catch (error) {

@@ -124,6 +124,24 @@ function submitProbe({ published }) {
   })
 }
 
+/**
+ * Runs in the page after publication: where the time went, from resource timing, in ms after the tap:
+ * the first upload's start, the last upload's answer, the creation request's start and answer.
+ */
+function uploadTimeline({ tap, upload }) {
+  const entries = performance.getEntriesByType('resource').filter((e) => e.startTime >= tap)
+  const path = (e) => new URL(e.name).pathname
+  const uploads = entries.filter((e) => path(e) === upload)
+  const creation = entries.find((e) => path(e).startsWith('/QEL/AddAppraisal'))
+  const after = (v) => (typeof v === 'number' ? Math.round(v - tap) : null)
+  return {
+    firstUploadStartMs: after(uploads.length ? Math.min(...uploads.map((e) => e.startTime)) : null),
+    lastUploadEndMs: after(uploads.length ? Math.max(...uploads.map((e) => e.responseEnd)) : null),
+    creationStartMs: after(creation?.startTime),
+    creationEndMs: after(creation?.responseEnd),
+  }
+}
+
 async function post(api, path, form, headers = {}) {
   const res = await fetch(`${api}${path}`, {
     method: 'POST',
@@ -188,7 +206,8 @@ export async function measureSubmission(browser, { api, adminKey, network, cpuSl
     await cdp.send('Network.enable')
     await cdp.send('Network.emulateNetworkConditions', network)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
-    // The request headers as sent, Content-Length among them, by request id.
+    // The request headers as sent, Content-Length among them, by request id (the requests as reported
+    // carry no file bodies, so their sizes say 0).
     const sent = new Map()
     cdp.on('Network.requestWillBeSent', (e) =>
       sent.set(e.requestId, { ...sent.get(e.requestId), url: e.request.url }),
@@ -231,6 +250,7 @@ export async function measureSubmission(browser, { api, adminKey, network, cpuSl
       polling: 250,
     })
     const b = await page.evaluate(() => window.__submitBench)
+    const timeline = await page.evaluate(uploadTimeline, { tap: b.tap, upload: UPLOAD_PATH })
     const sentBytes = sentBodyBytes([...sent.values()], UPLOAD_PATH)
     const uploads = [...sent.values()].filter((r) => r.url && new URL(r.url).pathname === UPLOAD_PATH).length
     const submitMs = b.published - b.tap
@@ -250,6 +270,7 @@ export async function measureSubmission(browser, { api, adminKey, network, cpuSl
       roundTrips: SUBMIT_ROUND_TRIPS,
       boundMs,
       ratio: boundMs ? submitMs / boundMs : null,
+      timeline,
     }
   } finally {
     await context.close().catch(() => {})
