@@ -84,6 +84,9 @@ async function makePhotos(browser) {
       bytes += body.length
     }
     return { dir, files, bytes }
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true })
+    throw error
   } finally {
     await context.close().catch(() => {})
   }
