@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // npm run bench: the initial JS and CSS of a production build, and cold loads of the home tab in a
 // throttled phone-sized headless Chromium against the reference service on fresh demo data.
-// Options: --runs N (default 9). Writes bench/results/latest.json.
+// Then one submission of 10 camera-sized photos by the demo buyer through the built app on the same
+// phone and network. Options: --runs N (default 9). Writes bench/results/latest.json.
+import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -21,7 +23,7 @@ import {
 import { root, stop, stopOnSignals } from './lib/proc.mjs'
 import { baseUrl, buildClient, CLIENT_DIST, startService } from './lib/service.mjs'
 import { ensureChromium, ensureDependencies } from './lib/setup.mjs'
-import { buildUploadBench, measureUploads, UPLOAD_BENCH } from './lib/upload-bench.mjs'
+import { measureSubmission, SUBMIT_BENCH } from './lib/submit-bench.mjs'
 import { measureWrites, WRITE_BENCH } from './lib/write-bench.mjs'
 
 const RUNS = Math.max(1, Number(process.argv[process.argv.indexOf('--runs') + 1]) || 9)
@@ -234,13 +236,15 @@ async function main() {
   const critical = criticalUrls()
 
   dataDir = mkdtempSync(join(tmpdir(), 'verimo-bench-'))
+  // The submission signs the demo buyer in through the sandbox's token action.
+  const adminKey = randomBytes(16).toString('hex')
   console.log('Starting the reference service on fresh demo data...')
   service = startService({
     host: '127.0.0.1',
     port,
     dataDir,
     clientDir: CLIENT_DIST,
-    env: { LOG_LEVEL: 'warn' },
+    env: { LOG_LEVEL: 'warn', ADMIN_KEY: adminKey },
   })
   const alive = () => service.child.exitCode === null && service.child.signalCode === null
   if (!(await waitForHttp(`${api}/`, alive))) {
@@ -275,12 +279,6 @@ async function main() {
     criticalBytes: spread(loads.map((l) => l.criticalBytes)),
     cls: spread(loads.map((l) => l.cls)),
   }
-  const aims = judge({
-    initialJsBrotliBytes: initial.js.brotli,
-    firstGoodsTileMs: stats.firstGoodsTileMs.median,
-    tileBoundRatio: stats.tileBoundRatio.median,
-    cls: stats.cls.median,
-  })
 
   const sizeRow = (name, s) => [name, kib(s.raw), kib(s.gzip), kib(s.brotli)]
   console.log('\nInitial JS and CSS (what index.html loads; lazy chunks not counted)')
@@ -313,6 +311,46 @@ async function main() {
   )
   const failedLoads = loads.filter((l) => l.error).length
   if (failedLoads) console.log(`${failedLoads} of ${loads.length} loads showed no goods tile`)
+  // One photo submission through the app; a failure here leaves the rest of the bench standing.
+  let submission = null
+  try {
+    submission = await measureSubmission(browser, {
+      api,
+      adminKey,
+      network: NETWORK,
+      cpuSlowdown: CPU_SLOWDOWN,
+      phone: PHONE,
+      bound: networkBound,
+    })
+    console.log(
+      `\nPhoto submission: ${submission.photos} photos of ${kib(submission.originalBytes / submission.photos)} each ` +
+        `(${SUBMIT_BENCH.width}x${SUBMIT_BENCH.height}) to the free category ${submission.category}, ` +
+        `compressed on the device, ${submission.uploads} uploads 3 at once; same phone, CPU and network`,
+    )
+    console.log(
+      table([
+        ['metric', 'value'],
+        ['original bytes', kib(submission.originalBytes)],
+        ['bytes sent (upload bodies)', submission.sentBytes === null ? '-' : kib(submission.sentBytes)],
+        ['"确定提交" to "发布成功"', ms(submission.submitMs)],
+        [`bound (bytes x 8 / 9 Mbit/s + ${submission.roundTrips} round trips)`, ms(submission.boundMs)],
+        ['time / bound', ratio(submission.ratio)],
+        ['first upload leaves (after the tap)', ms(submission.timeline.firstUploadStartMs)],
+        ["last upload's answer", ms(submission.timeline.lastUploadEndMs)],
+        ['creation request answered', ms(submission.timeline.creationEndMs)],
+      ]),
+    )
+  } catch (error) {
+    console.error('\nthe photo submission benchmark failed:', error)
+  }
+
+  const aims = judge({
+    initialJsBrotliBytes: initial.js.brotli,
+    firstGoodsTileMs: stats.firstGoodsTileMs.median,
+    tileBoundRatio: stats.tileBoundRatio.median,
+    cls: stats.cls.median,
+    submitBoundRatio: submission?.ratio ?? null,
+  })
   console.log('\nAims')
   for (const a of aims) {
     const shown =
@@ -322,34 +360,10 @@ async function main() {
           ? cls(a.value)
           : a.key === 'firstGoodsTileMs'
             ? ms(a.value)
-            : a.key === 'tileBoundRatio'
+            : a.key === 'tileBoundRatio' || a.key === 'submitBoundRatio'
               ? ratio(a.value)
               : kib(a.value)
     console.log(`${a.met ? 'met   ' : 'MISSED'}  ${a.text}: ${shown}`)
-  }
-
-  // Photo uploads of one submission (the batch itself, driven on a page of its own).
-  let uploads = null
-  try {
-    const script = await buildUploadBench(api)
-    uploads = await measureUploads(browser, { api, script, network: NETWORK, phone: PHONE })
-    console.log(
-      `\nPhoto uploads: ${UPLOAD_BENCH.photos} photos of ${kib(uploads.originalBytes / UPLOAD_BENCH.photos)} each, ` +
-        `compressed on the device and sent 3 at once at ${(NETWORK.uploadThroughput * 8) / 1e6} Mbit/s up`,
-    )
-    console.log(
-      table([
-        ['metric', 'value'],
-        ['original bytes', kib(uploads.originalBytes)],
-        ['bytes sent', kib(uploads.sentBytes)],
-        ['file ids', String(uploads.fileIds)],
-        ['time to the last file id', ms(uploads.ms)],
-        ['bytes-over-bandwidth bound', ms(uploads.boundMs)],
-        ['time / bound (aim <= 1.3)', ratio(uploads.ratio)],
-      ]),
-    )
-  } catch (error) {
-    console.error('the photo upload benchmark failed:', error)
   }
 
   const writes = await measureWrites(dataDir)
@@ -378,7 +392,7 @@ async function main() {
     initial,
     loads,
     stats,
-    uploads,
+    submission,
     writes,
     aims: aims.map((a) => ({ ...a, limit: AIMS[a.key].limit })),
   }

@@ -54,11 +54,40 @@ export function boundRatio(measuredMs, boundMs) {
   return measuredMs / boundMs
 }
 
+/**
+ * Bytes of the request bodies sent to `path`, from the request headers as sent (Content-Length):
+ * `requests` are { url, headers } by request. Null when no such request was seen or one of them has no
+ * length (a body streamed in chunks, or headers not reported), so that a guess never passes for a count.
+ */
+export function sentBodyBytes(requests, path) {
+  const matching = requests.filter((r) => {
+    try {
+      return typeof r.url === 'string' && new URL(r.url).pathname === path
+    } catch {
+      return false
+    }
+  })
+  if (!matching.length) return null
+  let total = 0
+  for (const r of matching) {
+    const entry = Object.entries(r.headers ?? {}).find(([k]) => k.toLowerCase() === 'content-length')
+    const length = entry ? String(entry[1]).trim() : ''
+    if (!/^\d+$/.test(length)) return null
+    total += Number(length)
+  }
+  return total
+}
+
 export const AIMS = {
   initialJsBrotliBytes: { limit: 70 * 1024, below: true, text: 'initial JS < 70 KiB brotli' },
   firstGoodsTileMs: { limit: 800, below: false, text: 'first goods tile <= 0.8 s' },
   tileBoundRatio: { limit: 1.4, below: false, text: 'first goods tile <= 1.4 x its network bound' },
   cls: { limit: 0.02, below: true, text: 'CLS < 0.02' },
+  submitBoundRatio: {
+    limit: 1.3,
+    below: false,
+    text: '10-photo submission <= 1.3 x its bytes-over-upload-bandwidth bound',
+  },
 }
 
 /** Each aim with the measured value and whether it was met; a value not measured misses. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { boundRatio, initialAssets, judge, networkBound, spread } from './bench-report.mjs'
+import { boundRatio, initialAssets, judge, networkBound, sentBodyBytes, spread } from './bench-report.mjs'
 
 describe('the initial assets of a built index.html', () => {
   it('are its module script, modulepreload links and stylesheets, not icons or other scripts', () => {
@@ -42,14 +42,33 @@ describe('the aims', () => {
   const verdicts = (measured) => Object.fromEntries(judge(measured).map((a) => [a.key, a.met]))
 
   it.each([
-    [{ initialJsBrotliBytes: 70 * 1024 - 1, firstGoodsTileMs: 800, tileBoundRatio: 1.4, cls: 0.0199 }, true],
-    [{ initialJsBrotliBytes: 70 * 1024, firstGoodsTileMs: 800.5, tileBoundRatio: 1.401, cls: 0.02 }, false],
+    [
+      {
+        initialJsBrotliBytes: 70 * 1024 - 1,
+        firstGoodsTileMs: 800,
+        tileBoundRatio: 1.4,
+        cls: 0.0199,
+        submitBoundRatio: 1.3,
+      },
+      true,
+    ],
+    [
+      {
+        initialJsBrotliBytes: 70 * 1024,
+        firstGoodsTileMs: 800.5,
+        tileBoundRatio: 1.401,
+        cls: 0.02,
+        submitBoundRatio: 1.301,
+      },
+      false,
+    ],
   ])('judge %j as met: %s for each', (measured, met) => {
     expect(verdicts(measured)).toEqual({
       initialJsBrotliBytes: met,
       firstGoodsTileMs: met,
       tileBoundRatio: met,
       cls: met,
+      submitBoundRatio: met,
     })
   })
 
@@ -59,7 +78,36 @@ describe('the aims', () => {
       firstGoodsTileMs: false,
       tileBoundRatio: false,
       cls: false,
+      submitBoundRatio: false,
     })
+  })
+})
+
+describe('the bytes sent in request bodies', () => {
+  const upload = (length, name = 'Content-Length') => ({
+    url: 'http://127.0.0.1:9/File/Upload?pc=qel',
+    headers: length === undefined ? { Accept: '*/*' } : { [name]: length },
+  })
+
+  it("add the lengths of the requests to that path only, whatever the header's case", () => {
+    const requests = [
+      upload('1000'),
+      upload('250', 'content-length'),
+      { url: 'http://127.0.0.1:9/QEL/AddAppraisal2', headers: { 'Content-Length': '99' } },
+      { url: 'http://127.0.0.1:9/File/Upload/other', headers: { 'Content-Length': '7' } },
+      // a request whose url was never reported
+      { headers: { 'Content-Length': '5' } },
+    ]
+    expect(sentBodyBytes(requests, '/File/Upload')).toBe(1250)
+  })
+
+  it.each([
+    ['no request to the path', [{ url: 'http://h/QEL/AddAppraisal2', headers: { 'Content-Length': '9' } }]],
+    ['one upload without a length', [upload('1000'), upload(undefined)]],
+    ['one upload with headers not reported', [upload('1000'), { url: 'http://h/File/Upload' }]],
+    ['a length that is not a number', [upload('12abc')]],
+  ])('are not known with %s', (_, requests) => {
+    expect(sentBodyBytes(requests, '/File/Upload')).toBeNull()
   })
 })
 
