@@ -457,9 +457,12 @@ export class FakePlatform implements Platform {
     if (!handled) this.exits++
   }
 
-  /** Answers every waiting compression with "<src>.jpg" as the compressed photo's path. */
+  /**
+   * Answers compressions with "<src>.jpg" as the compressed photo's path until none waits (an answer
+   * may start the next ones).
+   */
   compressAll(): void {
-    for (const c of [...this.compressions]) c.succeed(`${c.req.src}.jpg`)
+    while (this.compressions.length) for (const c of [...this.compressions]) c.succeed(`${c.req.src}.jpg`)
   }
 
   /** The uploads not answered yet, oldest first. */

@@ -30,25 +30,46 @@ function uploadOf(platform: FakePlatform, path: string) {
   return u
 }
 
+/** Answers the compressions under way now, and not those their answers start. */
+function compressCurrent(platform: FakePlatform) {
+  for (const c of [...platform.compressions]) c.succeed(`${c.req.src}.jpg`)
+}
+
 const statusOf = (batch: ReturnType<typeof createUploadBatch>, photos: string[]) =>
   photos.map((p) => batch.stateOf(p)?.status)
 
 describe('upload batch', () => {
-  it('compresses every photo to 2048 px JPEG before it is uploaded, three at once', () => {
+  it('compresses every photo to 2048 px JPEG, two at once and ahead of the uploads, which go three at once', () => {
     const { platform, batch, run, photos } = batchOf(5)
     run()
     expect(platform.compressions.map((c) => c.req)).toEqual(
-      photos.slice(0, 3).map((src) => ({ src, maxSide: 2048, quality: 0.85 })),
+      photos.slice(0, 2).map((src) => ({ src, maxSide: 2048, quality: 0.85 })),
     )
     expect(platform.uploads).toHaveLength(0)
+    compressCurrent(platform)
+    expect(platform.openUploads.map((u) => u.req.filePath)).toEqual(['blob:p1.jpg', 'blob:p2.jpg'])
+    // While those send, the next two are made ready.
+    expect(platform.compressions.map((c) => c.req.src)).toEqual(['blob:p3', 'blob:p4'])
     platform.compressAll()
-    expect(platform.openUploads.map((u) => u.req.filePath)).toEqual(photos.slice(0, 3).map((p) => `${p}.jpg`))
+    expect(platform.openUploads).toHaveLength(3)
     expect(statusOf(batch, photos)).toEqual(['uploading', 'uploading', 'uploading', 'waiting', 'waiting'])
 
-    // A place frees up only when an upload answers.
+    // A freed place sends the next photo at once, its copy being ready.
     uploadOf(platform, 'blob:p2').stored('f2')
-    expect(platform.compressions.map((c) => c.req.src)).toEqual(['blob:p4'])
+    expect(platform.compressions).toHaveLength(0)
     expect(statusOf(batch, photos)).toEqual(['uploading', 'done', 'uploading', 'uploading', 'waiting'])
+    expect(platform.openUploads.map((u) => u.req.filePath)).toContain('blob:p4.jpg')
+  })
+
+  it('makes at most one round of places ready ahead, so copies do not pile up', () => {
+    const { platform, run } = batchOf(10)
+    run()
+    platform.compressAll()
+    // Three sending and three ready: the other four wait uncompressed.
+    expect(platform.openUploads).toHaveLength(3)
+    expect(platform.compressions).toHaveLength(0)
+    uploadOf(platform, 'blob:p1').stored('f1')
+    expect(platform.compressions.map((c) => c.req.src)).toEqual(['blob:p7'])
   })
 
   it('shows each photo’s progress, and 100 % only once it has its id', () => {
@@ -174,8 +195,8 @@ describe('upload batch', () => {
     expect(platform.uploads[1].aborted).toBe(true)
     expect(batch.stateOf('blob:p2')).toBeUndefined()
     expect(reports).toEqual([{ halted: [] }])
-    // The fourth photo takes the freed place and still uploads for a later round.
-    expect(platform.compressions.map((c) => c.req.src)).toEqual(['blob:p4'])
+    // The fourth photo, ready ahead, takes the freed place and still uploads for a later round.
+    expect(platform.openUploads.map((u) => u.req.filePath)).toContain('blob:p4.jpg')
     for (const p of ['blob:p1', 'blob:p3']) uploadOf(platform, p).stored(p)
     expect(reports).toHaveLength(1)
   })
@@ -185,6 +206,9 @@ describe('upload batch', () => {
     run()
     platform.compressions[0].fail('compressImage:fail')
     batch.retry('blob:p1')
-    expect(platform.compressions.map((c) => c.req.src)).toEqual(['blob:p2', 'blob:p3', 'blob:p1'])
+    // Two are compressing already (the second and the third): the retried one waits its turn.
+    expect(platform.compressions.map((c) => c.req.src)).toEqual(['blob:p2', 'blob:p3'])
+    compressCurrent(platform)
+    expect(platform.compressions.map((c) => c.req.src)).toEqual(['blob:p1'])
   })
 })

@@ -9,7 +9,7 @@ export interface PhotoUpload {
   /** The chosen photo's local path: the photo's key in the batch. */
   readonly path: string
   status: PhotoStatus
-  /** Whole percent sent while uploading (0 while the photo is compressed); 100 once done. */
+  /** Whole percent sent while uploading; 100 once done. */
   percent: number
   /** The stored file's id once done, else ''. */
   fileId: string
@@ -35,13 +35,18 @@ export interface BatchRound {
 export interface UploadBatchOptions {
   /** Uploads at once; the rest wait their turn. */
   maxActive?: number
+  /**
+   * Photos compressed at once, ahead of their upload: while the uploads send, the next photos are
+   * made ready, at most `maxActive` of them, so a freed place starts sending at once.
+   */
+  maxCompressing?: number
   /** The longest side of an uploaded photo, in pixels. */
   maxSide?: number
   /** JPEG quality of the re-encoded photo. */
   quality?: number
 }
 
-export const BATCH_DEFAULTS = { maxActive: 3, maxSide: 2048, quality: 0.85 } as const
+export const BATCH_DEFAULTS = { maxActive: 3, maxCompressing: 2, maxSide: 2048, quality: 0.85 } as const
 
 export const REASON_UNREADABLE = '图片无法读取'
 export const REASON_TIMEOUT = '上传超时'
@@ -58,6 +63,8 @@ interface Entry {
   /** The compressed copy, kept so that a retry sends the same bytes without compressing again. */
   prepared: string
   task: Task | null
+  /** Its compression is under way. */
+  compressing: boolean
   /** Bumped whenever the entry's current attempt is given up, so late reports of it are ignored. */
   attempt: number
 }
@@ -82,15 +89,17 @@ export interface UploadBatch {
 
 /**
  * The upload of a screen's photos: each photo is compressed on the device and uploaded by itself, at
- * most `maxActive` at once, with its own state for its slot. Only successes count: a photo is done
+ * most `maxActive` at once, with its own state for its slot. Compression runs ahead of the uploads, so
+ * the network never waits for the processor between two photos. Only successes count: a photo is done
  * when the service answered with a file id, and the round's `done` waits for every photo of it.
  */
 export function createUploadBatch(platform: Platform, options: UploadBatchOptions = {}): UploadBatch {
-  const { maxActive, maxSide, quality } = { ...BATCH_DEFAULTS, ...options }
+  const { maxActive, maxCompressing, maxSide, quality } = { ...BATCH_DEFAULTS, ...options }
   const photos = reactive<Record<string, PhotoUpload>>({})
   const entries = new Map<string, Entry>()
   let round: { handlers: BatchRound; paths: string[]; isHalted: boolean } | null = null
   let active = 0
+  let compressing = 0
   let aborted = false
 
   function entryFor(path: string): Entry {
@@ -98,7 +107,7 @@ export function createUploadBatch(platform: Platform, options: UploadBatchOption
     if (!entry) {
       photos[path] = { path, status: 'waiting', percent: 0, fileId: '', reason: '' }
       // The reactive copy, so that changes made here reach the slots.
-      entry = { state: photos[path], prepared: '', task: null, attempt: 0 }
+      entry = { state: photos[path], prepared: '', task: null, compressing: false, attempt: 0 }
       entries.set(path, entry)
     }
     return entry
@@ -135,27 +144,66 @@ export function createUploadBatch(platform: Platform, options: UploadBatchOption
     active++
     const attempt = ++entry.attempt
     Object.assign(entry.state, { status: 'uploading', percent: 0, reason: '' })
-    if (entry.prepared) return send(entry, attempt)
+    send(entry, attempt)
+  }
+
+  function compress(entry: Entry): void {
+    compressing++
+    entry.compressing = true
+    const attempt = entry.attempt
+    const settle = () => {
+      compressing--
+      entry.compressing = false
+    }
     platform.media.compressImage(
       { src: entry.state.path, maxSide, quality },
       {
         success: (path) => {
-          if (aborted || entry.attempt !== attempt) return
-          entry.prepared = path
-          send(entry, attempt)
+          if (aborted) return
+          settle()
+          // Removed meanwhile: the copy is not wanted; the place is.
+          if (entries.get(entry.state.path) === entry && entry.attempt === attempt) entry.prepared = path
+          pump()
         },
-        fail: () => finish(entry, attempt, { reason: REASON_UNREADABLE }),
+        fail: () => {
+          if (aborted) return
+          settle()
+          if (entries.get(entry.state.path) === entry && entry.attempt === attempt) {
+            Object.assign(entry.state, {
+              status: 'failed',
+              percent: 0,
+              fileId: '',
+              reason: REASON_UNREADABLE,
+            })
+          }
+          pump()
+          settleRound()
+        },
       },
     )
   }
 
-  function nextWaiting(): Entry | undefined {
-    const first = round?.paths.map((p) => entries.get(p)).find((e) => e?.state.status === 'waiting')
-    return first ?? [...entries.values()].find((e) => e.state.status === 'waiting')
+  /** The waiting photos, the current round's first and in its order. */
+  function waiting(): Entry[] {
+    const inRound = (round?.paths ?? []).map((p) => entries.get(p)).filter((e): e is Entry => !!e)
+    const rest = [...entries.values()].filter((e) => !inRound.includes(e))
+    return [...inRound, ...rest].filter((e) => e.state.status === 'waiting')
   }
 
   function pump(): void {
-    for (let next = nextWaiting(); next && active < maxActive; next = nextWaiting()) start(next)
+    const queue = waiting()
+    for (const entry of queue) {
+      if (active >= maxActive) break
+      if (entry.prepared) start(entry)
+    }
+    // Ready ahead: compressed copies waiting for a place, and those under way, up to one round of places.
+    let ahead = queue.filter((e) => e.state.status === 'waiting' && (e.prepared || e.compressing)).length
+    for (const entry of queue) {
+      if (compressing >= maxCompressing || ahead >= maxActive) break
+      if (entry.state.status !== 'waiting' || entry.prepared || entry.compressing) continue
+      compress(entry)
+      ahead++
+    }
   }
 
   function settleRound(): void {
@@ -198,6 +246,7 @@ export function createUploadBatch(platform: Platform, options: UploadBatchOption
       entry.attempt++
       if (entry.state.status === 'uploading') active--
       entry.task?.abort()
+      // A compression under way still holds its place until it reports.
       entries.delete(path)
       delete photos[path]
       const r = round

@@ -61,7 +61,8 @@ describe('submission: uploads and creation', () => {
     const w = freeScreen()
     addPhotos(w, ['e1', 'e2', 'e3'])
     w.page.submit()
-    expect(w.platform.compressions.map((c) => c.req.src)).toEqual(['e1', 'e2', 'e3'])
+    w.platform.compressAll()
+    expect(w.platform.uploads.map((u) => u.req.filePath)).toEqual(['e1.jpg', 'e2.jpg', 'e3.jpg'])
   })
 
   it('a second "确定提交" while photos upload starts nothing more', () => {
@@ -79,30 +80,37 @@ describe('submission: uploads and creation', () => {
   })
 
   it.each([
-    ['refused by the service', (u: { refused(m: string): void }) => u.refused('图片格式不支持'), '图片格式不支持'],
+    [
+      'refused by the service',
+      (u: { refused(m: string): void }) => u.refused('图片格式不支持'),
+      '图片格式不支持',
+    ],
     ['dropped', (u: { fail(m?: string): void }) => u.fail('uploadFile:fail'), '网络不给力'],
-  ])('a photo %s keeps its slot with the reason, frees the button, and its retry creates once with all photos', (_n, failIt, reason) => {
-    const w = freeScreen()
-    addPhotos(w, ['p1', 'p2', 'p3'])
-    w.page.submit()
-    const [u1, u2, u3] = compressed(w)
-    u1.stored('f1')
-    failIt(u2)
-    u3.stored('f3')
-    expect(w.service.all(ADD2)).toHaveLength(0)
-    expect(w.page.uploadOf(4)).toMatchObject({ status: 'failed', reason })
-    expect(w.page.data.xuqiutu).toHaveLength(6)
-    expect(w.platform.lastToast?.title).toBe('1张图片上传失败，请点击重试')
-    expect(w.page.guard.locked).toBe(false)
-    w.page.retry(4)
-    expect(w.page.guard.locked).toBe(false)
-    const again = w.platform.openUploads
-    expect(again.map((u) => u.req.filePath)).toEqual(['p2.jpg'])
-    again[0].stored('f2')
-    expect(w.service.all(ADD2)).toHaveLength(1)
-    expect(w.service.last(ADD2).imgList).toBe('f1,f2,f3')
-    expect(w.platform.uploads).toHaveLength(4)
-  })
+  ])(
+    'a photo %s keeps its slot with the reason, frees the button, and its retry creates once with all photos',
+    (_n, failIt, reason) => {
+      const w = freeScreen()
+      addPhotos(w, ['p1', 'p2', 'p3'])
+      w.page.submit()
+      const [u1, u2, u3] = compressed(w)
+      u1.stored('f1')
+      failIt(u2)
+      u3.stored('f3')
+      expect(w.service.all(ADD2)).toHaveLength(0)
+      expect(w.page.uploadOf(4)).toMatchObject({ status: 'failed', reason })
+      expect(w.page.data.xuqiutu).toHaveLength(6)
+      expect(w.platform.lastToast?.title).toBe('1张图片上传失败，请点击重试')
+      expect(w.page.guard.locked).toBe(false)
+      w.page.retry(4)
+      expect(w.page.guard.locked).toBe(false)
+      const again = w.platform.openUploads
+      expect(again.map((u) => u.req.filePath)).toEqual(['p2.jpg'])
+      again[0].stored('f2')
+      expect(w.service.all(ADD2)).toHaveLength(1)
+      expect(w.service.last(ADD2).imgList).toBe('f1,f2,f3')
+      expect(w.platform.uploads).toHaveLength(4)
+    },
+  )
 
   it('after a failure "确定提交" again sends only the failed photo', () => {
     const w = freeScreen()
@@ -240,7 +248,10 @@ describe('submission: paid route', () => {
   })
 
   it.each([
-    ['the order is refused', (w: SubmissionWorld) => w.service.reply('/QEL/AddPayorder', refused('订单已关闭'))],
+    [
+      'the order is refused',
+      (w: SubmissionWorld) => w.service.reply('/QEL/AddPayorder', refused('订单已关闭')),
+    ],
     [
       'the payment data is refused',
       (w: SubmissionWorld) => {
