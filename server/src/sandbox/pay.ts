@@ -185,6 +185,9 @@ export const sandboxPayRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (
     const order = await orderOf(ctx, provider, orderInfo)
     const payType: PayTypeValue = PROVIDERS[provider]
     const result = await ctx.payments.markPaid(order.number, payType)
-    return ok({ payOrderNumber: order.number, paid: true }, { msg: CONFIRM_MSG[result] })
+    return ok(
+      { payOrderNumber: order.number, paid: true },
+      { msg: CONFIRM_MSG[result] },
+    )
   })
 }
