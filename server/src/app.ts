@@ -18,6 +18,9 @@ import { payRoutes } from './routes/Pay.ts'
 import { personInfoRoutes } from './routes/PersonInfo.ts'
 import { pushRoutes } from './routes/Push.ts'
 import { qelRoutes } from './routes/QEL.ts'
+import { orderRoutes } from './routes/Order.ts'
+import { fastMailRoutes } from './routes/FastMail.ts'
+import { PAYABLE_KIND as SHOP_KIND, shopPayable } from './shop/orders.ts'
 import { appraisalPayable, PAYABLE_KIND } from './appraisal/lifecycle.ts'
 import { shopCartRoutes } from './routes/ShopCart.ts'
 import { userRoutes } from './routes/User.ts'
@@ -212,6 +215,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   ctx.payments.registerPayable('demo', { onPaid: () => undefined })
   ctx.payments.registerPayable(PAYABLE_KIND, appraisalPayable(ctx))
+  ctx.payments.registerPayable(SHOP_KIND, shopPayable(ctx))
 
   await app.register(async (api) => {
     api.addHook('preHandler', productCheck(settings.productCode, true))
@@ -229,6 +233,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       pushRoutes,
       actionRoutes,
       personInfoRoutes,
+      orderRoutes,
+      fastMailRoutes,
     ]) {
       await api.register(routes, { ctx })
     }
