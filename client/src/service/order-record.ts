@@ -76,9 +76,10 @@ export function listStateText(state: unknown): string {
 /** The pictures of the detail's state block. */
 export type StatePicture = 'waiting' | 'paid' | 'shipped' | 'success' | 'closed'
 
-/** Where a state picture lives among the app's own pictures. */
-export function statePictureUrl(picture: StatePicture): string {
-  return `/static/icons/order/${picture}.svg`
+/** Where a state picture (or the refund application's, 'apply') lives among the app's own pictures. */
+export function statePictureUrl(picture: StatePicture | 'apply'): string {
+  // Relative, like every static picture, so the app works under any base path.
+  return `static/icons/order/${picture}.svg`
 }
 
 /** The detail's header title, picture and two lines (`typeInfo`). */
