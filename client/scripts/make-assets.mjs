@@ -442,6 +442,21 @@ const LOGIN_ICONS = {
   ),
 }
 
+// Orders: the detail's state pictures, the refund application's, and the photo source rows.
+const ORDER_ICONS = {
+  waiting: stroked('<circle cx="12" cy="12" r="9"/><path d="M12 7v5l3.5 2"/>', '#ffffff'),
+  paid: stroked('<rect x="3" y="6" width="18" height="13" rx="2"/><path d="M3 10.5h18M8 15l2 2 4-4"/>', '#ffffff'),
+  shipped: stroked(
+    '<path d="M2.5 6.5h11v9h-11zM13.5 9.5h4l3 3v3h-7"/><circle cx="6.5" cy="17.5" r="1.8"/><circle cx="17" cy="17.5" r="1.8"/>',
+    '#ffffff',
+  ),
+  success: stroked('<circle cx="12" cy="12" r="9"/><path d="M7.5 12.5l3 3 6-6.5"/>', '#ffffff'),
+  closed: stroked('<circle cx="12" cy="12" r="9"/><path d="M9 9l6 6M15 9l-6 6"/>', '#ffffff'),
+  apply: stroked('<rect x="5" y="3" width="14" height="18" rx="2"/><path d="M9 8h6M9 12h6M9 16l2 2 4-4"/>', '#ffffff'),
+  camera: stroked('<path d="M4 8h3l2-2.5h6L17 8h3v11H4z"/><circle cx="12" cy="13.5" r="3.5"/>', '#333333'),
+  album: stroked('<rect x="3.5" y="4.5" width="17" height="15" rx="2"/><circle cx="9" cy="10" r="1.8"/><path d="M4 18l5-5 4 4 3-3 4 4"/>', '#333333'),
+}
+
 const TAB_ICONS = {
   home: '<path d="M3.5 10.5L12 3.5l8.5 7V20a1 1 0 0 1-1 1h-5v-6h-5v6h-5a1 1 0 0 1-1-1z"/>',
   appraisal: '<circle cx="11" cy="11" r="7"/><path d="M20.5 20.5l-4.5-4.5M8 11l2.2 2.2L14 9.4"/>',
@@ -469,6 +484,8 @@ export function buildAssets() {
     files.push([`icons/goods/${name}.svg`, Buffer.from(text)])
   for (const [name, text] of Object.entries(LOGIN_ICONS))
     files.push([`icons/login/${name}.svg`, Buffer.from(text)])
+  for (const [name, text] of Object.entries(ORDER_ICONS))
+    files.push([`icons/order/${name}.svg`, Buffer.from(text)])
   for (const [name, paths] of Object.entries(TAB_ICONS)) {
     files.push([`tab/${name}.svg`, Buffer.from(stroked(paths, TAB_GREY))])
     files.push([`tab/${name}-active.svg`, Buffer.from(stroked(paths, BRAND))])
