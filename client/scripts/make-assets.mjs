@@ -442,6 +442,21 @@ const LOGIN_ICONS = {
   ),
 }
 
+// The order screens: the detail's state pictures (white on the brand header), the address pin and
+// the copy mark.
+const ORDER_ICONS = {
+  waiting: stroked('<circle cx="12" cy="12" r="9"/><path d="M12 7v5l3.5 2"/>', '#ffffff'),
+  paid: stroked('<rect x="3" y="5.5" width="18" height="13" rx="2"/><path d="M3 10h18M7 15h4"/>', '#ffffff'),
+  shipped: stroked(
+    '<path d="M2.5 6.5h11v9h-11zM13.5 9.5h4l3 3v3h-7"/><circle cx="6.5" cy="17.5" r="1.8"/><circle cx="17" cy="17.5" r="1.8"/>',
+    '#ffffff',
+  ),
+  success: stroked('<circle cx="12" cy="12" r="9"/><path d="M7.5 12.2l3 3 6-6.2"/>', '#ffffff'),
+  closed: stroked('<circle cx="12" cy="12" r="9"/><path d="M9 9l6 6M15 9l-6 6"/>', '#ffffff'),
+  location: stroked('<path d="M12 21s-6.5-5.6-6.5-11a6.5 6.5 0 0 1 13 0c0 5.4-6.5 11-6.5 11z"/><circle cx="12" cy="10" r="2.4"/>', BRAND),
+  copy: stroked('<rect x="8" y="8" width="12" height="12" rx="2"/><path d="M16 8V5a1 1 0 0 0-1-1H5a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h3"/>', '#999999'),
+}
+
 const TAB_ICONS = {
   home: '<path d="M3.5 10.5L12 3.5l8.5 7V20a1 1 0 0 1-1 1h-5v-6h-5v6h-5a1 1 0 0 1-1-1z"/>',
   appraisal: '<circle cx="11" cy="11" r="7"/><path d="M20.5 20.5l-4.5-4.5M8 11l2.2 2.2L14 9.4"/>',
@@ -469,6 +484,8 @@ export function buildAssets() {
     files.push([`icons/goods/${name}.svg`, Buffer.from(text)])
   for (const [name, text] of Object.entries(LOGIN_ICONS))
     files.push([`icons/login/${name}.svg`, Buffer.from(text)])
+  for (const [name, text] of Object.entries(ORDER_ICONS))
+    files.push([`icons/order/${name}.svg`, Buffer.from(text)])
   for (const [name, paths] of Object.entries(TAB_ICONS)) {
     files.push([`tab/${name}.svg`, Buffer.from(stroked(paths, TAB_GREY))])
     files.push([`tab/${name}-active.svg`, Buffer.from(stroked(paths, BRAND))])
