@@ -51,6 +51,12 @@ export function createOrderPage(deps: PageDeps) {
       showLoad: false,
       data: { page: ticket.page, size: PAGE_SIZE, state: data.state, number: data.selNumber },
       succ: (res) => {
+        // An answer without a list keeps what is shown and says why; an empty list is no orders.
+        if (!Array.isArray(res.resp)) {
+          ticket.fail()
+          toast(String(res.msg ?? ''))
+          return
+        }
         const rows = readOrders(res.resp, pc.getImg)
         if (!ticket.accept(rows.length)) return
         data.list = ticket.replaces ? rows : appendNew(data.list, rows, (o) => o.orderNumber)
