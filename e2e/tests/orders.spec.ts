@@ -121,6 +121,7 @@ test('cancelling an unpaid order gives its stock back; a stale "付款" is refus
   await callOk(request, '/Order/DelOrder', { token: buyer.token, number: second, state: 41 })
   await detail.getByRole('button', { name: '付款' }).click()
   await page.getByRole('dialog', { name: '支付选择' }).getByRole('button', { name: '确定支付' }).click()
+  await expect(page.getByText('订单已关闭，无法支付')).toBeVisible()
   await expect(page.getByRole('button', { name: '确认支付' })).toHaveCount(0)
   await expect(detail.getByRole('heading', { name: '订单详情' })).toBeVisible()
   await expect(detail).toContainText('交易关闭')
