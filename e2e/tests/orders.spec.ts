@@ -195,3 +195,17 @@ test('an order paid later from the list is shipped, pushed, tracked with copy, a
   await expect(detail.getByRole('button', { name: '删除订单' })).toBeVisible()
   expect(await orderState(request, buyer.token, number)).toBe(4)
 })
+
+test('the me tab\'s order shortcuts open the list on their tab', async ({ page, request }) => {
+  const buyer = await freshBuyer(request)
+  await openAt(page, buyer.token, '')
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()
+  const me = currentPage(page, 'pages/bottomMenu/me')
+  for (const name of ['待发货', '全部订单']) {
+    await me.getByRole('button', { name, exact: true }).click()
+    const tabs = listOf(page).getByRole('navigation', { name: '订单状态' })
+    await expect(tabs.getByRole('button', { name })).toHaveAttribute('aria-pressed', 'true')
+    await listOf(page).getByRole('button', { name: '返回' }).click()
+    await expect(me).toBeVisible()
+  }
+})
