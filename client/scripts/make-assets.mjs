@@ -442,7 +442,8 @@ const LOGIN_ICONS = {
   ),
 }
 
-// Orders: the detail's state pictures, the refund application's, and the photo source rows.
+// Orders: the detail's state pictures (white on the brand header), the refund application's, the
+// photo source rows, the address pin and the copy mark.
 const ORDER_ICONS = {
   waiting: stroked('<circle cx="12" cy="12" r="9"/><path d="M12 7v5l3.5 2"/>', '#ffffff'),
   paid: stroked('<rect x="3" y="6" width="18" height="13" rx="2"/><path d="M3 10.5h18M8 15l2 2 4-4"/>', '#ffffff'),
@@ -455,6 +456,8 @@ const ORDER_ICONS = {
   apply: stroked('<rect x="5" y="3" width="14" height="18" rx="2"/><path d="M9 8h6M9 12h6M9 16l2 2 4-4"/>', '#ffffff'),
   camera: stroked('<path d="M4 8h3l2-2.5h6L17 8h3v11H4z"/><circle cx="12" cy="13.5" r="3.5"/>', '#333333'),
   album: stroked('<rect x="3.5" y="4.5" width="17" height="15" rx="2"/><circle cx="9" cy="10" r="1.8"/><path d="M4 18l5-5 4 4 3-3 4 4"/>', '#333333'),
+  location: stroked('<path d="M12 21s-6.5-5.6-6.5-11a6.5 6.5 0 0 1 13 0c0 5.4-6.5 11-6.5 11z"/><circle cx="12" cy="10" r="2.4"/>', BRAND),
+  copy: stroked('<rect x="8" y="8" width="12" height="12" rx="2"/><path d="M16 8V5a1 1 0 0 0-1-1H5a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h3"/>', '#999999'),
 }
 
 const TAB_ICONS = {

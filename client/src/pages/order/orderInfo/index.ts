@@ -1,0 +1,5 @@
+import { definePage } from '@/runtime/page'
+import OrderInfoView from './OrderInfoView.vue'
+import { createOrderInfoPage } from './model'
+
+export default definePage(createOrderInfoPage, OrderInfoView)
