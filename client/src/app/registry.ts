@@ -30,7 +30,7 @@ const rows: Row[] = [
   ['pages/home/goodsInfo', '商品详情', false, () => import('@/pages/home/goodsInfo')],
   ['pages/home/news', '鉴定头条', true, () => import('@/pages/home/news')],
   ['pages/home/newsInfo', '详情', false, () => import('@/pages/home/newsInfo')],
-  ['pages/home/readyPay', '确认订单', false],
+  ['pages/home/readyPay', '确认订单', false, () => import('@/pages/home/readyPay')],
   ['pages/address/addressList', '选择地址', true, () => import('@/pages/address/addressList')],
   ['pages/address/addAddress', '新增地址', false, () => import('@/pages/address/addAddress')],
   ['pages/address/updateAddress', '修改地址', false, () => import('@/pages/address/updateAddress')],
