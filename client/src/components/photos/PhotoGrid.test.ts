@@ -11,9 +11,9 @@ afterEach(() => {
   app = null
 })
 
-function mount(slots: PhotoSlot[], uploads: Record<string, PhotoUpload> = {}) {
+function mount(slots: PhotoSlot[], uploads: Record<string, PhotoUpload> = {}, max?: number) {
   const events: unknown[][] = []
-  const props = reactive({ slots, uploads })
+  const props = reactive({ slots, uploads, ...(max === undefined ? {} : { max }) })
   const on =
     (name: string) =>
     (...args: unknown[]) =>
@@ -55,6 +55,18 @@ describe('PhotoGrid', () => {
     props.slots = [...views(8), photo('a'), photo('b')]
     await nextTick()
     expect(all('[data-test=photo-add]')).toHaveLength(0)
+  })
+
+  it('a grid of at most 4 hides the add tile at 4 photos and shows it again after a delete', async () => {
+    const { all, events, props } = mount([photo('a'), photo('b'), photo('c')], {}, 4)
+    all('[data-test=photo-add]')[0].click()
+    expect(events).toEqual([['add', 1]])
+    props.slots = [...props.slots, photo('d')]
+    await nextTick()
+    expect(all('[data-test=photo-add]')).toHaveLength(0)
+    props.slots = props.slots.slice(1)
+    await nextTick()
+    expect(all('[data-test=photo-add]')[0].textContent).toContain('还可添加1张')
   })
 
   it('shows each slot’s upload state, progress and reason, and retries a failed one', async () => {

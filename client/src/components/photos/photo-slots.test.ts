@@ -46,6 +46,18 @@ describe('photo slots', () => {
     expect(roomLeft(slots)).toBe(0)
   })
 
+  it.each([
+    [0, 4],
+    [3, 1],
+    [4, 0],
+  ])('a grid of at most 4 holding %i photos has room for %i', (n, room) => {
+    const slots = Array.from({ length: n }, (_, i) => extra(`p${i}`))
+    expect(roomLeft(slots, 4)).toBe(room)
+    expect(chooseCount(slots, -1, 4)).toBe(room)
+    expect(placePhotos(slots, -1, ['a', 'b', 'c', 'd', 'e'], 4)).toHaveLength(5 - room)
+    expect(slots).toHaveLength(4)
+  })
+
   it('a photo chosen for a required view replaces its photo, also in a full grid, and gives back the old one', () => {
     const slots = [...views(8), extra('e1'), extra('e2')]
     expect(placePhotos(slots, 2, ['p1'])).toEqual([])

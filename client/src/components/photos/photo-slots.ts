@@ -27,17 +27,20 @@ export function requiredSlots(samples: unknown, fetchUrl: (fileId: string) => st
     .map((id) => ({ moren: fetchUrl(id), xuanzhong: '', state: 0, type: 1 }))
 }
 
-/** How many slots can still be added. Required views count whether or not they hold a photo. */
-export function roomLeft(slots: readonly PhotoSlot[]): number {
-  return Math.max(0, MAX_PHOTOS - slots.length)
+/**
+ * How many slots can still be added, of `max` in all. Required views count whether or not they hold
+ * a photo.
+ */
+export function roomLeft(slots: readonly PhotoSlot[], max: number = MAX_PHOTOS): number {
+  return Math.max(0, max - slots.length)
 }
 
 /**
  * How many photos to ask the chooser for: one for a slot (`index` ≥ 0, replacing its photo even
  * when the grid is full), the room left for extras (`index` -1); 0 means nothing can be added.
  */
-export function chooseCount(slots: readonly PhotoSlot[], index: number): number {
-  return index >= 0 ? (index < slots.length ? 1 : 0) : roomLeft(slots)
+export function chooseCount(slots: readonly PhotoSlot[], index: number, max: number = MAX_PHOTOS): number {
+  return index >= 0 ? (index < slots.length ? 1 : 0) : roomLeft(slots, max)
 }
 
 /**
@@ -45,7 +48,12 @@ export function chooseCount(slots: readonly PhotoSlot[], index: number): number 
  * there is room. Gives the paths that were dropped out of a slot or never placed (for the caller to
  * forget their uploads).
  */
-export function placePhotos(slots: PhotoSlot[], index: number, paths: readonly string[]): string[] {
+export function placePhotos(
+  slots: PhotoSlot[],
+  index: number,
+  paths: readonly string[],
+  max: number = MAX_PHOTOS,
+): string[] {
   if (!paths.length) return []
   if (index >= 0) {
     const slot = slots[index]
@@ -54,7 +62,7 @@ export function placePhotos(slots: PhotoSlot[], index: number, paths: readonly s
     Object.assign(slot, { xuanzhong: paths[0], state: 1 })
     return [...(replaced && replaced !== paths[0] ? [replaced] : []), ...paths.slice(1)]
   }
-  const room = roomLeft(slots)
+  const room = roomLeft(slots, max)
   for (const path of paths.slice(0, room)) slots.push({ moren: '', xuanzhong: path, state: 1, type: 0 })
   return paths.slice(room)
 }
