@@ -69,9 +69,13 @@ describe('checkout items and totals', () => {
     expect(totalFen(lines.map((l) => item(l)))).toBe(fen)
   })
 
-  it('shows a total with no binary noise', () => {
-    const { page } = opened([item({ price: 359.9, count: 3 })])
-    expect(page.data.sumPrice).toBe(1079.7)
+  it.each([
+    [[item({ price: 359.9, count: 3 })], '1079.70'],
+    [[item({ price: 99, count: 2 }), item({ price: 120 })], '318.00'],
+    [[item({ price: 0, count: 2 })], '0.00'],
+  ])('shows the total with two decimals and no binary noise: %j', (items, shown) => {
+    const { page } = opened(items)
+    expect(page.totalText()).toBe(shown)
   })
 
   it.each([[''], [{}], [[]], [null]])('switches to the home tab when the hand-off holds %j', (value) => {

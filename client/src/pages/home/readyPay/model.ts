@@ -6,12 +6,10 @@ import { createSubmitGuard } from '@/runtime/submit-guard'
 import { StorageKey, setRefreshFlag } from '@/app/storage-keys'
 import { api } from '@/service/config'
 import { payOrder, type PayType } from '@/service/payment'
+import { ORDER_PAGES, ORDER_STATE, formatYuan, linesFen, readOrderDetail, toFen } from '@/service/order-record'
 import { fullAddress, toAddress, type AddressRecord } from '@/pages/address/address'
 
-export const HOME_TAB = '/pages/bottomMenu/home'
-export const ADDRESS_LIST = '/pages/address/addressList'
-export const ORDER_INFO = '/pages/order/orderInfo'
-export const PAY_OUT = '/pages/order/payOut'
+const { home: HOME_TAB, addressList: ADDRESS_LIST, detail: ORDER_INFO, payOut: PAY_OUT } = ORDER_PAGES
 export const CART_ID_SEPARATOR = '|'
 const NO_ANSWER_TEXT = '网络不给力，请稍后再试'
 const NO_ORDER_TEXT = '下单失败，请稍后再试'
@@ -84,10 +82,7 @@ export function orderLine(item: CheckoutItem): OrderLine {
 
 /** The total in whole fen: each unit price is rounded to the fen once, so sums carry no binary noise. */
 export function totalFen(items: readonly CheckoutItem[]): number {
-  let fen = 0
-  // toPrecision absorbs the binary error of "× 100" (1.005 * 100 = 100.49999...).
-  for (const item of items) fen += Math.round(Number((item.price * 100).toPrecision(12))) * item.count
-  return fen
+  return linesFen(items)
 }
 
 export function shownAddress(r: AddressRecord): AddressShown {
@@ -115,11 +110,11 @@ interface OrderAnswer {
 function answeredAmount(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null
   const n = Number(value)
-  return Number.isFinite(n) && n >= 0 ? Math.round(n * 100) / 100 : null
+  return Number.isFinite(n) && n >= 0 ? toFen(n) / 100 : null
 }
 
 /** Paid, and possibly moved on since: shipped or received. */
-const PAID_STATES = new Set([2, 3, 4])
+const PAID_STATES = new Set<number>([ORDER_STATE.paid, ORDER_STATE.shipped, ORDER_STATE.received])
 
 function storedAddress(storage: Storage): AddressRecord | null {
   const r = toAddress(storage.get(StorageKey.bendiAddress))
@@ -217,17 +212,14 @@ export function createReadyPayPage(deps: PageDeps) {
    * the order decides, never a guess. Unpaid or unknown leaves the page as it was, unlocked.
    */
   function askOrderState() {
-    pc.request2<{ order?: unknown }>({
+    pc.request2({
       url: api + '/Order/Detail',
       data: { orderNumber: data.orderNumber },
       succ: (res) => {
-        const list = res.resp?.order
-        const order = (Array.isArray(list) && list[0] && typeof list[0] === 'object' ? list[0] : null) as
-          | Record<string, unknown>
-          | null
-        if (order && PAID_STATES.has(num(order.state))) {
+        const order = readOrderDetail(res.resp, pc.getImg)
+        if (order && PAID_STATES.has(order.state)) {
           guard.finish()
-          openPaid(answeredAmount(order.payPrice) ?? orderAmount ?? data.sumPrice)
+          openPaid(order.payPrice > 0 ? order.payPrice : (orderAmount ?? data.sumPrice))
           return
         }
         guard.release()
@@ -299,6 +291,10 @@ export function createReadyPayPage(deps: PageDeps) {
     },
     onUnload() {
       isGone = true
+    },
+    /** The total with two decimals, 0 while there is none: "1079.70", "0.00". */
+    totalText() {
+      return formatYuan(data.sumPrice > 0 ? data.sumPrice : 0)
     },
     /** True while the order or its payment is out; reactive, for the button. */
     isSubmitting() {
