@@ -56,7 +56,7 @@ const rows: Row[] = [
   ['pages/user/kefu', '客服消息', false],
   ['pages/user/kefuList', '消息列表', false],
   ['pages/order/order', '订单', true],
-  ['pages/order/payOut', '支付完成', true],
+  ['pages/order/payOut', '支付完成', true, () => import('@/pages/order/payOut')],
   ['pages/order/orderInfo', '订单详情', false],
   ['pages/order/returnPrice', '申请退款', false],
   ['pages/order/refund', '申请成功', false],
