@@ -12,7 +12,7 @@ const goodsRow = (id: number) => ({ id, name: `鞋${id}`, imgs: `g${id},x`, pric
 const goodsPage = (from: number, n: number) => ok(Array.from({ length: n }, (_, i) => goodsRow(from + i)))
 const detail = (order: Record<string, unknown>) => ok({ order: [{ orderNumber: 'D100', state: 2, ...order }] })
 
-function opened(query: Query = { type: 1, money: 318, number: 'D100' }) {
+function opened(query: Query = { type: '1', money: '318', number: 'D100' }) {
   const world = createWorld()
   world.platform.storage.set(StorageKey.token, 't1')
   const opened = openPage(createPayOutPage, world)
@@ -22,9 +22,9 @@ function opened(query: Query = { type: 1, money: 318, number: 'D100' }) {
 
 describe('payment done', () => {
   it.each([
-    [{ type: 2, money: 318, number: 'D1' }, '微信', '318.00'],
-    [{ type: 1, money: 1079.7, number: 'D1' }, '支付宝', '1079.70'],
-    [{ type: 0, money: 5, number: 'D1' }, '支付宝', '5.00'],
+    [{ type: '2', money: '318', number: 'D1' }, '微信', '318.00'],
+    [{ type: '1', money: '1079.7', number: 'D1' }, '支付宝', '1079.70'],
+    [{ type: '0', money: '5', number: 'D1' }, '支付宝', '5.00'],
   ])('opened with %j names %s and the amount %s', (query, provider, amount) => {
     const { page } = opened(query)
     expect(page.providerText()).toBe(provider)
@@ -32,7 +32,7 @@ describe('payment done', () => {
   })
 
   it('shows the amount the service stored for the order, not the one it was opened with', () => {
-    const { page, service } = opened({ type: 1, money: 318, number: 'D100' })
+    const { page, service } = opened({ type: '1', money: '318', number: 'D100' })
     expect(service.last('/Order/Detail')).toMatchObject({ orderNumber: 'D100' })
     service.reply('/Order/Detail', detail({ payPrice: 299.9 }))
     expect(page.moneyText()).toBe('299.90')
@@ -48,10 +48,10 @@ describe('payment done', () => {
     },
   )
 
-  it.each([[{ money: 0 }], [{ money: -3 }], [{ money: 'abc' }], [{}]])(
+  it.each([[{ money: '0' }], [{ money: '-3' }], [{ money: 'abc' }], [{}]])(
     'without an amount above 0 (%j) shows none until the service names it',
     (query) => {
-      const { page, service } = opened({ type: 1, number: 'D100', ...query })
+      const { page, service } = opened({ type: '1', number: 'D100', ...query })
       expect(page.moneyText()).toBe('')
       service.reply('/Order/Detail', detail({ payPrice: 120 }))
       expect(page.moneyText()).toBe('120.00')
@@ -106,7 +106,7 @@ describe('payment done', () => {
   })
 
   it('"查看订单" without an order number opens the order list', () => {
-    const { page, router, service } = opened({ type: 1, money: 3 })
+    const { page, router, service } = opened({ type: '1', money: '3' })
     expect(service.all('/Order/Detail')).toHaveLength(0)
     page.goOrder()
     expect(router.last).toEqual({ kind: 'redirectTo', url: '/pages/order/order' })
