@@ -18,6 +18,8 @@ import { payRoutes } from './routes/Pay.ts'
 import { personInfoRoutes } from './routes/PersonInfo.ts'
 import { pushRoutes } from './routes/Push.ts'
 import { qelRoutes } from './routes/QEL.ts'
+import { orderRoutes } from './routes/Order.ts'
+import { PAYABLE_KIND as SHOP_KIND, shopPayable } from './shop/orders.ts'
 import { appraisalPayable, PAYABLE_KIND } from './appraisal/lifecycle.ts'
 import { shopCartRoutes } from './routes/ShopCart.ts'
 import { userRoutes } from './routes/User.ts'
@@ -212,6 +214,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   ctx.payments.registerPayable('demo', { onPaid: () => undefined })
   ctx.payments.registerPayable(PAYABLE_KIND, appraisalPayable(ctx))
+  ctx.payments.registerPayable(SHOP_KIND, shopPayable(ctx))
 
   await app.register(async (api) => {
     api.addHook('preHandler', productCheck(settings.productCode, true))
@@ -229,6 +232,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       pushRoutes,
       actionRoutes,
       personInfoRoutes,
+      orderRoutes,
     ]) {
       await api.register(routes, { ctx })
     }

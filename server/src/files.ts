@@ -293,6 +293,10 @@ export const FILE_REFERENCES: readonly FileReference[] = [
   reference('appraisals', 'img_list', 'list'),
   reference('appraisals', 'style_img', 'id'),
   reference('appraisal_photos', 'file_id', 'id'),
+  reference('order_lines', 'spec_img', 'id'),
+  reference('order_lines', 'imgs', 'list'),
+  reference('orders', 'store_img', 'list'),
+  reference('orders', 'return_img', 'list'),
 ]
 
 const ID_IN_TEXT = /(?<![0-9a-f])[0-9a-f]{24}(?![0-9a-f])/g

@@ -18,6 +18,11 @@ export const PayStatus = { waiting: 0, paid: 1, void: 2, paidWhileVoid: 3, refun
  * transaction has committed (pushes and the like, which must not run inside it).
  */
 export interface Payable {
+  /**
+   * Runs before provider data is handed out for one of the kind's payment orders; it may bring the
+   * record up to date (an order's closing time has passed) or refuse, by throwing a Refusal.
+   */
+  beforePay?(pay: { db: Db; refId: string; order: PayOrder }): Promise<void> | void
   onPaid(paid: { trx: Transaction<Database>; refId: string; order: PayOrder }): Promise<void> | void
   afterPaid?(paid: { refId: string; order: PayOrder }): Promise<void> | void
 }
@@ -83,6 +88,14 @@ export class Payments {
         if (!clash || order.number !== undefined || attempt >= 4) throw err
       }
     }
+  }
+
+  /** The kind's check before provider data goes out; answers the payment order as it is after it. */
+  async beforePay(order: PayOrder): Promise<PayOrder> {
+    const payable = this.kinds.get(order.kind)
+    if (!payable?.beforePay) return order
+    await payable.beforePay({ db: this.db, refId: order.ref_id, order })
+    return (await this.find(order.number)) ?? order
   }
 
   async find(number: string): Promise<PayOrder | undefined> {

@@ -327,6 +327,72 @@ export interface AppraisalPhotosTable {
   position: number
 }
 
+/**
+ * A shop order. States: 1 unpaid, 2 paid, 3 shipped, 4 received, 5 refunded, 6 refund under
+ * review, 7 refund refused, 8 closed by the shop, 41 cancelled by the buyer, 42 closed unpaid after
+ * 24 hours. Amounts in fen, from the catalogue when the order was made.
+ */
+export interface OrdersTable {
+  id: Generated<number>
+  number: string
+  user_id: number
+  /** The checkout's idempotency key; one order per key and user. */
+  order_key: string | null
+  state: number
+  /** 1 once the buyer deleted it; the state stays as it was. */
+  deleted: Generated<number>
+  amount_fen: number
+  post_fen: Generated<number>
+  pay_order_number: Generated<string>
+  pay_type: number
+  remark: Generated<string>
+  link_man: string
+  link_phone: string
+  province: string
+  city: string
+  area: string
+  address_detail: string
+  /** null while no courier is known. */
+  logistics_name: string | null
+  logistics_number: Generated<string>
+  /** File ids of the photos taken before shipping, joined by ",". */
+  store_img: Generated<string>
+  /** The refund reason; set once, with the request. */
+  return_info: string | null
+  /** File ids of the refund proof photos, joined by ",". */
+  return_img: Generated<string>
+  return_remark: Generated<string>
+  /** 1 money came in after the order had closed and must go back, 2 it went back. */
+  late_paid: Generated<number>
+  created_at: string
+  paid_at: string | null
+  shipped_at: string | null
+  closed_at: string | null
+  returned_at: string | null
+}
+
+export interface OrderLinesTable {
+  id: Generated<number>
+  order_id: number
+  position: number
+  goods_id: number
+  spec_id: number
+  goods_name: string
+  spec_name: string
+  price_fen: number
+  count: number
+  spec_img: string
+  imgs: string
+}
+
+/** A courier's tracking event, as the courier wrote it. */
+export interface OrderEventsTable {
+  id: Generated<number>
+  order_id: number
+  context: string
+  time: string
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -356,6 +422,9 @@ export interface Database {
   addresses: AddressesTable
   appraisals: AppraisalsTable
   appraisal_photos: AppraisalPhotosTable
+  orders: OrdersTable
+  order_lines: OrderLinesTable
+  order_events: OrderEventsTable
 }
 
 export type Db = Kysely<Database>
@@ -366,4 +435,5 @@ export type User = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
 export type PayOrder = Selectable<PayOrdersTable>
 export type Appraisal = Selectable<AppraisalsTable>
+export type Order = Selectable<OrdersTable>
 export type FileRecord = Selectable<FilesTable>

@@ -14,9 +14,10 @@ export const payRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
     const number = f.text('payOrderNumber', { max: 40, required: true })
     const chosen = f.oneOf('payType', PAY_TYPES)
 
-    const order = await ctx.payments.find(number)
+    const found = await ctx.payments.find(number)
     // Another user's order answers exactly like a missing one.
-    if (!order || order.user_id !== user.id) throw new Refusal('订单不存在')
+    if (!found || found.user_id !== user.id) throw new Refusal('订单不存在')
+    const order = await ctx.payments.beforePay(found)
     if (order.status === PayStatus.paid) throw new Refusal('订单已支付')
     if (order.status !== PayStatus.waiting) throw new Refusal('订单已取消')
     const payType = chosen ?? order.pay_type

@@ -1,0 +1,81 @@
+import type { Envelope } from '../src/envelope.ts'
+import type { CreatedOrder } from '../src/shop/orders.ts'
+import type { TestApp } from './helpers.ts'
+
+/** An address of the user, answered by id. */
+export async function addAddressOf(t: TestApp, userId: number, name = '张三'): Promise<number> {
+  const row = await t.db
+    .insertInto('addresses')
+    .values({
+      user_id: userId,
+      nick_name: name,
+      phone: '13912345678',
+      province: '浙江省',
+      city: '杭州市',
+      area: '西湖区',
+      address: '文三路1号',
+      state: 1,
+      created_at: '2026-01-01 00:00:00',
+      updated_at: '2026-01-01 00:00:00',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export interface LineFixture {
+  shopCartId?: number
+  goodId: number
+  specId: number
+  count: number
+}
+
+export const goodList = (lines: LineFixture[]) =>
+  JSON.stringify(
+    lines.map((l) => ({ shopCartId: l.shopCartId ?? 0, goodId: l.goodId, specId: l.specId, count: l.count })),
+  )
+
+export function placeOrder(
+  t: TestApp,
+  token: string,
+  addressId: number,
+  lines: LineFixture[],
+  extra: Record<string, string | number> = {},
+): Promise<Envelope<CreatedOrder>> {
+  return t.post<CreatedOrder>('/Order/Add', {
+    token,
+    addressId,
+    payType: 1,
+    goodList: goodList(lines),
+    ...extra,
+  })
+}
+
+/** Pays a payment order through the sandbox, as the provider's notice would. */
+export async function payThroughSandbox(
+  t: TestApp,
+  token: string,
+  payOrderNumber: string,
+): Promise<Envelope> {
+  const data = await t.post<{ Body: string }>('/Pay/PayOrder', { token, payOrderNumber, payType: 1 })
+  if (!data.success) return data
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/Sandbox/Pay/Confirm',
+    payload: { provider: 'alipay', orderInfo: data.resp.Body },
+  })
+  return res.json() as Envelope
+}
+
+export async function stockOf(t: TestApp, specId: number): Promise<number> {
+  const r = await t.db
+    .selectFrom('goods_specs')
+    .select('storage')
+    .where('id', '=', specId)
+    .executeTakeFirstOrThrow()
+  return r.storage
+}
+
+export async function orderRow(t: TestApp, number: string) {
+  return t.db.selectFrom('orders').selectAll().where('number', '=', number).executeTakeFirstOrThrow()
+}
