@@ -163,3 +163,32 @@ test('checkout without items switches to the home tab', async ({ page, request }
   await openAs(page, buyer.token, '/' + CHECKOUT)
   await expect(currentPage(page, 'pages/bottomMenu/home')).toBeVisible()
 })
+
+test('a payment request that gets no answer asks the service, reports no success, and a further tap never orders again', async ({ page, request }) => {
+  const buyer = await freshBuyer(request)
+  const [{ id, spec }] = await goodsInStock(request, 1)
+  await callOk(request, '/Goods/AddShopCart', { token: buyer.token, goodId: id, specDetailId: spec.id, count: 1 })
+  await openAs(page, buyer.token)
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '购物车' }).click()
+  const cart = currentPage(page, 'pages/bottomMenu/cat')
+  await cart.locator('[data-cart-row]').first().getByRole('button', { name: '选择' }).click()
+  await cart.getByRole('button', { name: /结算/ }).click()
+
+  const adds: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/Order/Add')) adds.push(r.url())
+  })
+  await page.route('**/Pay/PayOrder', (route) => route.abort('connectionreset'))
+  const lookUp = page.waitForRequest((r) => r.url().includes('/Order/Detail'))
+  const checkout = currentPage(page, CHECKOUT)
+  await checkout.getByRole('button', { name: '提交订单' }).click()
+  await lookUp
+  await expect(page.getByText('网络不给力，请稍后再试')).toBeVisible()
+  await expect(page.getByText('支付成功')).toHaveCount(0)
+
+  await checkout.getByRole('button', { name: '提交订单' }).click()
+  const orders = await ordersOf(request, buyer.token)
+  expect(orders).toHaveLength(1)
+  expect(orders[0]).toMatchObject({ state: 1 })
+  expect(adds).toHaveLength(1)
+})
