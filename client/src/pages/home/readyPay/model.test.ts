@@ -232,6 +232,14 @@ describe('payment outcome', () => {
     expect(router.last).toEqual({ kind: 'switchTab', url: '/pages/bottomMenu/home' })
   })
 
+  it('shown again while the provider is up, stays for its report, which then leads on', () => {
+    const { page, platform, router } = paying()
+    page.onShow()
+    expect(router.log).toEqual([])
+    platform.payments[0].succeed()
+    expect(router.last?.url).toBe('/pages/order/payOut?type=1&money=99&number=D100')
+  })
+
   it('a refused payment shows nothing; a further tap opens the order and never creates another', () => {
     const { page, service, platform, router } = submitted()
     service.reply('/Order/Add', created())

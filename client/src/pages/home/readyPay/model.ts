@@ -140,6 +140,8 @@ export function createReadyPayPage(deps: PageDeps) {
   let payOrderNumber = ''
   /** What the service charges for the order, when its answer named it. */
   let orderAmount: number | null = null
+  /** The provider or the service is still to report on the payment. */
+  let isPaying = false
   let isGone = false
 
   function toast(title: string) {
@@ -237,21 +239,29 @@ export function createReadyPayPage(deps: PageDeps) {
   }
 
   function startPayment() {
+    isPaying = true
+    const settle = () => (isPaying = false)
     payOrder(pc, platform, {
       payOrderNumber,
       payType: data.payType,
       sendPayType: false,
       onPaid: () => {
+        settle()
         guard.finish()
         openPaid(orderAmount ?? data.sumPrice)
       },
       onNotPaid: () => {
+        settle()
         guard.finish()
         openOrder()
       },
       // The order waits for payment; a further tap opens it.
-      onRefused: () => guard.release(),
+      onRefused: () => {
+        settle()
+        guard.release()
+      },
       onNoAnswer: () => {
+        settle()
         if (isGone) guard.release()
         else askOrderState()
       },
@@ -286,6 +296,8 @@ export function createReadyPayPage(deps: PageDeps) {
   return {
     data,
     onShow() {
+      // Shown again while the provider is up (back from its app): its report decides where to go.
+      if (isPaying) return
       showAddress()
       showItems()
     },
