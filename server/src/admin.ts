@@ -14,6 +14,7 @@ import {
   refundAppraisal,
   VERDICT_INFO_MAX,
 } from './appraisal/lifecycle.ts'
+import { orderAdminRoutes } from './shop/order-admin.ts'
 import { setGoodsPrice, setOnSale, setSizeChart, setSpecPrice, setStock } from './shop/catalogue.ts'
 import {
   COMPUTED_SETTINGS,
@@ -46,6 +47,7 @@ import {
  *                                                                  of the case would record it
  *   RefundAppraisal   payNum                                    -> { payNum, amount }  a paid, not yet
  *                                                                  judged case, or a payment after cancel
+ *   ShipOrder, AddTrackingEvent, DecideRefund, CloseOrder, AgeOrder: shop orders, see shop/order-admin.ts
  *   SetAppraisalCategory id, fee? (yuan, 0 for free), samples? (stored picture ids joined by ",")
  *                                                             -> { id, fee, samples }
  */
@@ -273,6 +275,8 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     const c = await appraisalCategory(ctx.db, id)
     return ok({ id, fee: c.fee_fen / 100, samples: c.samples })
   })
+
+  await app.register(orderAdminRoutes, { ctx })
 
   // Signing in as anyone without their password or a code is for tests and development only.
   if (ctx.settings.sandbox) {

@@ -19,6 +19,7 @@ import { personInfoRoutes } from './routes/PersonInfo.ts'
 import { pushRoutes } from './routes/Push.ts'
 import { qelRoutes } from './routes/QEL.ts'
 import { orderRoutes } from './routes/Order.ts'
+import { fastMailRoutes } from './routes/FastMail.ts'
 import { PAYABLE_KIND as SHOP_KIND, shopPayable } from './shop/orders.ts'
 import { appraisalPayable, PAYABLE_KIND } from './appraisal/lifecycle.ts'
 import { shopCartRoutes } from './routes/ShopCart.ts'
@@ -233,6 +234,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       actionRoutes,
       personInfoRoutes,
       orderRoutes,
+      fastMailRoutes,
     ]) {
       await api.register(routes, { ctx })
     }

@@ -2,8 +2,13 @@ import type { Envelope } from '../src/envelope.ts'
 import type { CreatedOrder } from '../src/shop/orders.ts'
 import type { TestApp } from './helpers.ts'
 
-/** An address of the user, answered by id. */
-export async function addAddressOf(t: TestApp, userId: number, name = '张三'): Promise<number> {
+/** An address of the user, answered by id; the first one (张三) is the default. */
+export async function addAddressOf(
+  t: TestApp,
+  userId: number,
+  name = '张三',
+  isDefault = name === '张三',
+): Promise<number> {
   const row = await t.db
     .insertInto('addresses')
     .values({
@@ -14,7 +19,7 @@ export async function addAddressOf(t: TestApp, userId: number, name = '张三'):
       city: '杭州市',
       area: '西湖区',
       address: '文三路1号',
-      state: 1,
+      state: isDefault ? 1 : 0,
       created_at: '2026-01-01 00:00:00',
       updated_at: '2026-01-01 00:00:00',
     })

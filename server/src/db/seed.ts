@@ -10,6 +10,7 @@ import type { CategoriesTable, Database, Db, GoodsTable, InfosTable } from './sc
 import { seedShop } from './seed-shop.ts'
 import { seedPersonData } from './seed-person.ts'
 import { seedAppraisalCategories, seedAppraisals } from './seed-appraisal.ts'
+import { seedOrders } from './seed-orders.ts'
 
 // The demo data a fresh database starts with: enough of every record for each screen to show
 // something real, and for the browser journeys to walk through.
@@ -519,6 +520,12 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
       await seedAppraisals(trx, {
         buyer,
         appraisers: [userId(DEMO_USERS[1].phone), userId(DEMO_USERS[3].phone)],
+        picture: (key, draw, name) => pictures.get(key, draw, name),
+        at,
+      })
+      await seedOrders(trx, {
+        buyer,
+        other: userId(DEMO_USERS[3].phone),
         picture: (key, draw, name) => pictures.get(key, draw, name),
         at,
       })

@@ -5,7 +5,12 @@ import { ok } from '../envelope.ts'
 import { fieldsOf, readPage } from '../fields.ts'
 import { PAY_TYPES, PayType } from '../payments.ts'
 import {
+  cancelOrder,
+  changeAddress,
+  confirmReceive,
   createOrder,
+  DelCommand,
+  deleteOrder,
   LIST_TABS,
   listOrders,
   NO_ADDRESS_MSG,
@@ -50,5 +55,33 @@ export const orderRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     const user = await ctx.auth.requireUser(request)
     const number = fieldsOf(request).text('orderNumber', { max: 40, required: true, pattern: ORDER_NUMBER })
     return ok({ order: [await orderDetail(ctx, user, number)] })
+  })
+
+  // `state` is a command here, never a value stored: 41 cancels, 44 deletes.
+  endpoint(app, '/Order/DelOrder', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    const f = fieldsOf(request)
+    const number = f.text('number', { max: 40, required: true, pattern: ORDER_NUMBER })
+    const command = f.oneOf('state', [DelCommand.cancel, DelCommand.delete])
+    if (command === undefined) throw new Refusal('缺少参数state')
+    if (command === DelCommand.cancel) await cancelOrder(ctx, user, number)
+    else await deleteOrder(ctx, user, number)
+    return ok(null, { msg: '完成' })
+  })
+
+  endpoint(app, '/Order/ConfirmReceive', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    const number = fieldsOf(request).text('orderNumber', { max: 40, required: true, pattern: ORDER_NUMBER })
+    await confirmReceive(ctx, user, number)
+    return ok(null, { msg: '完成' })
+  })
+
+  endpoint(app, '/Order/UpdateOrder', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    const f = fieldsOf(request)
+    const number = f.text('number', { max: 40, required: true, pattern: ORDER_NUMBER })
+    const addressId = f.int('addressId', { min: 1, required: true })
+    await changeAddress(ctx, user, number, addressId)
+    return ok(null, { msg: '地址已修改' })
   })
 }

@@ -28,10 +28,40 @@ import {
 import { listAppraisals, lookUpAppraisal, type ListKind } from '../appraisal/records.ts'
 import { createAppraisal, positiveId, readSubmission } from '../appraisal/submission.ts'
 
+import { orderInfo, REFUND_PHOTOS_MAX, REFUND_REASONS, requestRefund } from '../shop/orders.ts'
+import { ORDER_NUMBER } from './Order.ts'
+
 const PAY_NUM_MAX = 40
+const REFUND_REMARK_MAX = 200
 
 /** The appraisal side of the app, the way to customer service, the message counter and size charts. */
 export const qelRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  // A shop order's goods, store photos and refund request, for tracking and the refund screens.
+  endpoint(app, '/QEL/GetOrderInfo', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    const number = fieldsOf(request).text('orderNumber', { max: 40, required: true, pattern: ORDER_NUMBER })
+    return ok(await orderInfo(ctx, user, number))
+  })
+
+  endpoint(app, '/QEL/OrderReturn', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    const f = fieldsOf(request)
+    const number = f.text('orderNumber', { max: 40, required: true, pattern: ORDER_NUMBER })
+    const reason = f.text('returnInfo', { max: 50, required: true })
+    if (!REFUND_REASONS.includes(reason)) throw new Refusal('请选择退款原因')
+    const photos = [
+      ...new Set(
+        (f.text('returnImg', { max: (REFUND_PHOTOS_MAX + 1) * 30 }) ?? '')
+          .split(',')
+          .map((p) => p.trim())
+          .filter((p) => p !== ''),
+      ),
+    ]
+    const remark = f.text('remark', { max: REFUND_REMARK_MAX }) ?? ''
+    await requestRefund(ctx, user, { number, reason, photos, remark })
+    return ok(null, { msg: '申请成功' })
+  })
+
   // Public: goods detail and the cart ask for it whoever is signed in.
   endpoint(app, '/QEL/GoodsImg', async (request) => {
     const goodsId = fieldsOf(request).int('goodsId', { min: 1, required: true })

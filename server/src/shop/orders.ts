@@ -514,3 +514,242 @@ export async function orderDetail(ctx: AppContext, user: User, number: string) {
     goodsList: items.get(o.id) ?? [],
   }
 }
+
+// ---- the buyer's changes ----
+
+/** `/Order/DelOrder`'s command: 41 cancels an unpaid order, 44 deletes a finished one. */
+export const DelCommand = { cancel: 41, delete: 44 } as const
+
+export async function cancelOrder(ctx: AppContext, user: User, number: string): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    const o = await ownOrder(trx, user, number)
+    if (!(await closeUnpaid(ctx, trx, o, OrderState.cancelled))) throw new Refusal(STATE_CHANGED_MSG)
+  })
+}
+
+/** Deleting sets the flag only: the state, a refund's among them, stays. */
+export async function deleteOrder(ctx: AppContext, user: User, number: string): Promise<void> {
+  const o = await ownOrder(ctx.db, user, number)
+  const res = await ctx.db
+    .updateTable('orders')
+    .set({ deleted: 1 })
+    .where('id', '=', o.id)
+    .where('deleted', '=', 0)
+    .where('state', 'in', [...DELETABLE_STATES])
+    .executeTakeFirst()
+  if (res.numUpdatedRows === 0n) throw new Refusal(NOT_DELETABLE_MSG)
+}
+
+export async function confirmReceive(ctx: AppContext, user: User, number: string): Promise<void> {
+  const o = await ownOrder(ctx.db, user, number)
+  await moveState(ctx.db, o.id, [OrderState.shipped], { state: OrderState.received })
+}
+
+/** A new address for an unpaid order: the order takes its own copy, conditional on state 1. */
+export async function changeAddress(
+  ctx: AppContext,
+  user: User,
+  number: string,
+  addressId: number,
+): Promise<void> {
+  const o = await ownOrder(ctx.db, user, number)
+  const a = await findAddress(ctx.db, user.id, addressId)
+  if (!a) throw new Refusal('地址不存在')
+  const res = await ctx.db
+    .updateTable('orders')
+    .set({
+      link_man: a.nickName,
+      link_phone: a.phone,
+      province: a.province,
+      city: a.city,
+      area: a.area,
+      address_detail: a.address,
+    })
+    .where('id', '=', o.id)
+    .where('state', '=', OrderState.unpaid)
+    .executeTakeFirst()
+  if (res.numUpdatedRows === 0n) {
+    throw new Refusal(
+      o.state === OrderState.unpaid || CLOSED_STATES.includes(o.state) ? STATE_CHANGED_MSG : ADDRESS_PAID_MSG,
+    )
+  }
+}
+
+export const REFUND_REASONS: readonly string[] = ['我不想买了', '信息填写错误，重新拍', '卖家缺货']
+export const REFUND_PHOTOS_MAX = 4
+export const PROOF_MISSING_MSG = '凭证图片不存在'
+
+/**
+ * The refund request: from paid or shipped only, at most once (the reason is set once), the proof
+ * photos stored images of the caller's (or uploads made signed out). The amount is the order's own.
+ */
+export async function requestRefund(
+  ctx: AppContext,
+  user: User,
+  r: { number: string; reason: string; photos: string[]; remark: string },
+): Promise<void> {
+  if (r.photos.length === 0) throw new Refusal('请上传凭证')
+  if (r.photos.length > REFUND_PHOTOS_MAX) throw new Refusal('凭证最多上传四张')
+  const stored = await ctx.db
+    .selectFrom('files')
+    .select('id')
+    .where('id', 'in', r.photos)
+    .where('mime', 'like', 'image/%')
+    .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', user.id)]))
+    .execute()
+  if (stored.length !== r.photos.length) throw new Refusal(PROOF_MISSING_MSG)
+  const o = await ownOrder(ctx.db, user, r.number)
+  const res = await ctx.db
+    .updateTable('orders')
+    .set({
+      state: OrderState.refundReview,
+      return_info: r.reason,
+      return_img: r.photos.join(','),
+      return_remark: r.remark,
+      returned_at: formatDateTime(ctx.clock()),
+    })
+    .where('id', '=', o.id)
+    .where('state', 'in', [...REFUNDABLE_STATES])
+    .where('return_info', 'is', null)
+    .executeTakeFirst()
+  if (res.numUpdatedRows === 0n) throw new Refusal(NOT_REFUNDABLE_MSG)
+}
+
+/** The record the tracking and refund screens read. */
+export async function orderInfo(ctx: AppContext, user: User, number: string) {
+  const o = await ownOrder(ctx.db, user, number)
+  const first = (await itemsOf(ctx.db, [o.id])).get(o.id)?.[0]
+  return {
+    orderNumber: o.number,
+    state: o.state,
+    goodsName: first?.goodsName ?? '',
+    goodsImg: first ? first.specImg || (first.imgs.split(',')[0] ?? '') : '',
+    storeImg: o.store_img,
+    returnInfo: o.return_info ?? '',
+    returnImg: o.return_img,
+    returnRemark: o.return_remark,
+    payPrice: fenToYuan(o.amount_fen),
+  }
+}
+
+export const DEFAULT_COURIER = '默认快递'
+export const NO_EVENTS_TEXT = '暂无物流信息'
+
+/** The courier and its events, newest first (the timeline marks the first). */
+export async function tracking(ctx: AppContext, user: User, number: string) {
+  const o = await ownOrder(ctx.db, user, number)
+  const events = await ctx.db
+    .selectFrom('order_events')
+    .select(['context', 'time'])
+    .where('order_id', '=', o.id)
+    .orderBy('time', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
+  return {
+    logisticsName: o.logistics_name ?? DEFAULT_COURIER,
+    logisticsNumber: o.logistics_name === null ? '' : o.logistics_number,
+    WuLiu: events.length > 0 ? { message: 'ok', data: events } : { message: NO_EVENTS_TEXT },
+  }
+}
+
+// ---- staff actions ----
+
+async function anyOrder(db: DbOrTrx, number: string): Promise<Order> {
+  const o = await orderByNumber(db, number)
+  if (!o) throw new Refusal(ORDER_MISSING_MSG)
+  return o
+}
+
+/** Ships a paid order: 2 → 3, the message stored with it; the push goes out after. */
+export async function shipOrder(
+  ctx: AppContext,
+  s: { number: string; courier: string | undefined; trackingNumber: string; storeImg: string[] },
+): Promise<void> {
+  const o = await anyOrder(ctx.db, s.number)
+  const now = formatDateTime(ctx.clock())
+  await ctx.db.transaction().execute(async (trx) => {
+    await moveState(trx, o.id, [OrderState.paid], {
+      state: OrderState.shipped,
+      shipped_at: now,
+      logistics_name: s.courier ?? null,
+      logistics_number: s.courier === undefined ? '' : s.trackingNumber,
+      store_img: s.storeImg.join(','),
+    })
+    await trx
+      .insertInto('messages')
+      .values({
+        user_id: o.user_id,
+        type: 3,
+        number: o.number,
+        msg: `您的订单${o.number}已发货`,
+        is_read: 0,
+        created_at: now,
+      })
+      .execute()
+  })
+  try {
+    await ctx.push.send(
+      { userId: o.user_id },
+      { title: '发货通知', content: SHIPPED_TEXT, payload: { navigate: '/pages/order/order' } },
+    )
+  } catch {
+    // The message list still shows it.
+  }
+}
+
+export async function addTrackingEvent(
+  ctx: AppContext,
+  number: string,
+  context: string,
+  time: string | undefined,
+) {
+  const o = await anyOrder(ctx.db, number)
+  await ctx.db
+    .insertInto('order_events')
+    .values({ order_id: o.id, context, time: time ?? formatDateTime(ctx.clock()) })
+    .execute()
+}
+
+/**
+ * Decides a refund under review: 6 → 5 with the payment marked paid back, or 6 → 7. A closed order
+ * whose money came late is refunded here too.
+ */
+export async function decideRefund(
+  ctx: AppContext,
+  number: string,
+  approve: boolean,
+): Promise<{ state: number }> {
+  const o = await anyOrder(ctx.db, number)
+  return ctx.db.transaction().execute(async (trx) => {
+    if (CLOSED_STATES.includes(o.state) && o.late_paid === 1) {
+      if (!approve) throw new Refusal('迟到的款项只能退回')
+      const res = await trx
+        .updateTable('orders')
+        .set({ late_paid: 2 })
+        .where('id', '=', o.id)
+        .where('late_paid', '=', 1)
+        .executeTakeFirst()
+      if (res.numUpdatedRows === 0n) throw new Refusal(STATE_CHANGED_MSG)
+      await ctx.payments.refund(trx, o.pay_order_number)
+      return { state: o.state }
+    }
+    const state = approve ? OrderState.refunded : OrderState.refundRefused
+    await moveState(trx, o.id, [OrderState.refundReview], { state })
+    if (approve) await ctx.payments.refund(trx, o.pay_order_number)
+    return { state }
+  })
+}
+
+export async function closeByShop(ctx: AppContext, number: string): Promise<void> {
+  const o = await anyOrder(ctx.db, number)
+  if (!(await closeUnpaid(ctx, ctx.db, o, OrderState.closedByShop))) throw new Refusal(STATE_CHANGED_MSG)
+}
+
+/** Moves an order's creation back by `hours`, for the countdown and the 24 h close. */
+export async function ageOrder(ctx: AppContext, number: string, hours: number): Promise<string> {
+  const o = await anyOrder(ctx.db, number)
+  const created = Date.parse(o.created_at.replace(' ', 'T')) - hours * 60 * 60 * 1000
+  const createdAt = formatDateTime(created)
+  await ctx.db.updateTable('orders').set({ created_at: createdAt }).where('id', '=', o.id).execute()
+  return createdAt
+}

@@ -6,6 +6,7 @@ import { addGoods, cartRowsOf } from '../shop-fixture.ts'
 import { concurrentOnce, fireTogether, startLiveApp, type LiveApp, type OnceCase } from './concurrent-once.ts'
 import { PAID, photos, setUpAppraisals, submissionFields } from '../appraisal-fixture.ts'
 import { api } from './service.ts'
+import { png } from '../images.ts'
 
 // Every money or state path, hit by identical requests at once on a listening service, changes
 // things once. A new path is a new row.
@@ -433,6 +434,155 @@ describe('an appraisal cancelled while its payment arrives', () => {
           expect(await payOrderStatus(live, payNum)).toBe(3)
           expect(await live.db.selectFrom('messages').select('id').execute()).toEqual([])
         }
+      } finally {
+        await live.close()
+      }
+    }
+  })
+})
+
+/** A buyer with an address, a combination with `storage` pieces at 99.00, and optionally an order of one. */
+async function shopBuyer(live: LiveApp, storage: number, withOrder: boolean) {
+  const userId = await addUser(live.db)
+  const token = await live.ctx.auth.issueToken(userId)
+  const { id: addressId } = await live.db
+    .insertInto('addresses')
+    .values({
+      user_id: userId,
+      nick_name: '张三',
+      phone: '13912345678',
+      province: '浙江省',
+      city: '杭州市',
+      area: '西湖区',
+      address: '文三路1号',
+      state: 1,
+      created_at: '2026-01-01 00:00:00',
+      updated_at: '2026-01-01 00:00:00',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const { goodsId, spec } = await addGoods(live.db, { specs: [{ name: '37|黑色', storage, priceFen: 9900 }] })
+  const specId = spec['37|黑色']
+  const goodList = JSON.stringify([{ shopCartId: 0, goodId: goodsId, specId, count: 1 }])
+  let order = { orderNumber: '', payOrderNumber: '' }
+  if (withOrder) {
+    const res = await api<typeof order>(live.base, '/Order/Add', { token, addressId, payType: 1, goodList })
+    expect(res.success).toBe(true)
+    order = res.resp
+  }
+  return { userId, token, addressId, specId, goodList, ...order }
+}
+
+const shopOrder = (live: LiveApp, number: string) =>
+  live.db.selectFrom('orders').selectAll().where('number', '=', number).executeTakeFirstOrThrow()
+const storageOf = async (live: LiveApp, specId: number) =>
+  (
+    await live.db
+      .selectFrom('goods_specs')
+      .select('storage')
+      .where('id', '=', specId)
+      .executeTakeFirstOrThrow()
+  ).storage
+
+cases.push(
+  row({
+    name: 'ordering the last piece of a combination from several devices',
+    setup: (live) => shopBuyer(live, 1, false),
+    request: ({ token, addressId, goodList }) => ({
+      url: '/Order/Add',
+      fields: { pc: PC, token, addressId, payType: 1, goodList },
+    }),
+    won: (a) => a.success,
+    lost: (a) => refused(a) && a.msg === '库存不足',
+    async check(live, { specId }) {
+      expect(await storageOf(live, specId)).toBe(0)
+      expect(await live.db.selectFrom('orders').select('id').execute()).toHaveLength(1)
+      expect(await live.db.selectFrom('pay_orders').select('id').execute()).toHaveLength(1)
+    },
+  }),
+  row({
+    name: 'cancelling an unpaid shop order',
+    setup: (live) => shopBuyer(live, 3, true),
+    request: ({ token, orderNumber }) => ({
+      url: '/Order/DelOrder',
+      fields: { pc: PC, token, number: orderNumber, state: 41 },
+    }),
+    won: (a) => a.success,
+    lost: (a) => refused(a) && a.msg === '订单状态已变化',
+    async check(live, { specId, orderNumber }) {
+      expect(await shopOrder(live, orderNumber)).toMatchObject({ state: 41 })
+      // The one piece comes back once.
+      expect(await storageOf(live, specId)).toBe(3)
+    },
+  }),
+  row({
+    name: 'the sandbox confirmation of a shop order’s payment',
+    async setup(live) {
+      const b = await shopBuyer(live, 3, true)
+      const data = await api<{ Body: string }>(live.base, '/Pay/PayOrder', {
+        token: b.token,
+        payOrderNumber: b.payOrderNumber,
+      })
+      return { ...b, orderInfo: data.resp.Body }
+    },
+    request: ({ orderInfo }) => ({ url: '/Sandbox/Pay/Confirm', fields: { provider: 'alipay', orderInfo } }),
+    won: (a) => a.success && a.msg === '支付成功',
+    lost: (a) => a.success && a.msg === '订单已支付',
+    async check(live, { orderNumber }) {
+      expect(await shopOrder(live, orderNumber)).toMatchObject({ state: 2, late_paid: 0 })
+      const sold = await live.db.selectFrom('goods').select('sold_count').execute()
+      expect(sold).toEqual([{ sold_count: 7 + 1 }])
+    },
+  }),
+  row({
+    name: 'asking for the refund of a paid shop order',
+    async setup(live) {
+      const b = await shopBuyer(live, 3, true)
+      await live.ctx.payments.markPaid(b.payOrderNumber, 1)
+      const photo = await live.ctx.files.save(png(), { mime: 'image/png', userId: b.userId })
+      return { ...b, photo }
+    },
+    request: ({ token, orderNumber, photo }) => ({
+      url: '/QEL/OrderReturn',
+      fields: { pc: PC, token, orderNumber, returnInfo: '卖家缺货', returnImg: photo },
+    }),
+    won: (a) => a.success,
+    lost: (a) => refused(a) && a.msg === '该订单不能申请退款',
+    async check(live, { orderNumber, photo }) {
+      expect(await shopOrder(live, orderNumber)).toMatchObject({ state: 6, return_img: photo })
+    },
+  }),
+)
+
+describe('one checkout key sent many times at once', () => {
+  it('makes one order, takes stock once, and every answer names that order', async () => {
+    for (let round = 1; round <= 3; round++) {
+      const live = await startLiveApp()
+      try {
+        const b = await shopBuyer(live, 5, false)
+        const answers = await fireTogether(
+          live.base,
+          {
+            url: '/Order/Add',
+            fields: {
+              pc: PC,
+              token: b.token,
+              addressId: b.addressId,
+              payType: 1,
+              goodList: b.goodList,
+              orderKey: 'key-of-one-checkout',
+            },
+          },
+          16,
+        )
+        expect(
+          answers.every((a) => a.success),
+          `round ${round}`,
+        ).toBe(true)
+        const numbers = new Set(answers.map((a) => (a.resp as { orderNumber: string }).orderNumber))
+        expect(numbers.size).toBe(1)
+        expect(await storageOf(live, b.specId)).toBe(4)
+        expect(await live.db.selectFrom('pay_orders').select('id').execute()).toHaveLength(1)
       } finally {
         await live.close()
       }
