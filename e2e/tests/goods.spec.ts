@@ -123,7 +123,7 @@ test('signed out, "立即购买" opens sign-in, stores nothing, and back returns
   await expect(detail.locator('[data-spec-row]')).toContainText(`${shoe.size}|${shoe.colour}`)
 })
 
-test('signed in, "立即购买" hands one line to checkout, which is not built and leaves the goods showing', async ({ page, request }) => {
+test('signed in, "立即购买" hands one line to checkout, which shows it', async ({ page, request }) => {
   const shoe = await pickShoe(request)
   await signIn(page, request, DEMO.buyer)
   await page.goto('/#/' + DETAIL_PAGE + '?id=' + shoe.id)
@@ -138,7 +138,9 @@ test('signed in, "立即购买" hands one line to checkout, which is not built a
   expect(stored).toEqual([
     expect.objectContaining({ goodsId: String(shoe.id), count: 1, specId: shoe.good.id, specName: `${shoe.size}|${shoe.colour}`, shopCartId: 0 }),
   ])
-  await expect(detail).toBeVisible()
+  const checkout = currentPage(page, 'pages/home/readyPay')
+  await expect(checkout.locator('[data-checkout-item]')).toHaveCount(1)
+  await expect(checkout.locator('[data-checkout-item]')).toContainText(`${shoe.size}|${shoe.colour}`)
 })
 
 test('related goods page in a two-column grid and open in place of the detail', async ({ page, request }) => {
