@@ -31,6 +31,7 @@ const server = spawn('npx', ['tsx', 'src/main.ts'], {
     // Every journey's code comes from this one address, several a minute when journeys register their
     // own buyers; the cap of codes per address over 15 minutes still holds.
     SMS_PER_ADDRESS_MINUTE: process.env.SMS_PER_ADDRESS_MINUTE ?? '20',
+    SMS_PER_ADDRESS_15MIN: process.env.SMS_PER_ADDRESS_15MIN ?? '200',
   },
   stdio: 'inherit',
 })

@@ -54,7 +54,7 @@ const MINUTE = 60_000
  * place slows down that place only and never locks the owner out elsewhere: after 5 the next try
  * waits 30 seconds, doubling up to 15 minutes; a success clears them. A broad limit per address
  * holds back trying many phones from one place (50 in 15 minutes leaves room for an office or a
- * carrier's NAT). Code requests: 10 per address in 15 minutes, and the caps of the settings.
+ * carrier's NAT). Code requests: the caps of the settings (10 per address in 15 minutes unless set).
  */
 export const ACCOUNT_LIMITS = {
   signInPerAddress: { max: 50, windowMs: 15 * MINUTE },
@@ -77,7 +77,10 @@ export function waitText(ms: number): string {
   return `${Math.ceil(ms / (60 * MINUTE))}小时`
 }
 
-export type SmsCaps = Pick<Settings, 'smsPerPhoneDay' | 'smsPerAddressMinute' | 'smsPerMinute'>
+export type SmsCaps = Pick<
+  Settings,
+  'smsPerPhoneDay' | 'smsPerAddressMinute' | 'smsPerAddressQuarter' | 'smsPerMinute'
+>
 
 export class AccountLimits {
   readonly signInFailures: Backoff
@@ -90,7 +93,10 @@ export class AccountLimits {
   constructor(clock: Clock, caps: SmsCaps) {
     this.signInFailures = new Backoff(SIGN_IN_BACKOFF, clock)
     this.signInPerAddress = new RateLimiter(ACCOUNT_LIMITS.signInPerAddress, clock)
-    this.codesPerAddress = new RateLimiter(ACCOUNT_LIMITS.codesPerAddress, clock)
+    this.codesPerAddress = new RateLimiter(
+      { ...ACCOUNT_LIMITS.codesPerAddress, max: caps.smsPerAddressQuarter },
+      clock,
+    )
     this.codesPerAddressMinute = new RateLimiter({ max: caps.smsPerAddressMinute, windowMs: MINUTE }, clock)
     this.codesPerPhoneDay = new RateLimiter({ max: caps.smsPerPhoneDay, windowMs: DAY_MS }, clock)
     this.codesPerMinute = new RateLimiter({ max: caps.smsPerMinute, windowMs: MINUTE }, clock)

@@ -49,6 +49,8 @@ export interface Settings {
   smsPerPhoneDay: number
   /** Codes one client address may ask for in a minute. */
   smsPerAddressMinute: number
+  /** Codes one client address may ask for in 15 minutes. */
+  smsPerAddressQuarter: number
   /** Codes the whole service sends in a minute, a ceiling on the SMS bill. */
   smsPerMinute: number
 }
@@ -138,6 +140,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(env),
     smsPerPhoneDay: int(env, 'SMS_PER_PHONE_DAY', 10, 1, 1000),
     smsPerAddressMinute: int(env, 'SMS_PER_ADDRESS_MINUTE', 5, 1, 10_000),
+    smsPerAddressQuarter: int(env, 'SMS_PER_ADDRESS_15MIN', 10, 1, 100_000),
     smsPerMinute: int(env, 'SMS_PER_MINUTE', 100, 1, 1_000_000),
   }
 }

@@ -59,10 +59,25 @@ describe('loadSettings', () => {
   })
 
   it('reads the caps of text-message codes, with defaults', () => {
-    expect(loadSettings({})).toMatchObject({ smsPerPhoneDay: 10, smsPerAddressMinute: 5, smsPerMinute: 100 })
+    expect(loadSettings({})).toMatchObject({
+      smsPerPhoneDay: 10,
+      smsPerAddressMinute: 5,
+      smsPerAddressQuarter: 10,
+      smsPerMinute: 100,
+    })
     expect(
-      loadSettings({ SMS_PER_PHONE_DAY: '3', SMS_PER_ADDRESS_MINUTE: '2', SMS_PER_MINUTE: '1000' }),
-    ).toMatchObject({ smsPerPhoneDay: 3, smsPerAddressMinute: 2, smsPerMinute: 1000 })
+      loadSettings({
+        SMS_PER_PHONE_DAY: '3',
+        SMS_PER_ADDRESS_MINUTE: '2',
+        SMS_PER_ADDRESS_15MIN: '40',
+        SMS_PER_MINUTE: '1000',
+      }),
+    ).toMatchObject({
+      smsPerPhoneDay: 3,
+      smsPerAddressMinute: 2,
+      smsPerAddressQuarter: 40,
+      smsPerMinute: 1000,
+    })
   })
 
   it.each([

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
-import { ACCOUNT_LIMITS, SIGN_IN_BACKOFF } from '../src/accounts.ts'
+import { SIGN_IN_BACKOFF } from '../src/accounts.ts'
 import type { Envelope } from '../src/envelope.ts'
 import { CODE_MAX_TRIES, CODE_RESEND_MS, CODE_TTL_MS } from '../src/sms-codes.ts'
 import { addUser, countRows, createTestApp, lastCode, requestCode, type TestApp } from './helpers.ts'
@@ -92,8 +92,8 @@ describe('asking for a text-message code', () => {
   })
 
   it('limits the codes one client address asks for, over all phones', async () => {
-    await app({ settings: { smsPerAddressMinute: 100 } })
-    const max = ACCOUNT_LIMITS.codesPerAddress.max
+    await app({ settings: { smsPerAddressMinute: 100, smsPerAddressQuarter: 4 } })
+    const max = 4
     for (let i = 0; i < max; i++) await requestCode(t, `1391000${String(i).padStart(4, '0')}`)
     const res = await t.post('/User/GetValidNum', { phone: '13920000000' })
     expect(res).toMatchObject({
