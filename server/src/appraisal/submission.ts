@@ -51,6 +51,18 @@ export function photoIds(text: string | undefined): string[] {
   return ids
 }
 
+/** Photos are the caller's own uploads (or uploads made signed out), stored as pictures. */
+export async function checkPhotoFiles(ctx: AppContext, user: User, photos: string[]): Promise<void> {
+  const stored = await ctx.db
+    .selectFrom('files')
+    .select('id')
+    .where('id', 'in', photos)
+    .where('mime', 'like', 'image/%')
+    .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', user.id)]))
+    .execute()
+  if (stored.length !== photos.length) throw new Refusal(PHOTO_MISSING_MSG)
+}
+
 /** "JD", the local date and time, six random digits; the table's unique key catches a repeat. */
 export function newPayNum(now: number): string {
   return `JD${compactDateTime(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
@@ -87,15 +99,7 @@ export async function readSubmission(ctx: AppContext, user: User, f: Fields): Pr
   const max = Math.max(PHOTOS_MAX, sampleIds(category.samples).length)
   if (photos.length < PHOTOS_MIN) throw new Refusal(TOO_FEW_PHOTOS_MSG)
   if (photos.length > max) throw new Refusal(`图片最多${max}张`)
-  // Photos are the caller's own uploads (or uploads made signed out), stored as pictures.
-  const stored = await ctx.db
-    .selectFrom('files')
-    .select('id')
-    .where('id', 'in', photos)
-    .where('mime', 'like', 'image/%')
-    .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', user.id)]))
-    .execute()
-  if (stored.length !== photos.length) throw new Refusal(PHOTO_MISSING_MSG)
+  await checkPhotoFiles(ctx, user, photos)
   if (source !== '' && !(await isItemSource(ctx.db, source))) throw new Refusal(SOURCE_UNKNOWN_MSG)
 
   return {

@@ -27,6 +27,7 @@ import {
 } from '../appraisal/lifecycle.ts'
 import { listAppraisals, lookUpAppraisal, type ListKind } from '../appraisal/records.ts'
 import { createAppraisal, positiveId, readSubmission } from '../appraisal/submission.ts'
+import { readSupplement, supplementAppraisal } from '../appraisal/supplement.ts'
 
 import { orderInfo, REFUND_PHOTOS_MAX, REFUND_REASONS, requestRefund } from '../shop/orders.ts'
 import { ORDER_NUMBER } from './Order.ts'
@@ -179,5 +180,12 @@ export const qelRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
     }
     await cancelAppraisal(ctx, user, payNum, remark)
     return ok(null, { msg: '取消成功' })
+  })
+
+  // Supplementary photos for a "无法鉴定" case: added to the earlier ones, and the case is judged again.
+  endpoint(app, '/QEL/UpdateApp', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    await supplementAppraisal(ctx, user, await readSupplement(ctx, user, fieldsOf(request)))
+    return ok(null, { msg: '提交成功' })
   })
 }
