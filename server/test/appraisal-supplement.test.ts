@@ -129,7 +129,7 @@ describe('/QEL/UpdateApp', () => {
     expect(await t.post('/QEL/UpdateAppraisal', again)).toMatchObject({ success: true })
     expect(await t.post('/QEL/UpdateAppraisal', again)).toMatchObject({
       success: false,
-      msg: '鉴定单不是待鉴定状态',
+      msg: '鉴定单已鉴定',
     })
     expect(await appraisalOf(t.db, payNum)).toMatchObject({ state: 3, verdict_id: VERDICT.genuine })
   })

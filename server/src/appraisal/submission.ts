@@ -31,6 +31,7 @@ export const PHOTO_USED_MSG = '图片已被其他鉴定单使用'
 export const SOURCE_UNKNOWN_MSG = '来源不存在'
 export const FEE_DUE_MSG = '该品类需支付鉴定费'
 export const FEE_NONE_MSG = '该品类无需支付鉴定费'
+export const OWN_APPRAISER_MSG = '不能选择自己作为鉴定师'
 
 /**
  * A positive id, or the field's own "missing" message: absent, empty, not a whole number and 0 or
@@ -95,6 +96,7 @@ export async function readSubmission(ctx: AppContext, user: User, f: Fields): Pr
   const category = await appraisalCategory(ctx.db, categoryId)
   const style = await appraisalStyle(ctx.db, category.id, styleId)
   const appraiser = await appraiserByOpenId(ctx.db, openId)
+  if (appraiser.id === user.id) throw new Refusal(OWN_APPRAISER_MSG)
   const photos = photoIds(imgList)
   const max = Math.max(PHOTOS_MAX, sampleIds(category.samples).length)
   if (photos.length < PHOTOS_MIN) throw new Refusal(TOO_FEW_PHOTOS_MSG)

@@ -14,16 +14,14 @@ import {
   verdictOption,
 } from '../appraisal/catalogue.ts'
 import {
-  APPRAISAL_MISSING_MSG,
   cancelAppraisal,
   CANCEL_REASON_MAX,
   deleteAppraisal,
   fenToYuan,
   ownAppraisal,
   payOrderFor,
-  recordVerdict,
+  judgeAppraisal,
   VERDICT_INFO_MAX,
-  appraisalByNumber,
 } from '../appraisal/lifecycle.ts'
 import { listAppraisals, lookUpAppraisal, type ListKind } from '../appraisal/records.ts'
 import { createAppraisal, positiveId, readSubmission } from '../appraisal/submission.ts'
@@ -167,11 +165,9 @@ export const qelRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
       return ok(null, { msg: '删除成功' })
     }
     if (typeId !== undefined) {
-      const a = await appraisalByNumber(ctx.db, payNum)
-      if (!a || a.appraiser_id !== user.id || !user.is_appraiser) throw new Refusal(APPRAISAL_MISSING_MSG)
       const option = await verdictOption(ctx.db, typeId)
       if (!option) throw new Refusal('鉴定结果不存在')
-      await recordVerdict(ctx, a.id, { id: option.id, name: option.name, info: typeInfo })
+      await judgeAppraisal(ctx, user, payNum, { id: option.id, name: option.name, info: typeInfo })
       return ok(null, { msg: '鉴定完成' })
     }
     if (remark === undefined) {
