@@ -37,7 +37,7 @@ const rows: Row[] = [
   ['pages/appraisal/appraisalInfo', '鉴定情况', false],
   ['pages/appraisal/spec', '款式选择', false, () => import('@/pages/appraisal/spec')],
   ['pages/appraisal/appraisalSub', '鉴定内容', false, () => import('@/pages/appraisal/appraisalSub')],
-  ['pages/appraisal/appraisalSub2', '补充鉴定', false],
+  ['pages/appraisal/appraisalSub2', '补充鉴定', false, () => import('@/pages/appraisal/appraisalSub2')],
   ['pages/appraisal/subitOut', '发布成功', true, () => import('@/pages/appraisal/subitOut')],
   ['pages/appraisal/subitPay', '鉴定订单', false, () => import('@/pages/appraisal/subitPay')],
   ['pages/appraisal/appraisalUser', '选择鉴定师', false, () => import('@/pages/appraisal/appraisalUser')],

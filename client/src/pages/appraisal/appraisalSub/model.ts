@@ -1,37 +1,23 @@
 import { reactive } from 'vue'
 import type { PageDeps, Query } from '@/runtime/page'
-import type { ImageSource } from '@/platform/types'
 import { buildUrl } from '@/runtime/url'
 import { createSubmitGuard } from '@/runtime/submit-guard'
 import { StorageKey } from '@/app/storage-keys'
 import { api } from '@/service/config'
 import { payOrder, type PayType } from '@/service/payment'
-import { createUploadBatch, type PhotoUpload } from '@/service/upload-batch'
-import { rowsOf } from '@/service/paging'
 import { forgetChosenAppraiser, readAppraisers, readChosenAppraiser, type Appraiser } from '../appraiser'
 import { fileIdOf, positiveId } from '@/service/appraisal-record'
-import {
-  chooseCount,
-  chosenPaths,
-  MAX_PHOTOS,
-  placePhotos,
-  removePhoto,
-  requiredSlots,
-  type PhotoSlot,
-} from '@/components/photos/photo-slots'
+import { MAX_PHOTOS } from '@/components/photos/photo-slots'
+import { createPhotoForm, MIN_PHOTOS, photoFormFields, TOO_FEW_PHOTOS } from '../photo-form'
 import { shownStyleChoice, type ShownStyleChoice } from './style-choice'
 
-export const MIN_PHOTOS = 3
+export { MIN_PHOTOS }
+export type { ItemSource } from '../photo-form'
 /** The fee shown when the category's fee could not be read; the service's own fee decides anyway. */
 export const FALLBACK_FEE = 10
 export const CHOSEN_CAPTION = '您的选择'
 export const PROPOSED_CAPTION = '当前排队人数最少'
 const NO_ANSWER = '网络不给力，请稍后再试'
-
-export interface ItemSource {
-  name: string
-  file: string
-}
 
 function num(value: unknown): number {
   const n = Number(value)
@@ -42,20 +28,14 @@ export function createAppraisalSubPage(deps: PageDeps) {
   const { pc, platform, router } = deps
   const storage = platform.storage
   const data = reactive({
-    xuqiutu: [] as PhotoSlot[],
-    indexXQ: 0,
+    ...photoFormFields(),
     PinLeiInfo: shownStyleChoice(null) as ShownStyleChoice,
     jiandingshi: null as Appraiser | null,
     nide: PROPOSED_CAPTION,
     money: 0,
     JDMoney: 0,
-    laiyuanList: [] as ItemSource[],
-    laiyuan: '',
-    remark: '',
     zhifu: 1 as PayType,
     pinlei: false,
-    pinlei2: false,
-    lyuan: false,
     ret: false,
     /** `/QEL/GetPinLeiInfo` has answered or failed: the fee and the required views are known. */
     feeKnown: false,
@@ -64,12 +44,16 @@ export function createAppraisalSubPage(deps: PageDeps) {
   })
   // "确定提交" and "确定支付" share one guard: it holds from the first upload until the flow ends.
   const guard = createSubmitGuard()
-  const batch = createUploadBatch(platform)
   // A paid appraisal once created: its photos belong to it, so a retry pays it instead of creating another.
   let createdPayNum = ''
   let isGone = false
   // Each show asks afresh; an older proposal answering late must not replace a newer choice.
   let showCount = 0
+  const form = createPhotoForm(deps, data, {
+    editable: () => !guard.locked && !createdPayNum,
+    gone: () => isGone,
+  })
+  const batch = form.batch
 
   function toast(title: string) {
     if (!isGone) platform.ui.toast({ title, icon: 'none', duration: 2000 })
@@ -77,21 +61,6 @@ export function createAppraisalSubPage(deps: PageDeps) {
 
   function go(move: () => void) {
     if (!isGone) move()
-  }
-
-  function getLaiyuan() {
-    pc.request2({
-      url: api + '/Category/List',
-      data: { type: 32, size: 20 },
-      showLoad: false,
-      succ: (res) => {
-        const rows = rowsOf<Record<string, unknown>>(res.resp).filter((r) => r && typeof r === 'object')
-        data.laiyuanList = [
-          ...data.laiyuanList,
-          ...rows.map((r) => ({ name: String(r.name ?? ''), file: pc.getImg(r.file) })),
-        ]
-      },
-    })
   }
 
   function feeArrived() {
@@ -114,9 +83,7 @@ export function createAppraisalSubPage(deps: PageDeps) {
       showLoad: false,
       succ: (res) => {
         const resp = res.resp && typeof res.resp === 'object' ? res.resp : {}
-        const views = requiredSlots(resp.category?.remark, pc.getImg)
-        // Required views come first, whatever was added while the answer was out.
-        data.xuqiutu = [...views, ...data.xuqiutu]
+        form.addRequiredViews(resp.category?.remark)
         data.money = data.JDMoney > 0 ? num(resp.money) : 0
         feeArrived()
       },
@@ -154,12 +121,12 @@ export function createAppraisalSubPage(deps: PageDeps) {
     if (positiveId(data.PinLeiInfo.PinLeiId) === null) return stop('缺少品类')
     if (positiveId(data.PinLeiInfo.KuanShiId) === null) return stop('缺少款式')
     if (!data.jiandingshi?.openId) return stop('请选择鉴定师')
-    if (photoPaths().length < MIN_PHOTOS) return stop('至少需要上传三张图片哦')
+    if (photoPaths().length < MIN_PHOTOS) return stop(TOO_FEW_PHOTOS)
     return true
   }
 
   function photoPaths(): string[] {
-    return chosenPaths(data.xuqiutu)
+    return form.photoPaths()
   }
 
   /** "确定提交": free at once, else the payment chooser; waits for the fee when it is not known yet. */
@@ -282,7 +249,7 @@ export function createAppraisalSubPage(deps: PageDeps) {
     guard,
     submissionFields,
     onLoad(_query: Query) {
-      getLaiyuan()
+      form.getLaiyuan()
       data.PinLeiInfo = shownStyleChoice(storage.get(StorageKey.PinLeiInfo))
       data.JDMoney = num(storage.get(StorageKey.JDMoney))
       getPinLeiInfo()
@@ -303,21 +270,10 @@ export function createAppraisalSubPage(deps: PageDeps) {
       isGone = true
       batch.abort()
     },
-    /** The upload state of a slot's photo, for the slot to show; undefined before it was sent. */
-    uploadOf(index: number): PhotoUpload | undefined {
-      const slot = data.xuqiutu[index]
-      return slot?.state === 1 ? batch.stateOf(slot.xuanzhong) : undefined
-    },
-    /** The batch's photos by path, for the grid's slots. */
-    uploads: batch.photos,
-    /** A failed photo's retry mark: the round it belongs to goes on. */
-    retry(index: number) {
-      const slot = data.xuqiutu[index]
-      if (slot?.state === 1) batch.retry(slot.xuanzhong)
-    },
-    retryPath(path: string) {
-      if (!isGone) batch.retry(path)
-    },
+    uploadOf: form.uploadOf,
+    uploads: form.uploads,
+    retry: form.retry,
+    retryPath: form.retryPath,
     /** Photos can change until an appraisal holds them. */
     canEdit() {
       return !guard.locked && !createdPayNum
@@ -330,54 +286,17 @@ export function createAppraisalSubPage(deps: PageDeps) {
     canAdd() {
       return data.feeKnown && data.xuqiutu.length < MAX_PHOTOS && !guard.locked && !createdPayNum
     },
-    /** A slot of the grid: a required view opens the photo source; an extra photo does nothing. */
-    tapSlot(index: number) {
-      const slot = data.xuqiutu[index]
-      if (!slot || slot.type !== 1 || guard.locked || createdPayNum) return
-      data.indexXQ = index
-      data.pinlei2 = true
-    },
+    tapSlot: form.tapSlot,
     tapAdd() {
-      if (!data.feeKnown || guard.locked || createdPayNum) return
-      data.indexXQ = -1
-      data.pinlei2 = true
+      if (data.feeKnown) form.tapAdd()
     },
-    closePhotoSource() {
-      data.pinlei2 = false
-    },
-    /** "拍照" or "从手机相册选择". */
-    choosePhotos(source: ImageSource) {
-      data.pinlei2 = false
-      const target = data.indexXQ
-      const count = chooseCount(data.xuqiutu, target)
-      if (count <= 0) return
-      platform.media.chooseImage({ count, sourceType: [source] }, (images) => {
-        if (isGone || guard.locked || createdPayNum || !images.length) return
-        const paths = images.map((img) => img.path).slice(0, target === -1 ? count : 1)
-        for (const dropped of placePhotos(data.xuqiutu, target, paths)) batch.remove(dropped)
-      })
-    },
-    /** The delete mark: a required view shows its sample again; an extra photo leaves the list. */
-    deletePhoto(index: number) {
-      if (guard.locked || createdPayNum) return
-      const path = removePhoto(data.xuqiutu, index)
-      if (path) batch.remove(path)
-    },
-    openLaiyuan() {
-      data.lyuan = true
-    },
-    chooseLaiyuan(index: number) {
-      data.laiyuan = data.laiyuanList[index]?.name ?? ''
-      data.lyuan = false
-    },
-    /** "取消" of the source list clears the chosen source. */
-    cancelLaiyuan() {
-      data.laiyuan = ''
-      data.lyuan = false
-    },
-    setRemark(text: string) {
-      data.remark = text
-    },
+    closePhotoSource: form.closePhotoSource,
+    choosePhotos: form.choosePhotos,
+    deletePhoto: form.deletePhoto,
+    openLaiyuan: form.openLaiyuan,
+    chooseLaiyuan: form.chooseLaiyuan,
+    cancelLaiyuan: form.cancelLaiyuan,
+    setRemark: form.setRemark,
     submit,
     setZhifu(value: PayType) {
       data.zhifu = value

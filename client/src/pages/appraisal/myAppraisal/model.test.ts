@@ -151,3 +151,11 @@ describe('my appraisals', () => {
     expect(page.data.list[3].state).toBe(3)
   })
 })
+
+describe('my appraisals: "重新鉴定"', () => {
+  it('opens the supplementary photos screen for the case that could not be judged', () => {
+    const { page, router } = opened()
+    page.resubmit('D')
+    expect(router.log).toEqual([{ kind: 'navigateTo', url: '/pages/appraisal/appraisalSub2?payNum=D' }])
+  })
+})
