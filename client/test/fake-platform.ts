@@ -244,7 +244,8 @@ export type DrawCall =
  */
 export class FakeSurface implements DrawingSurface {
   readonly calls: DrawCall[] = []
-  readonly loads: Pending<string, DrawableImage>[] = []
+  /** Picture loads; `succeed()` gives a 100 x 100 picture. */
+  readonly loads: Pending<string>[] = []
   readonly exports: (Pending<number, string> & { drawn: DrawCall[] })[] = []
   readonly released: string[] = []
   disposed = false
@@ -255,7 +256,11 @@ export class FakeSurface implements DrawingSurface {
   ) {}
   loadImage(src: string, cb: HttpCallbacks<DrawableImage>): void {
     const img = { width: 100, height: 100, src }
-    this.loads.push({ req: src, succeed: () => cb.success(img), fail: (errMsg = 'loadImage:fail') => cb.fail({ errMsg }) })
+    this.loads.push({
+      req: src,
+      succeed: () => cb.success(img),
+      fail: (errMsg = 'loadImage:fail') => cb.fail({ errMsg }),
+    })
   }
   drawImage(img: DrawableImage, x: number, y: number, w: number, h: number): void {
     this.calls.push({ op: 'image', src: (img as { src?: string }).src ?? '', x, y, w, h })
@@ -454,8 +459,7 @@ export class FakePlatform implements Platform {
     shareImage: (
       opts: { provider: string; imagePath: string; title?: string; scene?: string },
       cb: HttpCallbacks<void>,
-    ) =>
-      pending(this.shares, opts, cb),
+    ) => pending(this.shares, opts, cb),
   }
 
   readonly push = {
