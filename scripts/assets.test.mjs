@@ -175,7 +175,7 @@ describe('the certificate pictures', () => {
     }
   })
 
-  it.each(['zhenzhen', 'jiajia', 'wufa'])('%s frames the certificate and leaves the photos uncovered', (name) => {
+  it.each(['zhenzhen', 'jiajia', 'wufa'])('%s frames the certificate, photos uncovered', (name) => {
     const png = file(`app/${name}.png`)
     expect([png.width, png.height]).toEqual([690, 990])
     expect(png.alpha(png.pixels[8 * 690 + 345])).toBeGreaterThan(0)
