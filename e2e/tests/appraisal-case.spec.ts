@@ -164,6 +164,13 @@ test('the submitter\'s judged case: "生成中", the certificate panel, and "保
   cells.forEach((cell, i) => expect(near(cell, COLOURS[i]!), `photo ${i}: ${cell}`).toBe(true))
   for (const left of COLOURS.slice(8)) expect(cells.some((cell) => near(cell, left))).toBe(false)
   await expect(page.getByText('保存成功')).toBeVisible()
+
+  // The check page that the certificate's QR code leads to tells the same verdict, for anyone.
+  const check = await page.context().newPage()
+  await check.goto(`/Check/${payNum}`)
+  await expect(check.locator('.verdict')).toHaveText('假')
+  await expect(check.getByText(payNum, { exact: true })).toBeVisible()
+  await check.close()
 })
 
 test('the same judged case opened from the public list shows no certificate icons', async ({
