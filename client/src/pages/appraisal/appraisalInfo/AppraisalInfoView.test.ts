@@ -52,11 +52,10 @@ describe('case view', () => {
   })
 
   it.each([
-    ['a null basis', { typeInfo: null, type: 2062 }, { payNum: 'JD9' }],
-    ['the public list', {}, { payNum: 'JD9', type: '1' }],
-  ])('with %s: no result row or icons as due', async (_case, over, query) => {
-    const { root } = await mounted(over, query)
-    const publicList = query.type === '1'
+    ['a null basis', { typeInfo: null, type: 2062 }, false],
+    ['the public list', {}, true],
+  ])('with %s: no result row or icons as due', async (_case, over, publicList) => {
+    const { root } = await mounted(over, publicList ? { payNum: 'JD9', type: '1' } : { payNum: 'JD9' })
     expect(root.querySelector('[data-test="verdict-basis"]') === null).toBe(!publicList)
     expect(root.querySelector('[aria-label="鉴定证书"]') === null).toBe(publicList)
     if (!publicList) expect(root.querySelector('[data-verdict]')).toBeNull()
@@ -65,7 +64,6 @@ describe('case view', () => {
   it('the back key closes the certificate panel before the page', async () => {
     const { root, page, platform } = await mounted()
     const surfaces = platform.surfaces
-    }))
     for (const load of surfaces[0]!.loads.splice(0)) load.succeed()
     surfaces[0]!.exports[0]!.succeed('blob:c')
     root.querySelector<HTMLButtonElement>('[aria-label="鉴定证书"]')!.click()
