@@ -98,31 +98,3 @@ describe('GET /Check/<payNum>', () => {
     expect(res.body).not.toContain('<b>')
   })
 })
-
-describe('the check page base the printed QR code leads to', () => {
-  it.each([
-    ['/Check/', 200, undefined],
-    ['/Check/?payNum=', 200, undefined],
-    ['/Check/?payNum=%3Cb%3E', 200, undefined],
-    ['/Check/?payNum=JD123', 303, '/Check/JD123'],
-    ['/Check/?payNum=QELJD123', 303, '/Check/JD123'],
-    ['/Check/?payNum=%20JD123%20', 303, '/Check/JD123'],
-  ])('%s answers %s', async (url, status, location) => {
-    const res = await t.app.inject({ method: 'GET', url })
-    expect(res.statusCode).toBe(status)
-    expect(res.headers.location).toBe(location)
-    if (status === 200) {
-      expect(res.body).toContain('name="payNum"')
-      expect(res.body).not.toContain('<b>')
-      expect(res.headers['content-security-policy']).toContain("default-src 'none'")
-    }
-  })
-
-  it('leads on to the judged case the number names', async () => {
-    const { payNum } = await judged()
-    const res = await t.app.inject({ method: 'GET', url: `/Check/?payNum=QEL${payNum}` })
-    const shown = await t.app.inject({ method: 'GET', url: res.headers.location as string })
-    expect(shown.statusCode).toBe(200)
-    expect(shown.body).toContain('假')
-  })
-})

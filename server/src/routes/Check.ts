@@ -44,19 +44,7 @@ function send(reply: FastifyReply, status: number, html: string) {
     .send(html)
 }
 
-// The certificate's printed QR code is the same on every certificate and leads here: a form that
-// looks a number up (a plain GET form, no script).
-const LOOK_UP_FORM = `<h1>鉴定查询</h1><form method="get" action="${CHECK_PATH}">
-<p><label>鉴定编号 <input name="payNum" maxlength="40" autocomplete="off"></label></p>
-<p><button type="submit">查询</button></p></form><p>请输入证书上的鉴定编号（QEL之后的部分）。</p>`
-
 export const checkRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  app.get<{ Querystring: { payNum?: unknown } }>(CHECK_PATH, async (request, reply) => {
-    const raw = request.query.payNum
-    const asked = (typeof raw === 'string' ? raw : '').trim().replace(/^QEL/i, '')
-    if (PAY_NUM.test(asked)) return reply.redirect(CHECK_PATH + encodeURIComponent(asked), 303)
-    return send(reply, 200, page('鉴定查询', LOOK_UP_FORM))
-  })
   app.get<{ Params: { payNum: string } }>(`${CHECK_PATH}:payNum`, async (request, reply) => {
     const payNum = request.params.payNum
     const a = PAY_NUM.test(payNum) ? await appraisalByNumber(ctx.db, payNum) : undefined
