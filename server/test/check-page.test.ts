@@ -98,3 +98,30 @@ describe('GET /Check/<payNum>', () => {
     expect(res.body).not.toContain('<b>')
   })
 })
+
+describe('GET /Check/ (the base the fixed QR picture points at)', () => {
+  it('shows a search by number', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/Check/' })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('name="payNum"')
+    expect(res.headers['content-security-policy']).toContain("form-action 'self'")
+  })
+
+  it('sends a searched number to its page', async () => {
+    const { payNum } = await judged()
+    const res = await t.app.inject({ method: 'GET', url: `/Check/?payNum=${payNum}` })
+    expect(res.statusCode).toBe(303)
+    expect(res.headers.location).toBe(`/Check/${payNum}`)
+  })
+
+  it.each([
+    ['a number with markup', '<b>x</b>'],
+    ['a path', '../Admin/Push'],
+    ['an absolute address', '//evil.example/'],
+  ])('stays on the search for %s', async (_label, asked) => {
+    const res = await t.app.inject({ method: 'GET', url: `/Check/?payNum=${encodeURIComponent(asked)}` })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers.location).toBeUndefined()
+    expect(res.body).not.toContain('<b>x')
+  })
+})

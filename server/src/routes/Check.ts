@@ -19,9 +19,9 @@ const HTML_ESCAPES: Record<string, string> = {
 
 export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c)
 
-// No scripts at all; pictures only from this service.
+// No scripts at all; pictures only from this service, the search form only to it.
 const PAGE_CSP =
-  "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'none'"
+  "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'"
 
 const STYLE = `body{margin:0;font-family:sans-serif;background:#f5f5f5;color:#333}
 main{max-width:480px;margin:0 auto;padding:16px;background:#fff;min-height:100vh;box-sizing:border-box}
@@ -44,7 +44,23 @@ function send(reply: FastifyReply, status: number, html: string) {
     .send(html)
 }
 
+const SEARCH_FORM = `<form method="get" action="${CHECK_PATH}"><input name="payNum" maxlength="40"
+placeholder="请输入鉴定编号" required><button type="submit">查询</button></form>`
+
 export const checkRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  // The base, which the fixed QR picture points at: a search by number.
+  app.get<{ Querystring: { payNum?: unknown } }>(CHECK_PATH, async (request, reply) => {
+    const asked = request.query.payNum
+    if (typeof asked === 'string' && PAY_NUM.test(asked.trim())) {
+      return reply.redirect(`${CHECK_PATH}${encodeURIComponent(asked.trim())}`, 303)
+    }
+    return send(
+      reply,
+      200,
+      page('鉴定查询', `<h1>鉴定查询</h1><p>输入证书上的鉴定编号，查看鉴定结果。</p>${SEARCH_FORM}`),
+    )
+  })
+
   app.get<{ Params: { payNum: string } }>(`${CHECK_PATH}:payNum`, async (request, reply) => {
     const payNum = request.params.payNum
     const a = PAY_NUM.test(payNum) ? await appraisalByNumber(ctx.db, payNum) : undefined
