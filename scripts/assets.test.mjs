@@ -155,3 +155,32 @@ describe('the guide', () => {
     }
   })
 })
+
+describe('the certificate pictures', () => {
+  const file = (path) => decodePng(buildAssets().find(([p]) => p === path)[1])
+
+  it('print a QR code of the check page, module for module', async () => {
+    const { CHECK_BASE } = await import('../client/scripts/make-assets.mjs')
+    const QRCode = (await import('qrcode')).default
+    expect(CHECK_BASE).toMatch(/^https?:\/\/[^/]+\/Check\/$/)
+    const { modules } = QRCode.create(CHECK_BASE, { errorCorrectionLevel: 'M' })
+    const png = file('erweima.png')
+    const cell = png.width / (modules.size + 4)
+    expect(png.width).toBe(png.height)
+    for (let y = 0; y < modules.size; y++) {
+      for (let x = 0; x < modules.size; x++) {
+        const at = Math.floor((y + 2.5) * cell) * png.width + Math.floor((x + 2.5) * cell)
+        expect(png.hex(png.pixels[at]), `module ${x},${y}`).toBe(modules.get(y, x) ? '#000000' : '#ffffff')
+      }
+    }
+  })
+
+  it.each(['zhenzhen', 'jiajia', 'wufa'])('%s frames the certificate, photos uncovered', (name) => {
+    const png = file(`app/${name}.png`)
+    expect([png.width, png.height]).toEqual([690, 990])
+    expect(png.alpha(png.pixels[8 * 690 + 345])).toBeGreaterThan(0)
+    // The photo rows, from y 320 to 639.
+    for (let y = 320; y < 640; y += 7)
+      for (let x = 20; x < 670; x += 7) expect(png.alpha(png.pixels[y * 690 + x])).toBe(0)
+  })
+})

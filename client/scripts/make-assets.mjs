@@ -3,6 +3,7 @@
 // committed files only change when a design here changes. Run: npm run assets -w client
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
+import QRCode from 'qrcode'
 import { mix, Picture, textWidth } from './png.mjs'
 
 /** The one brand colour; the tab bar's active icons and the app's CSS use it too. */
@@ -416,9 +417,15 @@ const ME_ICONS = {
 // Goods detail: the header's cart and the favourite mark, empty and filled.
 const STAR = '<path d="M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8-5.2-2.7-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z"/>'
 const GOODS_ICONS = {
-  cart: stroked('<path d="M2.5 4h3l2.2 10.5h10.8L21 7.5H6.6"/><circle cx="9.5" cy="19" r="1.5"/><circle cx="17" cy="19" r="1.5"/>', '#333333'),
+  cart: stroked(
+    '<path d="M2.5 4h3l2.2 10.5h10.8L21 7.5H6.6"/><circle cx="9.5" cy="19" r="1.5"/><circle cx="17" cy="19" r="1.5"/>',
+    '#333333',
+  ),
   star: stroked(STAR, '#333333'),
-  'star-filled': svg(`<g fill="currentColor" stroke="currentColor" stroke-width="2" stroke-linejoin="round">${STAR}</g>`, BRAND),
+  'star-filled': svg(
+    `<g fill="currentColor" stroke="currentColor" stroke-width="2" stroke-linejoin="round">${STAR}</g>`,
+    BRAND,
+  ),
 }
 
 // Sign-in: the alternatives under "其他登录方式" are round buttons; the password field's eye.
@@ -446,18 +453,33 @@ const LOGIN_ICONS = {
 // photo source rows, the address pin and the copy mark.
 const ORDER_ICONS = {
   waiting: stroked('<circle cx="12" cy="12" r="9"/><path d="M12 7v5l3.5 2"/>', '#ffffff'),
-  paid: stroked('<rect x="3" y="6" width="18" height="13" rx="2"/><path d="M3 10.5h18M8 15l2 2 4-4"/>', '#ffffff'),
+  paid: stroked(
+    '<rect x="3" y="6" width="18" height="13" rx="2"/><path d="M3 10.5h18M8 15l2 2 4-4"/>',
+    '#ffffff',
+  ),
   shipped: stroked(
     '<path d="M2.5 6.5h11v9h-11zM13.5 9.5h4l3 3v3h-7"/><circle cx="6.5" cy="17.5" r="1.8"/><circle cx="17" cy="17.5" r="1.8"/>',
     '#ffffff',
   ),
   success: stroked('<circle cx="12" cy="12" r="9"/><path d="M7.5 12.5l3 3 6-6.5"/>', '#ffffff'),
   closed: stroked('<circle cx="12" cy="12" r="9"/><path d="M9 9l6 6M15 9l-6 6"/>', '#ffffff'),
-  apply: stroked('<rect x="5" y="3" width="14" height="18" rx="2"/><path d="M9 8h6M9 12h6M9 16l2 2 4-4"/>', '#ffffff'),
+  apply: stroked(
+    '<rect x="5" y="3" width="14" height="18" rx="2"/><path d="M9 8h6M9 12h6M9 16l2 2 4-4"/>',
+    '#ffffff',
+  ),
   camera: stroked('<path d="M4 8h3l2-2.5h6L17 8h3v11H4z"/><circle cx="12" cy="13.5" r="3.5"/>', '#333333'),
-  album: stroked('<rect x="3.5" y="4.5" width="17" height="15" rx="2"/><circle cx="9" cy="10" r="1.8"/><path d="M4 18l5-5 4 4 3-3 4 4"/>', '#333333'),
-  location: stroked('<path d="M12 21s-6.5-5.6-6.5-11a6.5 6.5 0 0 1 13 0c0 5.4-6.5 11-6.5 11z"/><circle cx="12" cy="10" r="2.4"/>', BRAND),
-  copy: stroked('<rect x="8" y="8" width="12" height="12" rx="2"/><path d="M16 8V5a1 1 0 0 0-1-1H5a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h3"/>', '#999999'),
+  album: stroked(
+    '<rect x="3.5" y="4.5" width="17" height="15" rx="2"/><circle cx="9" cy="10" r="1.8"/><path d="M4 18l5-5 4 4 3-3 4 4"/>',
+    '#333333',
+  ),
+  location: stroked(
+    '<path d="M12 21s-6.5-5.6-6.5-11a6.5 6.5 0 0 1 13 0c0 5.4-6.5 11-6.5 11z"/><circle cx="12" cy="10" r="2.4"/>',
+    BRAND,
+  ),
+  copy: stroked(
+    '<rect x="8" y="8" width="12" height="12" rx="2"/><path d="M16 8V5a1 1 0 0 0-1-1H5a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h3"/>',
+    '#999999',
+  ),
 }
 
 const TAB_ICONS = {
@@ -465,6 +487,60 @@ const TAB_ICONS = {
   appraisal: '<circle cx="11" cy="11" r="7"/><path d="M20.5 20.5l-4.5-4.5M8 11l2.2 2.2L14 9.4"/>',
   cat: '<path d="M2.5 3.5h3l2.2 11h10.8l2-8H6.6"/><circle cx="9" cy="19.5" r="1.5"/><circle cx="17" cy="19.5" r="1.5"/>',
   me: '<circle cx="12" cy="8" r="4.5"/><path d="M3.5 21c1.2-4.2 4.5-6.5 8.5-6.5s7.3 2.3 8.5 6.5"/>',
+}
+
+// Certificate pictures. The QR code leads to the service's public check page, where anyone holding a
+// certificate can look its number up; the base follows the build's service address.
+export const CHECK_BASE = (process.env.VITE_API || 'http://127.0.0.1:8080').replace(/\/+$/, '') + '/Check/'
+/** Pixels per module and the quiet zone around the code, in modules. */
+const QR_MODULE = 8
+const QR_QUIET = 2
+
+export function qrPicture(text = CHECK_BASE) {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' })
+  const side = (modules.size + QR_QUIET * 2) * QR_MODULE
+  const pic = new Picture(side, side, '#ffffff')
+  for (let y = 0; y < modules.size; y++) {
+    for (let x = 0; x < modules.size; x++) {
+      if (modules.get(y, x))
+        pic.rect((x + QR_QUIET) * QR_MODULE, (y + QR_QUIET) * QR_MODULE, QR_MODULE, QR_MODULE, '#000000')
+    }
+  }
+  return { pic, size: modules.size }
+}
+
+/** The verdict overlays: transparent, in the certificate's 690 x 990 units, drawn over all of it. */
+export const OVERLAY_SIZE = [690, 990]
+export const VERDICT_OVERLAYS = {
+  zhenzhen: { color: '#1a9b5a', mark: 'check' },
+  jiajia: { color: '#d81e06', mark: 'cross' },
+  wufa: { color: '#8a8a8a', mark: 'query' },
+}
+
+function verdictOverlay({ color, mark }) {
+  const [w, h] = OVERLAY_SIZE
+  const pic = new Picture(w, h, '#00000000')
+  // A frame round the certificate, inside its edge.
+  const frame = color + 'cc'
+  pic.rect(6, 6, w - 12, 6, frame)
+  pic.rect(6, h - 12, w - 12, 6, frame)
+  pic.rect(6, 6, 6, h - 12, frame)
+  pic.rect(w - 12, 6, 6, h - 12, frame)
+  // The stamp at the right of the brand table, half see-through so the table stays legible.
+  const [cx, cy] = [590, 225]
+  const ink = color + 'b0'
+  pic.ring(cx, cy, 72, 7, ink)
+  pic.ring(cx, cy, 58, 3, ink)
+  if (mark === 'check') {
+    pic.line(cx - 30, cy + 2, cx - 8, cy + 26, 10, ink)
+    pic.line(cx - 8, cy + 26, cx + 32, cy - 24, 10, ink)
+  } else if (mark === 'cross') {
+    pic.line(cx - 26, cy - 26, cx + 26, cy + 26, 10, ink)
+    pic.line(cx + 26, cy - 26, cx - 26, cy + 26, 10, ink)
+  } else {
+    pic.text('!', cx, cy - 28, 8, ink, 'center')
+  }
+  return pic
 }
 
 /** Every generated file: path under static/ and its bytes. */
@@ -476,6 +552,9 @@ export function buildAssets() {
     )
   }
   files.push(['logo.png', logo().toPng()])
+  files.push(['erweima.png', qrPicture().pic.toPng()])
+  for (const [name, design] of Object.entries(VERDICT_OVERLAYS))
+    files.push([`app/${name}.png`, verdictOverlay(design).toPng()])
   for (const n of [1, 2, 3, 4]) files.push([`home/type-${n}.png`, categoryPicture(n).toPng()])
   files.push(['home/brand.png', brandBanner().toPng()])
   files.push(['home/kefu.png', kefuBubble().toPng()])

@@ -6,6 +6,7 @@ import type {
   ConfirmOptions,
   DownloadRequest,
   DownloadResponse,
+  DrawableImage,
   DrawingSurface,
   Fields,
   HttpCallbacks,
@@ -22,6 +23,7 @@ import type {
   UploadRequest,
   UploadResponse,
   WeChatAuth,
+  TextStyle,
 } from '@/platform/types'
 
 /** A request the page sent, held until the test answers it. */
@@ -229,6 +231,68 @@ function pending<Req, Res>(list: Pending<Req, Res>[], req: Req, cb: HttpCallback
   list.push({ req, succeed: (res) => cb.success(res), fail: (errMsg = 'fail') => cb.fail({ errMsg }) })
 }
 
+/** One drawing call, in CSS pixels, as a fake surface records it. */
+export type DrawCall =
+  | { op: 'image'; src: string; x: number; y: number; w: number; h: number }
+  | { op: 'rect'; x: number; y: number; w: number; h: number; color: string }
+  | { op: 'text'; text: string; x: number; y: number; size: number; color: string }
+  | { op: 'line'; x1: number; y1: number; x2: number; y2: number; color: string }
+
+/**
+ * A drawing surface that records what is drawn; picture loads and exports wait for the test's
+ * answer. An export snapshots the calls drawn so far, as a canvas would.
+ */
+export class FakeSurface implements DrawingSurface {
+  readonly calls: DrawCall[] = []
+  /** Picture loads; `succeed()` gives a 100 x 100 picture. */
+  readonly loads: Pending<string>[] = []
+  readonly exports: (Pending<number, string> & { drawn: DrawCall[] })[] = []
+  readonly released: string[] = []
+  disposed = false
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    readonly pixelRatio: number,
+  ) {}
+  loadImage(src: string, cb: HttpCallbacks<DrawableImage>): void {
+    const img = { width: 100, height: 100, src }
+    this.loads.push({
+      req: src,
+      succeed: () => cb.success(img),
+      fail: (errMsg = 'loadImage:fail') => cb.fail({ errMsg }),
+    })
+  }
+  drawImage(img: DrawableImage, x: number, y: number, w: number, h: number): void {
+    this.calls.push({ op: 'image', src: (img as { src?: string }).src ?? '', x, y, w, h })
+  }
+  fillRect(x: number, y: number, w: number, h: number, color: string): void {
+    this.calls.push({ op: 'rect', x, y, w, h, color })
+  }
+  fillText(text: string, x: number, y: number, style: TextStyle): void {
+    this.calls.push({ op: 'text', text, x, y, size: style.size, color: style.color })
+  }
+  strokeLine(x1: number, y1: number, x2: number, y2: number, color: string): void {
+    this.calls.push({ op: 'line', x1, y1, x2, y2, color })
+  }
+  measureText(text: string, style: TextStyle): number {
+    return text.length * style.size
+  }
+  toJpeg(quality: number, cb: HttpCallbacks<string>): void {
+    this.exports.push({
+      req: quality,
+      drawn: [...this.calls],
+      succeed: (path) => cb.success(path),
+      fail: (errMsg = 'canvasToTempFilePath:fail') => cb.fail({ errMsg }),
+    })
+  }
+  release(path: string): void {
+    this.released.push(path)
+  }
+  dispose(): void {
+    this.disposed = true
+  }
+}
+
 export class FakeStorage {
   readonly map = new Map<string, unknown>()
   get(key: string): unknown {
@@ -261,7 +325,9 @@ export class FakePlatform implements Platform {
   readonly clipboardWrites: Pending<string>[] = []
   readonly payments: Pending<PayRequest>[] = []
   readonly wechatLogins: Pending<null, WeChatAuth>[] = []
-  readonly shares: Pending<{ provider: string; imagePath: string }>[] = []
+  readonly shares: Pending<{ provider: string; imagePath: string; title?: string; scene?: string }>[] = []
+  /** Every drawing surface made, oldest first. */
+  readonly surfaces: FakeSurface[] = []
   readonly installs: Pending<string>[] = []
   readonly digests: Pending<string, string>[] = []
   readonly openedUrls: string[] = []
@@ -370,8 +436,10 @@ export class FakePlatform implements Platform {
   }
 
   readonly graphics = {
-    createSurface: (): DrawingSurface => {
-      throw new Error('FakePlatform: drawing surfaces are not faked yet')
+    createSurface: (width: number, height: number, pixelRatio = 1): DrawingSurface => {
+      const surface = new FakeSurface(width, height, pixelRatio)
+      this.surfaces.push(surface)
+      return surface
     },
   }
 
@@ -388,8 +456,10 @@ export class FakePlatform implements Platform {
   }
 
   readonly share = {
-    shareImage: (opts: { provider: string; imagePath: string }, cb: HttpCallbacks<void>) =>
-      pending(this.shares, opts, cb),
+    shareImage: (
+      opts: { provider: string; imagePath: string; title?: string; scene?: string },
+      cb: HttpCallbacks<void>,
+    ) => pending(this.shares, opts, cb),
   }
 
   readonly push = {

@@ -34,7 +34,7 @@ const rows: Row[] = [
   ['pages/address/addressList', '选择地址', true, () => import('@/pages/address/addressList')],
   ['pages/address/addAddress', '新增地址', false, () => import('@/pages/address/addAddress')],
   ['pages/address/updateAddress', '修改地址', false, () => import('@/pages/address/updateAddress')],
-  ['pages/appraisal/appraisalInfo', '鉴定情况', false],
+  ['pages/appraisal/appraisalInfo', '详情', false, () => import('@/pages/appraisal/appraisalInfo')],
   ['pages/appraisal/spec', '款式选择', false, () => import('@/pages/appraisal/spec')],
   ['pages/appraisal/appraisalSub', '鉴定内容', false, () => import('@/pages/appraisal/appraisalSub')],
   ['pages/appraisal/appraisalSub2', '补充鉴定', false, () => import('@/pages/appraisal/appraisalSub2')],

@@ -161,18 +161,30 @@ export interface Media {
   saveImageToAlbum(filePath: string, cb: HttpCallbacks<void>): void
 }
 
-/** A 2D drawing surface in pixels that can be exported as a JPEG file. */
+/**
+ * A 2D drawing surface laid out in CSS pixels and held at `pixelRatio` device pixels per CSS pixel,
+ * so that an exported file is as sharp as the screen. It can be exported as a JPEG file.
+ */
 export interface DrawingSurface {
+  /** Size in CSS pixels; every coordinate below is in CSS pixels too. */
   readonly width: number
   readonly height: number
+  readonly pixelRatio: number
   /** Loads a picture for drawing; fails when it cannot be read (also when its origin forbids export). */
   loadImage(src: string, cb: HttpCallbacks<DrawableImage>): void
   drawImage(img: DrawableImage, x: number, y: number, w: number, h: number): void
   fillRect(x: number, y: number, w: number, h: number, color: string): void
   fillText(text: string, x: number, y: number, style: TextStyle): void
+  /** A straight line from (x1, y1) to (x2, y2); `width` in CSS pixels, 1 when absent. */
+  strokeLine(x1: number, y1: number, x2: number, y2: number, color: string, width?: number): void
   measureText(text: string, style: TextStyle): number
-  /** `quality` from 0 to 1. The result is a path for save, share and upload. */
+  /**
+   * `quality` from 0 to 1. The result is a path for save, share and upload; it stays readable until
+   * `release` or `dispose`. The picture is what the surface shows when the call is made.
+   */
   toJpeg(quality: number, cb: HttpCallbacks<string>): void
+  /** Frees one exported file; the surface stays usable. */
+  release(path: string): void
   dispose(): void
 }
 
@@ -189,7 +201,8 @@ export interface TextStyle {
 }
 
 export interface Graphics {
-  createSurface(width: number, height: number): DrawingSurface
+  /** `width` × `height` CSS pixels at `pixelRatio` (1 when absent) device pixels each. */
+  createSurface(width: number, height: number, pixelRatio?: number): DrawingSurface
 }
 
 export interface Clipboard {
@@ -229,10 +242,13 @@ export interface WeChat {
 }
 
 export type ShareTarget = 'weixin' | 'qq'
+/** Where within the provider: a chat (WeChat friend, QQ friend) or the timeline (moments, Qzone). */
+export type ShareScene = 'chat' | 'timeline'
 
 export interface Share {
+  /** Phones honour `scene`; a browser hands the picture to its share sheet, which has no such choice. */
   shareImage(
-    opts: { provider: ShareTarget; imagePath: string; title?: string },
+    opts: { provider: ShareTarget; imagePath: string; title?: string; scene?: ShareScene },
     cb: HttpCallbacks<void>,
   ): void
 }

@@ -22,11 +22,21 @@ function font(style: TextStyle): string {
 }
 
 /** A drawing surface on a canvas that is never attached to the page. */
-export function createSurface(width: number, height: number, doc: Document = document): DrawingSurface {
+export function createSurface(
+  width: number,
+  height: number,
+  pixelRatio = 1,
+  doc: Document = document,
+): DrawingSurface {
+  const ratio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? Math.min(pixelRatio, 4) : 1
+  const cssWidth = Math.max(1, Math.round(width))
+  const cssHeight = Math.max(1, Math.round(height))
   const canvas = doc.createElement('canvas')
-  canvas.width = Math.max(1, Math.round(width))
-  canvas.height = Math.max(1, Math.round(height))
+  canvas.width = Math.round(cssWidth * ratio)
+  canvas.height = Math.round(cssHeight * ratio)
   const ctx = canvas.getContext('2d')
+  // Callers lay out in CSS pixels; the canvas holds device pixels.
+  ctx?.setTransform(canvas.width / cssWidth, 0, 0, canvas.height / cssHeight, 0, 0)
   const exports: string[] = []
   let disposed = false
 
@@ -39,8 +49,9 @@ export function createSurface(width: number, height: number, doc: Document = doc
   }
 
   return {
-    width: canvas.width,
-    height: canvas.height,
+    width: cssWidth,
+    height: cssHeight,
+    pixelRatio: ratio,
     loadImage(src: string, cb: HttpCallbacks<DrawableImage>) {
       const img = new Image()
       // Without CORS the canvas would be tainted and could not be exported; such a picture fails to load.
@@ -61,6 +72,15 @@ export function createSurface(width: number, height: number, doc: Document = doc
       if (!ctx) return
       setText(style)
       ctx.fillText(text, x, y)
+    },
+    strokeLine(x1, y1, x2, y2, color, lineWidth = 1) {
+      if (!ctx) return
+      ctx.strokeStyle = color
+      ctx.lineWidth = lineWidth
+      ctx.beginPath()
+      ctx.moveTo(x1, y1)
+      ctx.lineTo(x2, y2)
+      ctx.stroke()
     },
     measureText(text, style) {
       if (!ctx) return 0
@@ -87,6 +107,12 @@ export function createSurface(width: number, height: number, doc: Document = doc
         fail(errorName(err) || 'export')
       }
     },
+    release(path) {
+      const at = exports.indexOf(path)
+      if (at < 0) return
+      exports.splice(at, 1)
+      releaseFileUrl(path)
+    },
     dispose() {
       disposed = true
       exports.splice(0).forEach(releaseFileUrl)
@@ -97,5 +123,5 @@ export function createSurface(width: number, height: number, doc: Document = doc
 }
 
 export function createWebGraphics(): Graphics {
-  return { createSurface: (width, height) => createSurface(width, height) }
+  return { createSurface: (width, height, pixelRatio) => createSurface(width, height, pixelRatio) }
 }

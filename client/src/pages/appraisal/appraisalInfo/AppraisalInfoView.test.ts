@@ -1,0 +1,77 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest'
+import { createApp, h, nextTick, type App } from 'vue'
+import { appContextKey } from '@/runtime/context'
+import { openPage } from '../../../../test/harness'
+import { ok } from '../../../../test/envelopes'
+import AppraisalInfoView from './AppraisalInfoView.vue'
+import { createAppraisalInfoPage } from './model'
+
+let app: App | null = null
+afterEach(() => {
+  app?.unmount()
+  app = null
+  document.body.innerHTML = ''
+})
+
+const CASE = {
+  payNum: 'JD9',
+  state: 3,
+  type: 2060,
+  typeInfo: '<b>做工一致</b>',
+  PinLeiName: '球鞋',
+  KuanShiName: 'AJ1',
+  JianNickName: '鉴定师甲',
+  imgList: 'a,b,c',
+  createTime: '2026-01-02 03:04:05',
+}
+
+async function mounted(
+  over: Record<string, unknown> = {},
+  query: Record<string, string> = { payNum: 'JD9' },
+) {
+  const w = openPage(createAppraisalInfoPage)
+  w.page.onLoad(query)
+  w.service.reply('/QEL/GetAppraisal', ok([{ ...CASE, ...over }]))
+  app = createApp({ render: () => h(AppraisalInfoView, { page: w.page }) })
+  app.provide(appContextKey, { platform: w.platform, router: w.router, pc: w.deps.pc })
+  const root = document.createElement('div')
+  document.body.appendChild(root)
+  app.mount(root)
+  await nextTick()
+  return { ...w, root }
+}
+
+describe('case view', () => {
+  it('shows the basis as plain text, the stamp, every photo and the certificate icons', async () => {
+    const { root } = await mounted()
+    expect(root.querySelector('[data-test="verdict-basis"]')!.textContent).toContain('<b>做工一致</b>')
+    expect(root.querySelector('[data-verdict="genuine"]')).not.toBeNull()
+    expect(root.querySelectorAll('[data-test="case-photo"]')).toHaveLength(3)
+    expect(root.querySelector('[aria-label="鉴定证书"]')).not.toBeNull()
+  })
+
+  it.each([
+    ['a null basis', { typeInfo: null, type: 2062 }, false],
+    ['the public list', {}, true],
+  ])('with %s: no result row or icons as due', async (_case, over, publicList) => {
+    const { root } = await mounted(over, publicList ? { payNum: 'JD9', type: '1' } : { payNum: 'JD9' })
+    expect(root.querySelector('[data-test="verdict-basis"]') === null).toBe(!publicList)
+    expect(root.querySelector('[aria-label="鉴定证书"]') === null).toBe(publicList)
+    if (!publicList) expect(root.querySelector('[data-verdict]')).toBeNull()
+  })
+
+  it('the back key closes the certificate panel before the page', async () => {
+    const { root, page, platform } = await mounted()
+    const surfaces = platform.surfaces
+    for (const load of surfaces[0]!.loads.splice(0)) load.succeed()
+    surfaces[0]!.exports[0]!.succeed('blob:c')
+    root.querySelector<HTMLButtonElement>('[aria-label="鉴定证书"]')!.click()
+    await nextTick()
+    expect(root.querySelector('[data-test="certificate-panel"]')!.getAttribute('aria-hidden')).toBe('false')
+    platform.pressBack()
+    await nextTick()
+    expect(page.data.huat).toBe(0)
+    expect(platform.exits).toBe(0)
+  })
+})
