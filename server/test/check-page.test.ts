@@ -107,9 +107,15 @@ describe('GET /Check/ (the base the fixed QR picture points at)', () => {
     expect(res.headers['content-security-policy']).toContain("form-action 'self'")
   })
 
-  it('sends a searched number to its page', async () => {
+  it.each([
+    ['as stored', (n: string) => n],
+    ['as the certificate prints it', (n: string) => 'QEL' + n],
+  ])('sends a number typed %s to its page', async (_how, typed) => {
     const { payNum } = await judged()
-    const res = await t.app.inject({ method: 'GET', url: `/Check/?payNum=${payNum}` })
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/Check/?payNum=${encodeURIComponent(typed(payNum))}`,
+    })
     expect(res.statusCode).toBe(303)
     expect(res.headers.location).toBe(`/Check/${payNum}`)
   })

@@ -8,6 +8,8 @@ import { appraisalByNumber } from '../appraisal/lifecycle.ts'
 
 export const CHECK_PATH = '/Check/'
 const PAY_NUM = /^[A-Za-z0-9]{1,40}$/
+/** The certificate prints the number behind the product's letters: either form finds the case. */
+const PRINTED_PREFIX = /^QEL(?=JD)/i
 
 const HTML_ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -50,10 +52,9 @@ placeholder="请输入鉴定编号" required><button type="submit">查询</butto
 export const checkRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   // The base, which the fixed QR picture points at: a search by number.
   app.get<{ Querystring: { payNum?: unknown } }>(CHECK_PATH, async (request, reply) => {
-    const asked = request.query.payNum
-    if (typeof asked === 'string' && PAY_NUM.test(asked.trim())) {
-      return reply.redirect(`${CHECK_PATH}${encodeURIComponent(asked.trim())}`, 303)
-    }
+    const asked =
+      typeof request.query.payNum === 'string' ? request.query.payNum.trim().replace(PRINTED_PREFIX, '') : ''
+    if (PAY_NUM.test(asked)) return reply.redirect(`${CHECK_PATH}${encodeURIComponent(asked)}`, 303)
     return send(
       reply,
       200,
