@@ -9,6 +9,7 @@ import { clientErrorHandler, frameworkErrorHandler, installEnvelopeHandlers, Ref
 import { fieldsOf } from './fields.ts'
 import { actionRoutes } from './routes/Action.ts'
 import { categoryRoutes } from './routes/Category.ts'
+import { checkRoutes } from './routes/Check.ts'
 import { configRoutes } from './routes/Config.ts'
 import { fileRoutes } from './routes/File.ts'
 import { goodsRoutes } from './routes/Goods.ts'
@@ -239,6 +240,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       await api.register(routes, { ctx })
     }
   })
+
+  // Opened from a certificate's QR code by any browser, so no product code.
+  await app.register(checkRoutes, { ctx })
 
   await app.register(async (staff) => {
     staff.addHook('preHandler', productCheck(settings.productCode, false))

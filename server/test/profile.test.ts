@@ -356,11 +356,20 @@ describe('accounts in the demo data', () => {
   it('gives each demo account its roles, the appraisers a balance and the buyer unread messages', async () => {
     t = await createTestApp({ seed: true })
     const answers = []
+    const waitingOf: number[] = []
     for (const u of DEMO_USERS) {
       const id = (
         await t.db.selectFrom('users').select('id').where('phone', '=', u.phone).executeTakeFirstOrThrow()
       ).id
       const token = await t.ctx.auth.issueToken(id)
+      // Every case waiting for an appraiser has its unread message, and the buyer's "无法鉴定" verdict one.
+      const waiting = await t.db
+        .selectFrom('appraisals')
+        .select('id')
+        .where('appraiser_id', '=', id)
+        .where('state', '=', 2)
+        .execute()
+      waitingOf.push(waiting.length)
       answers.push({
         phone: u.phone,
         roles: (await t.post<{ name: string }[]>('/User/GetUserRole', { token })).resp.map((r) => r.name),
@@ -373,12 +382,13 @@ describe('accounts in the demo data', () => {
         phone: '13800000001',
         roles: [],
         money: 0,
-        unread: DEMO_BUYER_MESSAGES.filter((m) => !m.isRead).length,
+        unread: DEMO_BUYER_MESSAGES.filter((m) => !m.isRead).length + 1,
       },
-      { phone: '13800000002', roles: ['鉴定师'], money: 1288.5, unread: 0 },
+      { phone: '13800000002', roles: ['鉴定师'], money: 1288.5, unread: waitingOf[1] },
       { phone: '13800000003', roles: ['客服'], money: 0, unread: 0 },
-      { phone: '13800000004', roles: ['鉴定师', '客服'], money: 356.8, unread: 0 },
+      { phone: '13800000004', roles: ['鉴定师', '客服'], money: 356.8, unread: waitingOf[3] },
     ])
+    expect(waitingOf[1]).toBeGreaterThan(1)
     expect(answers[0].unread).toBeGreaterThan(0)
   })
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AppraisalRecord } from '../src/appraisal/records.ts'
 import { DEMO_USERS } from '../src/db/seed.ts'
 import { createTestApp, type TestApp } from './helpers.ts'
+import { png } from './images.ts'
 
 let t: TestApp
 let buyerToken: string
@@ -57,5 +58,96 @@ describe('the demo appraisals', () => {
     const appraisers = await t.post<{ number: number; sumNumber: number }[]>('/QEL/GetJianDingShi')
     expect(appraisers.resp).toHaveLength(2)
     expect(appraisers.resp[0].number).toBeLessThan(appraisers.resp[1].number)
+  })
+})
+
+describe("the demo appraisers' work", () => {
+  const tokenOf = async (phone: string) => {
+    const u = await t.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
+    return { id: u.id, token: await t.ctx.auth.issueToken(u.id) }
+  }
+
+  it('gives the first appraiser waiting cases of 6 and 4 photos, judged ones too, and tells them', async () => {
+    const me = await tokenOf(DEMO_USERS[1].phone)
+    const waiting = (await list({ token: me.token, type: 2, state: 2, size: 20 })).resp
+    const counts = waiting.map((r) => r.imgList.split(',').length)
+    expect(counts).toContain(6)
+    expect(counts).toContain(4)
+    expect((await list({ token: me.token, type: 2, state: 3 })).resp.length).toBeGreaterThan(0)
+    const told = await t.db
+      .selectFrom('messages')
+      .select('number')
+      .where('user_id', '=', me.id)
+      .where('type', '=', 1)
+      .where('is_read', '=', 0)
+      .execute()
+    expect(told.map((m) => m.number).sort()).toEqual(waiting.map((r) => r.payNum).sort())
+  })
+
+  it("keeps the buyer's messages pointing at cases that exist, one unread for the case to send again", async () => {
+    const buyer = await tokenOf(DEMO_USERS[0].phone)
+    const rows = await t.db
+      .selectFrom('messages as m')
+      .leftJoin('appraisals as a', 'a.pay_num', 'm.number')
+      .select(['m.number', 'm.is_read', 'a.id', 'a.verdict_id'])
+      .where('m.user_id', '=', buyer.id)
+      .where('m.type', '=', 2)
+      .execute()
+    expect(rows.length).toBeGreaterThan(3)
+    expect(rows.every((r) => r.id !== null)).toBe(true)
+    expect(rows.filter((r) => r.is_read === 0).map((r) => r.verdict_id)).toEqual([2062])
+  })
+
+  it('credited every paid, judged case once, so judging the buyer\'s "无法鉴定" case again pays nothing', async () => {
+    const judgedPaid = await t.db
+      .selectFrom('appraisals')
+      .select('id')
+      .where('state', '=', 3)
+      .where('fee_fen', '>', 0)
+      .where('paid_at', 'is not', null)
+      .execute()
+    const ledger = await t.db.selectFrom('appraisal_ledger').select('appraisal_id').execute()
+    expect(ledger.map((l) => l.appraisal_id).sort()).toEqual(judgedPaid.map((a) => a.id).sort())
+
+    const buyer = await tokenOf(DEMO_USERS[0].phone)
+    const unknown = await t.db
+      .selectFrom('appraisals')
+      .selectAll()
+      .where('user_id', '=', buyer.id)
+      .where('verdict_id', '=', 2062)
+      .executeTakeFirstOrThrow()
+    expect(unknown.fee_fen).toBeGreaterThan(0)
+    const appraiser = await t.db
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', unknown.appraiser_id)
+      .executeTakeFirstOrThrow()
+    const wallet = async () =>
+      (
+        await t.db
+          .selectFrom('wallets')
+          .select('balance_fen')
+          .where('user_id', '=', appraiser.id)
+          .executeTakeFirstOrThrow()
+      ).balance_fen
+    const before = await wallet()
+    const more: string[] = []
+    for (let i = 0; i < 3; i++) {
+      more.push(await t.ctx.files.save(png(), { mime: 'image/png', userId: buyer.id, isPrivate: true }))
+    }
+    const sent = await t.post('/QEL/UpdateApp', {
+      token: buyer.token,
+      payNum: unknown.pay_num,
+      imgList: more.join(','),
+    })
+    expect(sent).toMatchObject({ success: true })
+    const judged = await t.post('/QEL/UpdateAppraisal', {
+      token: await t.ctx.auth.issueToken(appraiser.id),
+      payNum: unknown.pay_num,
+      typeId: 2060,
+      typeInfo: '做工精细',
+    })
+    expect(judged).toMatchObject({ success: true })
+    expect(await wallet()).toBe(before)
   })
 })

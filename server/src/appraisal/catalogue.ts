@@ -12,6 +12,9 @@ export const CATEGORY_UNKNOWN_MSG = '品类不存在'
 export const STYLE_UNKNOWN_MSG = '款式不存在'
 export const APPRAISER_UNKNOWN_MSG = '鉴定师不存在'
 
+/** The verdict "无法鉴定": the submitter may send more photos and have the item judged again. */
+export const CANNOT_JUDGE_ID = 2062
+
 export const CategoryType = { appraisal: 3, verdict: 31, source: 32 } as const
 
 /** The sample pictures' file ids of a stored list; empty parts are no views. */

@@ -16,6 +16,11 @@ export const PAID_ALREADY_MSG = '鉴定单已支付，无法取消'
 export const NOT_DELETABLE_MSG = '鉴定完成后才能删除'
 export const NOT_WAITING_MSG = '鉴定单不是待鉴定状态'
 export const NOT_REFUNDABLE_MSG = '该鉴定单没有可退的款项'
+export const NOT_APPRAISER_MSG = '您不是鉴定师，无法鉴定'
+export const OWN_ITEM_MSG = '不能鉴定自己提交的物品'
+export const UNPAID_MSG = '鉴定单未支付，无法鉴定'
+export const CLOSED_MSG = '鉴定单已取消或已退款，无法鉴定'
+export const JUDGED_MSG = '鉴定单已鉴定'
 
 export const PAYABLE_KIND = 'appraisal'
 
@@ -169,8 +174,29 @@ export interface Verdict {
 }
 
 /**
+ * The verdict of the case's appraiser: only the appraiser it was given to, holding the role now,
+ * never on their own item, and only while it waits for the verdict. Another user's case answers as
+ * a missing one.
+ */
+export async function judgeAppraisal(
+  ctx: AppContext,
+  user: User,
+  payNum: string,
+  verdict: Verdict,
+): Promise<void> {
+  const a = await appraisalByNumber(ctx.db, payNum)
+  if (!a || a.appraiser_id !== user.id) throw new Refusal(APPRAISAL_MISSING_MSG)
+  if (!user.is_appraiser) throw new Refusal(NOT_APPRAISER_MSG)
+  if (a.state === 1) throw new Refusal(UNPAID_MSG)
+  if (a.state === -1) throw new Refusal(CLOSED_MSG)
+  if (a.state === 3) throw new Refusal(JUDGED_MSG)
+  await recordVerdict(ctx, a.id, verdict)
+}
+
+/**
  * Records the verdict of an appraisal waiting for it (2 → 3): the submitter is told, and the
- * appraiser's wallet gets the fee, both once, with the state change.
+ * appraiser's wallet gets the fee, both with the state change. The fee is credited once per
+ * appraisal (its ledger row is unique), however often the case is judged again.
  */
 export async function recordVerdict(ctx: AppContext, appraisalId: number, verdict: Verdict): Promise<void> {
   const now = ctx.clock()
@@ -186,25 +212,22 @@ export async function recordVerdict(ctx: AppContext, appraisalId: number, verdic
       })
       .where('id', '=', appraisalId)
       .where('state', '=', 2)
+      .whereRef('appraiser_id', '!=', 'user_id')
       .executeTakeFirst()
-    if (res.numUpdatedRows === 0n) throw new Refusal(NOT_WAITING_MSG)
+    if (res.numUpdatedRows === 0n) {
+      const a = await trx
+        .selectFrom('appraisals')
+        .selectAll()
+        .where('id', '=', appraisalId)
+        .executeTakeFirst()
+      throw new Refusal(a && a.state === 2 ? OWN_ITEM_MSG : NOT_WAITING_MSG)
+    }
     const a = await trx
       .selectFrom('appraisals')
       .selectAll()
       .where('id', '=', appraisalId)
       .executeTakeFirstOrThrow()
-    if (a.fee_fen > 0) {
-      await trx
-        .insertInto('wallets')
-        .values({ user_id: a.appraiser_id, balance_fen: a.fee_fen, updated_at: formatDateTime(now) })
-        .onConflict((oc) =>
-          oc.column('user_id').doUpdateSet((eb) => ({
-            balance_fen: eb('wallets.balance_fen', '+', a.fee_fen),
-            updated_at: formatDateTime(now),
-          })),
-        )
-        .execute()
-    }
+    if (a.fee_fen > 0 && a.paid_at !== null) await creditFee(trx, a, now)
     const n: Notice = {
       userId: a.user_id,
       type: MessageType.submitter,
@@ -217,8 +240,33 @@ export async function recordVerdict(ctx: AppContext, appraisalId: number, verdic
   await pushNotice(ctx, notice)
 }
 
+/** The appraisal's fee to its appraiser's wallet, unless its ledger row shows it was paid before. */
+async function creditFee(trx: DbOrTrx, a: Appraisal, now: number): Promise<void> {
+  const res = await trx
+    .insertInto('appraisal_ledger')
+    .values({
+      appraisal_id: a.id,
+      user_id: a.appraiser_id,
+      amount_fen: a.fee_fen,
+      created_at: formatDateTime(now),
+    })
+    .onConflict((oc) => oc.column('appraisal_id').doNothing())
+    .executeTakeFirst()
+  if (!res.numInsertedOrUpdatedRows) return
+  await trx
+    .insertInto('wallets')
+    .values({ user_id: a.appraiser_id, balance_fen: a.fee_fen, updated_at: formatDateTime(now) })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({
+        balance_fen: eb('wallets.balance_fen', '+', a.fee_fen),
+        updated_at: formatDateTime(now),
+      })),
+    )
+    .execute()
+}
+
 /**
- * Pays back an appraisal's fee: one paid and not judged yet (2 → -1), or money that came in after
+ * Pays back an appraisal's fee: one paid and never judged (2 → -1), or money that came in after
  * it was cancelled. The payment order is marked refunded in the same transaction.
  */
 export async function refundAppraisal(
@@ -235,7 +283,21 @@ export async function refundAppraisal(
       .where('id', '=', a.id)
       .where((eb) =>
         eb.or([
-          eb.and([eb('state', '=', 2), eb('refund_state', '=', 0), eb('fee_fen', '>', 0)]),
+          // Before any verdict only: a case judged and sent back with more photos waits again, but
+          // its fee has been earned.
+          eb.and([
+            eb('state', '=', 2),
+            eb('refund_state', '=', 0),
+            eb('fee_fen', '>', 0),
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('appraisal_ledger as l')
+                  .select('l.id')
+                  .whereRef('l.appraisal_id', '=', 'appraisals.id'),
+              ),
+            ),
+          ]),
           eb.and([eb('state', '=', -1), eb('refund_state', '=', 1)]),
         ]),
       )

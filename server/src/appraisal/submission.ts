@@ -31,6 +31,7 @@ export const PHOTO_USED_MSG = '图片已被其他鉴定单使用'
 export const SOURCE_UNKNOWN_MSG = '来源不存在'
 export const FEE_DUE_MSG = '该品类需支付鉴定费'
 export const FEE_NONE_MSG = '该品类无需支付鉴定费'
+export const OWN_APPRAISER_MSG = '不能选择自己作为鉴定师'
 
 /**
  * A positive id, or the field's own "missing" message: absent, empty, not a whole number and 0 or
@@ -49,6 +50,18 @@ export function photoIds(text: string | undefined): string[] {
   if (!ids.every((id) => FILE_ID.test(id))) throw new Refusal(PHOTO_MISSING_MSG)
   if (new Set(ids).size !== ids.length) throw new Refusal(PHOTO_REPEATED_MSG)
   return ids
+}
+
+/** Photos are the caller's own uploads (or uploads made signed out), stored as pictures. */
+export async function checkPhotoFiles(ctx: AppContext, user: User, photos: string[]): Promise<void> {
+  const stored = await ctx.db
+    .selectFrom('files')
+    .select('id')
+    .where('id', 'in', photos)
+    .where('mime', 'like', 'image/%')
+    .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', user.id)]))
+    .execute()
+  if (stored.length !== photos.length) throw new Refusal(PHOTO_MISSING_MSG)
 }
 
 /** "JD", the local date and time, six random digits; the table's unique key catches a repeat. */
@@ -83,19 +96,12 @@ export async function readSubmission(ctx: AppContext, user: User, f: Fields): Pr
   const category = await appraisalCategory(ctx.db, categoryId)
   const style = await appraisalStyle(ctx.db, category.id, styleId)
   const appraiser = await appraiserByOpenId(ctx.db, openId)
+  if (appraiser.id === user.id) throw new Refusal(OWN_APPRAISER_MSG)
   const photos = photoIds(imgList)
   const max = Math.max(PHOTOS_MAX, sampleIds(category.samples).length)
   if (photos.length < PHOTOS_MIN) throw new Refusal(TOO_FEW_PHOTOS_MSG)
   if (photos.length > max) throw new Refusal(`图片最多${max}张`)
-  // Photos are the caller's own uploads (or uploads made signed out), stored as pictures.
-  const stored = await ctx.db
-    .selectFrom('files')
-    .select('id')
-    .where('id', 'in', photos)
-    .where('mime', 'like', 'image/%')
-    .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', user.id)]))
-    .execute()
-  if (stored.length !== photos.length) throw new Refusal(PHOTO_MISSING_MSG)
+  await checkPhotoFiles(ctx, user, photos)
   if (source !== '' && !(await isItemSource(ctx.db, source))) throw new Refusal(SOURCE_UNKNOWN_MSG)
 
   return {

@@ -542,6 +542,26 @@ const orders: Migration = {
   },
 }
 
+// What the appraisers earn: one row per appraisal whose fee was credited, so a verdict recorded
+// again (after supplementary photos, or two at once) never pays twice.
+const appraisalLedger: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('appraisal_ledger')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('appraisal_id', 'integer', (c) => c.notNull().unique().references('appraisals.id'))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('amount_fen', 'integer', (c) => c.notNull().check(sql`amount_fen > 0`))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute()
+    await db.schema
+      .createIndex('appraisal_ledger_user')
+      .on('appraisal_ledger')
+      .columns(['user_id', 'id'])
+      .execute()
+  },
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_accounts': accounts,
@@ -551,6 +571,7 @@ export const migrations: Record<string, Migration> = {
   '0006_favourites_addresses': favouritesAddresses,
   '0007_appraisals': appraisals,
   '0008_orders': orders,
+  '0009_appraisal_ledger': appraisalLedger,
 }
 
 const provider: MigrationProvider = {

@@ -320,6 +320,15 @@ export interface AppraisalsTable {
   judged_at: string | null
 }
 
+/** An appraiser's earnings from one appraisal: at most one row per appraisal. */
+export interface AppraisalLedgerTable {
+  id: Generated<number>
+  appraisal_id: number
+  user_id: number
+  amount_fen: number
+  created_at: string
+}
+
 /** Which appraisal a photo belongs to: a file is a photo of one appraisal at most. */
 export interface AppraisalPhotosTable {
   file_id: string
@@ -422,6 +431,7 @@ export interface Database {
   addresses: AddressesTable
   appraisals: AppraisalsTable
   appraisal_photos: AppraisalPhotosTable
+  appraisal_ledger: AppraisalLedgerTable
   orders: OrdersTable
   order_lines: OrderLinesTable
   order_events: OrderEventsTable

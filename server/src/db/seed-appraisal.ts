@@ -2,6 +2,7 @@ import type { Transaction } from 'kysely'
 import type { Bitmap } from './pictures.ts'
 import { drawViewSample, type GoodsShape } from './pictures.ts'
 import type { Database } from './schema.ts'
+import { newCaseMsg } from '../appraisal/submission.ts'
 
 // Demo data of the appraisal service: the categories' fees and sample pictures (one per required
 // view, numbered and named after the view), and the appraisals of the demo accounts.
@@ -82,7 +83,7 @@ const VERDICT_OF = {
 } as const
 
 /** The demo buyer's appraisals, oldest first: every state, and more than one page (10) of them. */
-export const BUYER_APPRAISALS: { state: DemoState; category: number; appraiser: 0 | 1 }[] = [
+export const BUYER_APPRAISALS: { state: DemoState; category: number; appraiser: 0 | 1; photos?: number }[] = [
   { state: 'genuine', category: 101, appraiser: 0 },
   { state: 'deleted', category: 104, appraiser: 1 },
   { state: 'fake', category: 103, appraiser: 0 },
@@ -91,8 +92,9 @@ export const BUYER_APPRAISALS: { state: DemoState; category: number; appraiser: 
   { state: 'cancelled', category: 104, appraiser: 0 },
   { state: 'genuine', category: 103, appraiser: 1 },
   { state: 'fake', category: 101, appraiser: 1 },
-  { state: 'paid', category: 102, appraiser: 0 },
-  { state: 'free', category: 103, appraiser: 0 },
+  // The first appraiser's queue: 6 photos (four thumbnails and "+2") and 4.
+  { state: 'paid', category: 102, appraiser: 0, photos: 6 },
+  { state: 'free', category: 103, appraiser: 0, photos: 4 },
   { state: 'unpaid', category: 104, appraiser: 1 },
   { state: 'paid', category: 101, appraiser: 1 },
   { state: 'unpaid', category: 101, appraiser: 0 },
@@ -144,6 +146,7 @@ export async function seedAppraisals(trx: Transaction<Database>, deps: DemoAppra
 
   const plan = [
     ...Array.from({ length: OTHERS_JUDGED }, (_, i) => ({
+      photos: undefined as number | undefined,
       user: others[i % others.length],
       state: (['genuine', 'fake', 'genuine', 'unknown'] as const)[i % 4] as DemoState,
       category: 101 + (i % 4),
@@ -151,7 +154,7 @@ export async function seedAppraisals(trx: Transaction<Database>, deps: DemoAppra
     })),
     ...BUYER_APPRAISALS.map((b) => ({ ...b, user: buyer })),
     // One more case waiting for the first appraiser, so the two queues differ.
-    { user: others[0], state: 'free' as DemoState, category: 103, appraiser: 0 as const },
+    { user: others[0], state: 'free' as DemoState, category: 103, appraiser: 0 as const, photos: undefined },
   ]
   for (const [n, p] of plan.entries()) {
     const cat = cats.find((c) => c.id === p.category)
@@ -160,7 +163,7 @@ export async function seedAppraisals(trx: Transaction<Database>, deps: DemoAppra
     const style = catStyles[n % catStyles.length]
     const shape = APPRAISAL_CATEGORY_DEMO[cat.id]?.shape ?? 'bag'
     const imgs: string[] = []
-    for (let k = 0; k < 3 + (n % 3); k++) {
+    for (let k = 0; k < (p.photos ?? 3 + (n % 3)); k++) {
       imgs.push(
         await picture(`case-${n}-${k}`, () => drawViewSample(shape, (n + k) % 12, 360), `鉴定图-${n}-${k}`),
       )
@@ -206,6 +209,39 @@ export async function seedAppraisals(trx: Transaction<Database>, deps: DemoAppra
       .insertInto('appraisal_photos')
       .values(imgs.map((fileId, position) => ({ file_id: fileId, appraisal_id: id, position })))
       .execute()
+    // The fee of a paid, judged case was credited when it was judged; judging it again pays nothing.
+    if (verdict && paidAt) {
+      await trx
+        .insertInto('appraisal_ledger')
+        .values({
+          appraisal_id: id,
+          user_id: appraisers[p.appraiser],
+          amount_fen: feeFen,
+          created_at: at(hoursAgo * HOUR - 2 * HOUR),
+        })
+        .execute()
+    }
+    // What the two sides were told: the appraiser of a case waiting for them, the buyer of their
+    // verdicts and refunds (the "无法鉴定" one unread, so that the red dot leads to it).
+    const told = (userId: number, type: number, msg: string, isRead: number) =>
+      trx
+        .insertInto('messages')
+        .values({
+          user_id: userId,
+          type,
+          number: payNum,
+          msg,
+          is_read: isRead,
+          created_at: at(hoursAgo * HOUR - 3 * HOUR),
+        })
+        .execute()
+    if (state === 2) await told(appraisers[p.appraiser], 1, newCaseMsg(payNum), 0)
+    if (p.user === buyer && verdict && p.state !== 'deleted') {
+      await told(buyer, 2, `您的鉴定单${payNum}已出鉴定结果：${verdict.name}`, p.state === 'unknown' ? 0 : 1)
+    }
+    if (p.user === buyer && p.state === 'refunded') {
+      await told(buyer, 2, `您的鉴定单${payNum}已退款${feeFen / 100}元`, 1)
+    }
     // The payment order of every paid case, and of the cancelled one, voided with it.
     if (feeFen > 0 && (paidAt || p.state === 'cancelled')) {
       await trx

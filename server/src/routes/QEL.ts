@@ -14,19 +14,18 @@ import {
   verdictOption,
 } from '../appraisal/catalogue.ts'
 import {
-  APPRAISAL_MISSING_MSG,
   cancelAppraisal,
   CANCEL_REASON_MAX,
   deleteAppraisal,
   fenToYuan,
   ownAppraisal,
   payOrderFor,
-  recordVerdict,
+  judgeAppraisal,
   VERDICT_INFO_MAX,
-  appraisalByNumber,
 } from '../appraisal/lifecycle.ts'
 import { listAppraisals, lookUpAppraisal, type ListKind } from '../appraisal/records.ts'
 import { createAppraisal, positiveId, readSubmission } from '../appraisal/submission.ts'
+import { readSupplement, supplementAppraisal } from '../appraisal/supplement.ts'
 
 import { orderInfo, REFUND_PHOTOS_MAX, REFUND_REASONS, requestRefund } from '../shop/orders.ts'
 import { ORDER_NUMBER } from './Order.ts'
@@ -166,11 +165,9 @@ export const qelRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
       return ok(null, { msg: '删除成功' })
     }
     if (typeId !== undefined) {
-      const a = await appraisalByNumber(ctx.db, payNum)
-      if (!a || a.appraiser_id !== user.id || !user.is_appraiser) throw new Refusal(APPRAISAL_MISSING_MSG)
       const option = await verdictOption(ctx.db, typeId)
       if (!option) throw new Refusal('鉴定结果不存在')
-      await recordVerdict(ctx, a.id, { id: option.id, name: option.name, info: typeInfo })
+      await judgeAppraisal(ctx, user, payNum, { id: option.id, name: option.name, info: typeInfo })
       return ok(null, { msg: '鉴定完成' })
     }
     if (remark === undefined) {
@@ -179,5 +176,12 @@ export const qelRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
     }
     await cancelAppraisal(ctx, user, payNum, remark)
     return ok(null, { msg: '取消成功' })
+  })
+
+  // Supplementary photos for a "无法鉴定" case: added to the earlier ones, and the case is judged again.
+  endpoint(app, '/QEL/UpdateApp', async (request) => {
+    const user = await ctx.auth.requireUser(request)
+    await supplementAppraisal(ctx, user, await readSupplement(ctx, user, fieldsOf(request)))
+    return ok(null, { msg: '提交成功' })
   })
 }

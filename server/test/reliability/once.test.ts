@@ -402,6 +402,118 @@ cases.push(
   }),
 )
 
+/** A paid appraisal waiting for its verdict, and the appraiser's token. */
+async function waitingAppraisal(live: LiveApp) {
+  const u = await unpaidAppraisal(live)
+  const paid = await api(live.base, '/Sandbox/Pay/Confirm', { provider: 'alipay', orderInfo: u.orderInfo })
+  expect(paid.success).toBe(true)
+  return { ...u, appraiserToken: await live.ctx.auth.issueToken(u.fx.appraiserId) }
+}
+
+/** The appraiser's earnings: wallet balance and ledger rows. */
+async function earnings(live: LiveApp, appraiserId: number) {
+  const wallet = await live.db
+    .selectFrom('wallets')
+    .select('balance_fen')
+    .where('user_id', '=', appraiserId)
+    .executeTakeFirst()
+  const rows = await live.db.selectFrom('appraisal_ledger').selectAll().execute()
+  return { balance: wallet?.balance_fen ?? 0, rows: rows.length }
+}
+
+const verdictMessages = async (live: LiveApp, payNum: string) =>
+  (
+    await live.db
+      .selectFrom('messages')
+      .select('msg')
+      .where('number', '=', payNum)
+      .where('type', '=', 2)
+      .execute()
+  ).length
+
+cases.push(
+  row({
+    name: "recording a paid appraisal's verdict",
+    setup: waitingAppraisal,
+    request: ({ appraiserToken, payNum }) => ({
+      url: '/QEL/UpdateAppraisal',
+      fields: { pc: PC, token: appraiserToken, payNum, typeId: 2061, typeInfo: '走线粗糙' },
+    }),
+    won: (a) => a.success && a.msg === '鉴定完成',
+    lost: (a) => refused(a) && (a.msg === '鉴定单已鉴定' || a.msg === '鉴定单不是待鉴定状态'),
+    async check(live, { fx, payNum }) {
+      expect(await appraisalState(live, payNum)).toMatchObject({ state: 3, verdict_id: 2061 })
+      expect(await earnings(live, fx.appraiserId)).toEqual({ balance: 3000, rows: 1 })
+      expect(await verdictMessages(live, payNum)).toBe(1)
+    },
+  }),
+  row({
+    name: 'the verdict again after supplementary photos, credited no second time',
+    async setup(live) {
+      const w = await waitingAppraisal(live)
+      const first = await api(live.base, '/QEL/UpdateAppraisal', {
+        token: w.appraiserToken,
+        payNum: w.payNum,
+        typeId: 2062,
+      })
+      expect(first.success).toBe(true)
+      const userId = (await appraisalState(live, w.payNum)).user_id
+      const more = await photos(live.ctx, 3, userId)
+      const sent = await api(live.base, '/QEL/UpdateApp', {
+        token: w.token,
+        payNum: w.payNum,
+        imgList: more.join(','),
+      })
+      expect(sent.success).toBe(true)
+      return w
+    },
+    request: ({ appraiserToken, payNum }) => ({
+      url: '/QEL/UpdateAppraisal',
+      fields: { pc: PC, token: appraiserToken, payNum, typeId: 2060 },
+    }),
+    won: (a) => a.success && a.msg === '鉴定完成',
+    lost: (a) => refused(a) && (a.msg === '鉴定单已鉴定' || a.msg === '鉴定单不是待鉴定状态'),
+    async check(live, { fx, payNum }) {
+      expect(await appraisalState(live, payNum)).toMatchObject({ state: 3, verdict_id: 2060 })
+      expect(await earnings(live, fx.appraiserId)).toEqual({ balance: 3000, rows: 1 })
+    },
+  }),
+  row({
+    name: 'sending supplementary photos for a case that could not be judged',
+    async setup(live) {
+      const w = await waitingAppraisal(live)
+      const judged = await api(live.base, '/QEL/UpdateAppraisal', {
+        token: w.appraiserToken,
+        payNum: w.payNum,
+        typeId: 2062,
+      })
+      expect(judged.success).toBe(true)
+      const userId = (await appraisalState(live, w.payNum)).user_id
+      return { ...w, more: await photos(live.ctx, 3, userId) }
+    },
+    request: ({ token, payNum, more }) => ({
+      url: '/QEL/UpdateApp',
+      fields: { pc: PC, token, payNum, imgList: more.join(',') },
+    }),
+    won: (a) => a.success && a.msg === '提交成功',
+    lost: (a) => refused(a) && (a.msg === '该鉴定单无需补充图片' || a.msg === '图片已被其他鉴定单使用'),
+    async check(live, { fx, payNum, more }) {
+      const a = await appraisalState(live, payNum)
+      expect(a).toMatchObject({ state: 2, verdict_id: null })
+      expect(a.img_list.split(',')).toHaveLength(6)
+      expect(a.img_list.endsWith(more.join(','))).toBe(true)
+      const told = await live.db
+        .selectFrom('messages')
+        .select('id')
+        .where('user_id', '=', fx.appraiserId)
+        .where('number', '=', payNum)
+        .execute()
+      // Once when paid, once for the new photos.
+      expect(told).toHaveLength(2)
+    },
+  }),
+)
+
 describe('an appraisal cancelled while its payment arrives', () => {
   it('either is paid and stays paid, or is cancelled with the money kept for refund', async () => {
     for (let round = 1; round <= 4; round++) {
