@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { deflateSync } from 'node:zlib'
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
-import { admin, currentPage, DEMO, openMeTab, openSignedIn, shot } from '../support/app.ts'
+import { admin, currentPage, DEMO, openApp, openMeTab, openSignedIn, shot } from '../support/app.ts'
 
 const QUEUE = 'pages/appraisal/handleAppraisal'
 const CASE = 'pages/appraisal/JianDingInfo'
@@ -227,4 +227,59 @@ test('queue preview: tap the third thumbnail, long-press the fifth photo, "保�
   expect(saved.equals(fifth)).toBe(true)
   expect(saved.equals(first)).toBe(false)
   await expect(toast(page, '保存成功')).toBeVisible()
+})
+
+test("a verdict on an unpaid case is refused with the service's words; the screen and its button stay", async ({
+  page,
+  request,
+}) => {
+  const buyer = await tokenOf(request, DEMO.buyer)
+  const appraiser = await tokenOf(request, DEMO.appraiser)
+  const post = async (path: string, token: string, form: Record<string, string | number>) =>
+    (await request.post(path, { form: { pc: 'qel', token, ...form } })).json()
+  const photos: string[] = []
+  for (let i = 0; i < 3; i++) {
+    const res = await request.post(`/File/Upload?pc=qel&token=${encodeURIComponent(buyer)}`, {
+      multipart: { image: { name: `u${i}.png`, mimeType: 'image/png', buffer: png(seed++) } },
+    })
+    photos.push(String((await res.json()).resp.fileOpendIds))
+  }
+  const me = await post('/User/GetUserInfo', appraiser, {})
+  // The demo catalogue's paid category: the case waits for its payment.
+  const styles = await post('/Category/List', buyer, { type: 3, parentId: 101, size: 20 })
+  const made = await post('/QEL/AddAppraisal', buyer, {
+    PinLeiId: 101,
+    KuanShiId: styles.resp[0].id,
+    JianDingUserOpenId: me.resp.openId,
+    imgList: photos.join(','),
+    info: '',
+    laiyuan: '',
+  })
+  expect(made, made.msg).toMatchObject({ success: true })
+  const payNum = String(made.resp?.payNum ?? made.resp)
+
+  // The service keeps unpaid cases out of the queue; a message or a link still opens the case view.
+  const listed = await post('/QEL/GetAppraisal', appraiser, { type: 2, state: '', payNum, page: 1, size: 10 })
+  expect(listed.resp).toEqual([])
+  await page.addInitScript((t) => localStorage.setItem('verimo:token', JSON.stringify(t)), appraiser)
+  await openApp(page, { hash: `/${CASE}?payNum=${encodeURIComponent(payNum)}` })
+  await expect(currentPage(page, CASE).getByText(`鉴定编号：QEL${payNum}`)).toBeVisible()
+  // The case view offers the verdict for every state but judged; the service decides.
+  await currentPage(page, CASE).getByRole('button', { name: '立即鉴定' }).click()
+  const verdict = currentPage(page, VERDICT)
+  await verdict.getByRole('radio', { name: '假' }).click()
+  await verdict.getByRole('textbox', { name: '填写您要补充的内容' }).fill('<b>做工</b>')
+  const answer = page.waitForResponse((r) => r.url().includes('/QEL/UpdateAppraisal'))
+  await verdict.getByRole('button', { name: '确定' }).click()
+  const body = await (await answer).json()
+  expect(body.success).toBe(false)
+  expect(String(body.msg)).not.toBe('')
+  await expect(toast(page, String(body.msg))).toBeVisible()
+  await page.waitForTimeout(1200)
+  await expect(verdict).toBeVisible()
+  await expect(verdict.getByRole('button', { name: '确定' })).toBeEnabled()
+  await expect(verdict.getByRole('radio', { name: '假' })).toHaveAttribute('aria-checked', 'true')
+  await expect(verdict.getByRole('textbox', { name: '填写您要补充的内容' })).toHaveValue('<b>做工</b>')
+  const after = await post('/QEL/GetAppraisal', appraiser, { payNum })
+  expect(after.resp[0]).toMatchObject({ state: 1 })
 })
