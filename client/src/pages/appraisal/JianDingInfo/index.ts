@@ -1,0 +1,5 @@
+import { definePage } from '@/runtime/page'
+import JianDingInfoView from './JianDingInfoView.vue'
+import { createJianDingInfoPage } from './model'
+
+export default definePage(createJianDingInfoPage, JianDingInfoView)

@@ -1,0 +1,285 @@
+import { readFile } from 'node:fs/promises'
+import { deflateSync } from 'node:zlib'
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { admin, currentPage, DEMO, openApp, openMeTab, openSignedIn, shot } from '../support/app.ts'
+
+const QUEUE = 'pages/appraisal/handleAppraisal'
+const CASE = 'pages/appraisal/JianDingInfo'
+const VERDICT = 'pages/appraisal/JianDing'
+// The demo catalogue's free category: a case made there waits for its verdict at once.
+const FREE_CATEGORY = 103
+
+/** A small PNG of one colour; each seed gives different bytes, so every upload is a file of its own. */
+function png(seed: number, size = 24): Buffer {
+  const table = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff
+    for (const b of buf) c = table[(c ^ b) & 0xff] ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type), data])
+    const sum = Buffer.alloc(4)
+    sum.writeUInt32BE(crc(body))
+    return Buffer.concat([len, body, sum])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(size, 0)
+  ihdr.writeUInt32BE(size, 4)
+  ihdr.set([8, 2, 0, 0, 0], 8)
+  const colour = [(seed * 53) % 256, (seed * 97) % 256, (seed * 31) % 256]
+  const row = Buffer.concat([
+    Buffer.from([0]),
+    Buffer.from(Array.from({ length: size }, () => colour).flat()),
+  ])
+  const raw = Buffer.concat(Array.from({ length: size }, () => row))
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+// Seeds of their own per run and worker, so that no photo is ever another case's.
+let seed = (Date.now() % 100_000) * 10 + Number(process.env.TEST_WORKER_INDEX ?? 0)
+
+async function tokenOf(request: APIRequestContext, phone: string): Promise<string> {
+  const body = await admin(request, 'IssueToken', { phone })
+  return String(body.resp?.token ?? body.resp)
+}
+
+/** A free case of the demo buyer with `count` photos, sent to the demo appraiser; its number and photo ids. */
+async function waitingCase(
+  request: APIRequestContext,
+  count: number,
+): Promise<{ payNum: string; photos: string[] }> {
+  const buyer = await tokenOf(request, DEMO.buyer)
+  const appraiser = await tokenOf(request, DEMO.appraiser)
+  const post = async (path: string, token: string, form: Record<string, string | number>) =>
+    (await request.post(path, { form: { pc: 'qel', token, ...form } })).json()
+  const photos: string[] = []
+  for (let i = 0; i < count; i++) {
+    const res = await request.post(`/File/Upload?pc=qel&token=${encodeURIComponent(buyer)}`, {
+      multipart: { image: { name: `q${i}.png`, mimeType: 'image/png', buffer: png(seed++) } },
+    })
+    photos.push(String((await res.json()).resp.fileOpendIds))
+  }
+  const me = await post('/User/GetUserInfo', appraiser, {})
+  const styles = await post('/Category/List', buyer, { type: 3, parentId: FREE_CATEGORY, size: 20 })
+  const made = await post('/QEL/AddAppraisal2', buyer, {
+    PinLeiId: FREE_CATEGORY,
+    KuanShiId: styles.resp[0].id,
+    JianDingUserOpenId: me.resp.openId,
+    imgList: photos.join(','),
+    info: '盒子有压痕',
+    laiyuan: '',
+  })
+  expect(made, made.msg).toMatchObject({ success: true })
+  return { payNum: String(made.resp?.payNum ?? made.resp), photos }
+}
+
+async function openQueue(page: Page): Promise<Locator> {
+  const me = await openMeTab(page)
+  await me.getByRole('button', { name: '鉴定师鉴定单' }).click()
+  return currentPage(page, QUEUE)
+}
+
+function tab(queue: Locator, name: string) {
+  return queue.getByRole('navigation', { name: '筛选' }).getByRole('button', { name, exact: true })
+}
+
+/** Finds a case by its number through the search box. */
+async function search(queue: Locator, payNum: string): Promise<Locator> {
+  await queue.getByRole('searchbox', { name: '搜索我的鉴定' }).fill(payNum)
+  await queue.getByRole('searchbox', { name: '搜索我的鉴定' }).press('Enter')
+  const card = queue.locator(`[data-appraisal="${payNum}"]`)
+  await expect(card).toBeVisible()
+  return card
+}
+
+const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text)
+
+/** A finger held still on a point, long enough for a long press. */
+async function longPress(page: Page, target: Locator) {
+  const box = (await target.boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 2
+  const cdp = await page.context().newCDPSession(page)
+  const point = [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point })
+  await page.waitForTimeout(900)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+test('an appraiser records "假" with a basis: "鉴定完成", back two pages, the case under "已鉴定"', async ({
+  page,
+  request,
+}, testInfo) => {
+  const { payNum } = await waitingCase(request, 4)
+  await openSignedIn(page, request, DEMO.appraiser)
+  const queue = await openQueue(page)
+  await tab(queue, '待鉴定').click()
+  const card = await search(queue, payNum)
+  await expect(card.locator('[data-state-text]')).toHaveText('待鉴定')
+  await expect(card.locator('[data-thumb]')).toHaveCount(4)
+  await expect(card.locator('[data-more]')).toHaveCount(0)
+  await card.getByRole('button', { name: '立即鉴定' }).click()
+
+  const view = currentPage(page, CASE)
+  await expect(view.getByText(`鉴定编号：QEL${payNum}`)).toBeVisible()
+  await expect(view.locator('[data-basis]')).toHaveCount(0)
+  await view.getByRole('button', { name: '立即鉴定' }).click()
+
+  const verdict = currentPage(page, VERDICT)
+  await verdict.getByRole('button', { name: '确定' }).click()
+  await expect(toast(page, '请选择鉴定结果')).toBeVisible()
+  await verdict.getByRole('radio', { name: '假' }).click()
+  await verdict.getByRole('button', { name: '确定' }).click()
+  await expect(toast(page, '请输入原因')).toBeVisible()
+  await verdict.getByRole('radio', { name: '走线粗糙，针距不均' }).click()
+  await expect(verdict.getByRole('textbox', { name: '填写您要补充的内容' })).toHaveCount(0)
+  await shot(page, testInfo, 'appraiser-verdict')
+  await verdict.getByRole('button', { name: '确定' }).click()
+  await expect(toast(page, '鉴定完成')).toBeVisible()
+
+  // Past the case view, straight back to the queue, which reloads on show.
+  await expect(queue).toBeVisible()
+  await expect(currentPage(page, CASE)).toHaveCount(0)
+  await tab(queue, '已鉴定').click()
+  const judged = await search(queue, payNum)
+  await expect(judged.locator('[data-state-text]')).toHaveText('已鉴定')
+  await expect(judged.getByRole('button', { name: '立即鉴定' })).toHaveCount(0)
+  await expect(judged.getByRole('button', { name: '删除' })).toBeVisible()
+  await shot(page, testInfo, 'appraiser-judged')
+
+  // The case view now shows the basis and no button.
+  await judged.getByRole('button', { name: '查看详情' }).click()
+  const after = currentPage(page, CASE)
+  await expect(after.locator('[data-basis]')).toContainText('走线粗糙，针距不均')
+  await expect(after.locator('[data-verdict="fake"]')).toBeVisible()
+  await expect(after.getByRole('button', { name: '立即鉴定' })).toHaveCount(0)
+
+  // A second verdict on the same case is refused with the service's words.
+  const again = await request.post('/QEL/UpdateAppraisal', {
+    form: {
+      pc: 'qel',
+      token: await tokenOf(request, DEMO.appraiser),
+      payNum,
+      typeId: 2060,
+      typeInfo: '再判',
+    },
+  })
+  expect(await again.json()).toMatchObject({ success: false })
+})
+
+test('queue preview: tap the third thumbnail, long-press the fifth photo, "保存图片" saves the fifth', async ({
+  page,
+  request,
+}) => {
+  const { payNum, photos } = await waitingCase(request, 6)
+  await openSignedIn(page, request, DEMO.appraiser)
+  const queue = await openQueue(page)
+  const card = await search(queue, payNum)
+  await expect(card.locator('[data-thumb]')).toHaveCount(4)
+  await expect(card.locator('[data-more]')).toHaveText('+2')
+
+  await card.locator('[data-thumb]').nth(2).click()
+  const preview = page.locator('.van-image-preview')
+  await expect(preview).toBeVisible()
+  await expect(preview.locator('.van-image-preview__index')).toHaveText('3 / 6')
+  // On to the fifth photo with two swipes to the left.
+  for (const shown of ['4 / 6', '5 / 6']) {
+    const box = (await preview.boundingBox())!
+    const y = box.y + box.height / 2
+    const cdp = await page.context().newCDPSession(page)
+    const at = (x: number) => [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.width * 0.8) })
+    for (let i = 1; i <= 8; i++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: at(box.width * (0.8 - 0.075 * i)),
+      })
+      await page.waitForTimeout(16)
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await cdp.detach()
+    await expect(preview.locator('.van-image-preview__index')).toHaveText(shown)
+  }
+
+  await longPress(page, preview.locator('.van-swipe-item').nth(4).locator('img'))
+  const download = page.waitForEvent('download')
+  await page.getByText('保存图片', { exact: true }).click()
+  const saved = await readFile((await (await download).path())!)
+  const fifth = await (
+    await request.get(`/File/Fetch/?pc=qel&openId=${encodeURIComponent(photos[4])}`)
+  ).body()
+  const first = await (
+    await request.get(`/File/Fetch/?pc=qel&openId=${encodeURIComponent(photos[0])}`)
+  ).body()
+  expect(saved.equals(fifth)).toBe(true)
+  expect(saved.equals(first)).toBe(false)
+  await expect(toast(page, '保存成功')).toBeVisible()
+})
+
+test("a verdict on an unpaid case is refused with the service's words; the screen and its button stay", async ({
+  page,
+  request,
+}) => {
+  const buyer = await tokenOf(request, DEMO.buyer)
+  const appraiser = await tokenOf(request, DEMO.appraiser)
+  const post = async (path: string, token: string, form: Record<string, string | number>) =>
+    (await request.post(path, { form: { pc: 'qel', token, ...form } })).json()
+  const photos: string[] = []
+  for (let i = 0; i < 3; i++) {
+    const res = await request.post(`/File/Upload?pc=qel&token=${encodeURIComponent(buyer)}`, {
+      multipart: { image: { name: `u${i}.png`, mimeType: 'image/png', buffer: png(seed++) } },
+    })
+    photos.push(String((await res.json()).resp.fileOpendIds))
+  }
+  const me = await post('/User/GetUserInfo', appraiser, {})
+  // The demo catalogue's paid category: the case waits for its payment.
+  const styles = await post('/Category/List', buyer, { type: 3, parentId: 101, size: 20 })
+  const made = await post('/QEL/AddAppraisal', buyer, {
+    PinLeiId: 101,
+    KuanShiId: styles.resp[0].id,
+    JianDingUserOpenId: me.resp.openId,
+    imgList: photos.join(','),
+    info: '',
+    laiyuan: '',
+  })
+  expect(made, made.msg).toMatchObject({ success: true })
+  const payNum = String(made.resp?.payNum ?? made.resp)
+
+  // The service keeps unpaid cases out of the queue; a message or a link still opens the case view.
+  const listed = await post('/QEL/GetAppraisal', appraiser, { type: 2, state: '', payNum, page: 1, size: 10 })
+  expect(listed.resp).toEqual([])
+  await page.addInitScript((t) => localStorage.setItem('verimo:token', JSON.stringify(t)), appraiser)
+  await openApp(page, { hash: `/${CASE}?payNum=${encodeURIComponent(payNum)}` })
+  await expect(currentPage(page, CASE).getByText(`鉴定编号：QEL${payNum}`)).toBeVisible()
+  // The case view offers the verdict for every state but judged; the service decides.
+  await currentPage(page, CASE).getByRole('button', { name: '立即鉴定' }).click()
+  const verdict = currentPage(page, VERDICT)
+  await verdict.getByRole('radio', { name: '假' }).click()
+  await verdict.getByRole('textbox', { name: '填写您要补充的内容' }).fill('<b>做工</b>')
+  const answer = page.waitForResponse((r) => r.url().includes('/QEL/UpdateAppraisal'))
+  await verdict.getByRole('button', { name: '确定' }).click()
+  const body = await (await answer).json()
+  expect(body.success).toBe(false)
+  expect(String(body.msg)).not.toBe('')
+  await expect(toast(page, String(body.msg))).toBeVisible()
+  await page.waitForTimeout(1200)
+  await expect(verdict).toBeVisible()
+  await expect(verdict.getByRole('button', { name: '确定' })).toBeEnabled()
+  await expect(verdict.getByRole('radio', { name: '假' })).toHaveAttribute('aria-checked', 'true')
+  await expect(verdict.getByRole('textbox', { name: '填写您要补充的内容' })).toHaveValue('<b>做工</b>')
+  const after = await post('/QEL/GetAppraisal', appraiser, { payNum })
+  expect(after.resp[0]).toMatchObject({ state: 1 })
+})
