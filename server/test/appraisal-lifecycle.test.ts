@@ -288,6 +288,17 @@ describe('lists and look-ups', () => {
     }
   })
 
+  it("lists the appraiser's cases, unpaid ones too under every state, and by state", async () => {
+    const unpaid = await submitted(PAID)
+    const waiting = await submitted(FREE)
+    const queue = async (state: number | '') =>
+      (
+        await t.post<AppraisalRecord[]>('/QEL/GetAppraisal', { token: appraiserToken, type: 2, state })
+      ).resp.map((r) => r.payNum)
+    expect(await queue('')).toEqual([waiting, unpaid])
+    expect(await queue(2)).toEqual([waiting])
+  })
+
   it('lists only my appraisals, by state and by a part of the number taken literally', async () => {
     const unpaid = await submitted(PAID)
     const waiting = await submitted(FREE)

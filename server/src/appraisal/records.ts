@@ -112,7 +112,6 @@ export async function listAppraisals(
         : query
             .where('a.appraiser_id', '=', user.id)
             .where('a.appraiser_deleted', '=', 0)
-            .where('a.state', '!=', 1)
     if (q.state !== undefined) query = query.where('a.state', '=', q.state)
     // instr, not LIKE: the search text is matched as it stands, "%" and "_" included.
     if (q.search !== undefined)
