@@ -259,9 +259,9 @@ test("a verdict on an unpaid case is refused with the service's words; the scree
   expect(made, made.msg).toMatchObject({ success: true })
   const payNum = String(made.resp?.payNum ?? made.resp)
 
-  // The service keeps unpaid cases out of the queue; a message or a link still opens the case view.
+  // The queue lists unpaid cases under "全部" too, waiting for their payment; the case view opens from a link.
   const listed = await post('/QEL/GetAppraisal', appraiser, { type: 2, state: '', payNum, page: 1, size: 10 })
-  expect(listed.resp).toEqual([])
+  expect(listed.resp).toEqual([expect.objectContaining({ payNum, state: 1 })])
   await page.addInitScript((t) => localStorage.setItem('verimo:token', JSON.stringify(t)), appraiser)
   await openApp(page, { hash: `/${CASE}?payNum=${encodeURIComponent(payNum)}` })
   await expect(currentPage(page, CASE).getByText(`鉴定编号：QEL${payNum}`)).toBeVisible()
