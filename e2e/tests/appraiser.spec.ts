@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises'
+import { randomBytes } from 'node:crypto'
 import { deflateSync } from 'node:zlib'
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { admin, currentPage, DEMO, openApp, openMeTab, openSignedIn, shot } from '../support/app.ts'
@@ -258,9 +259,9 @@ test("a verdict on an unpaid case is refused with the service's words; the scree
   expect(made, made.msg).toMatchObject({ success: true })
   const payNum = String(made.resp?.payNum ?? made.resp)
 
-  // "全部" of the queue lists unpaid cases too, as "待支付".
+  // The queue lists unpaid cases under "全部" too, waiting for their payment; the case view opens from a link.
   const listed = await post('/QEL/GetAppraisal', appraiser, { type: 2, state: '', payNum, page: 1, size: 10 })
-  expect(listed.resp).toMatchObject([{ payNum, state: 1 }])
+  expect(listed.resp).toEqual([expect.objectContaining({ payNum, state: 1 })])
   await page.addInitScript((t) => localStorage.setItem('verimo:token', JSON.stringify(t)), appraiser)
   await openApp(page, { hash: `/${CASE}?payNum=${encodeURIComponent(payNum)}` })
   await expect(currentPage(page, CASE).getByText(`鉴定编号：QEL${payNum}`)).toBeVisible()
@@ -282,4 +283,124 @@ test("a verdict on an unpaid case is refused with the service's words; the scree
   await expect(verdict.getByRole('textbox', { name: '填写您要补充的内容' })).toHaveValue('<b>做工</b>')
   const after = await post('/QEL/GetAppraisal', appraiser, { payNum })
   expect(after.resp[0]).toMatchObject({ state: 1 })
+})
+
+const MINE = 'pages/appraisal/myAppraisal'
+const SUBMITTER_VIEW = 'pages/appraisal/appraisalInfo'
+
+/** A verdict recorded through the service with the demo appraiser's own token. */
+async function judge(request: APIRequestContext, payNum: string, typeId: number, typeInfo: string) {
+  const res = await request.post('/QEL/UpdateAppraisal', {
+    form: { pc: 'qel', token: await tokenOf(request, DEMO.appraiser), payNum, typeId, typeInfo },
+  })
+  const body = await res.json()
+  expect(body, body.msg).toMatchObject({ success: true })
+}
+
+/** My appraisals of the signed-in submitter, through the me tab. */
+async function openMine(page: Page): Promise<Locator> {
+  const me = await openMeTab(page)
+  await me.getByRole('button', { name: '鉴定', exact: true }).click()
+  return currentPage(page, MINE)
+}
+
+/** Searches a list for a case number; the card, which may be absent, and the numbers the service listed. */
+async function lookUp(list: Locator, payNum: string): Promise<Locator & { listed?: string[] }> {
+  const box = list.getByRole('searchbox', { name: '搜索我的鉴定' })
+  await box.fill(payNum)
+  const answer = list.page().waitForResponse((r) => r.url().includes('/QEL/GetAppraisal'))
+  await box.press('Enter')
+  const body = await (await answer).json()
+  const card: Locator & { listed?: string[] } = list.locator(`[data-appraisal="${payNum}"]`)
+  card.listed = (body.resp as { payNum: string }[]).map((row) => row.payNum)
+  return card
+}
+
+/** Answers "是" to the list's "是否确定删除？" and waits for the service's answer. */
+async function confirmDelete(page: Page) {
+  const prompt = page.getByRole('dialog', { name: '提示' })
+  await expect(prompt.getByText('是否确定删除？')).toBeVisible()
+  const answer = page.waitForResponse((r) => r.url().includes('/QEL/UpdateAppraisal'))
+  await prompt.getByRole('button', { name: '是' }).click()
+  expect(await (await answer).json()).toMatchObject({ success: true })
+  await expect(toast(page, '删除成功')).toBeVisible()
+}
+
+test('a verdict reaches the submitter\'s bound browser: "您的鉴定单有新动态", "查看" opens my appraisals with the fake stamp', async ({
+  page,
+  request,
+}) => {
+  const { payNum } = await waitingCase(request, 3)
+  // The submitter's device is bound through the service as sign-in binds it.
+  const cid = 'web-' + randomBytes(16).toString('hex')
+  const buyer = await tokenOf(request, DEMO.buyer)
+  const bound = await (await request.post('/User/BindCID', { form: { pc: 'qel', token: buyer, CID: cid } })).json()
+  expect(bound).toMatchObject({ success: true })
+  await page.addInitScript(
+    ([c, s]) => {
+      localStorage.setItem('verimo-push-cid', c)
+      localStorage.setItem('verimo-push-secret', s)
+    },
+    [cid, bound.resp.secret as string],
+  )
+  const stream = page.waitForRequest((r) => r.url().includes('/Push/Events'))
+  await openSignedIn(page, request, DEMO.buyer)
+  await stream
+
+  await judge(request, payNum, 2061, '五金件字体与正品不符')
+  // Other journeys judge the demo buyer's cases too: any of these dialogs opens the same list.
+  const dialog = page.getByRole('dialog').filter({ hasText: '您的鉴定单有新动态' })
+  await expect(dialog).toBeVisible()
+  await dialog.getByRole('button', { name: '查看' }).click()
+  const mine = currentPage(page, MINE)
+  await expect(mine).toBeVisible()
+
+  const card = await lookUp(mine, payNum)
+  await expect(card.locator('[data-verdict="fake"]')).toBeVisible()
+  await card.getByRole('button', { name: '查看详情' }).click()
+  const view = currentPage(page, SUBMITTER_VIEW)
+  await expect(view.getByText(`鉴定编号：QEL${payNum}`)).toBeVisible()
+  await expect(view.locator('[data-verdict="fake"]')).toBeVisible()
+  await expect(view.getByText('五金件字体与正品不符')).toBeVisible()
+})
+
+test('deletes on both sides survive a reload, and neither hides the case from the other side', async ({
+  page,
+  browser,
+  request,
+}) => {
+  const { payNum } = await waitingCase(request, 3)
+  await judge(request, payNum, 2060, '做工精细，走线均匀')
+
+  // The appraiser, in a browser of their own, deletes the judged case from the queue.
+  const appraiserContext = await browser.newContext()
+  const bench = await appraiserContext.newPage()
+  await openSignedIn(bench, request, DEMO.appraiser)
+  const queue = await openQueue(bench)
+  const queued = await lookUp(queue, payNum)
+  await expect(queued.locator('[data-state-text]')).toHaveText('已鉴定')
+  await queued.getByRole('button', { name: '删除' }).click()
+  await confirmDelete(bench)
+  await expect(queued).toHaveCount(0)
+
+  // The submitter still has it, and deletes it from my appraisals.
+  await openSignedIn(page, request, DEMO.buyer)
+  const mine = await openMine(page)
+  const card = await lookUp(mine, payNum)
+  expect(card.listed).toContain(payNum)
+  await expect(card).toBeVisible()
+  await card.getByRole('button', { name: '删除订单' }).click()
+  await confirmDelete(page)
+  await expect(card).toHaveCount(0)
+
+  // After a reload each side's list still leaves it out.
+  await bench.reload()
+  const benchAfter = await lookUp(currentPage(bench, QUEUE), payNum)
+  expect(benchAfter.listed).not.toContain(payNum)
+  await expect(benchAfter).toHaveCount(0)
+  await page.reload()
+  const mineAfter = await lookUp(currentPage(page, MINE), payNum)
+  expect(mineAfter.listed).not.toContain(payNum)
+  await expect(mineAfter).toHaveCount(0)
+  await appraiserContext.close()
 })
