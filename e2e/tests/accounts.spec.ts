@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
-import { deflateSync } from 'node:zlib'
 import { codeFor, currentPage, DEMO, demoPassword, openApp, openMeTab, openSignedIn, shot } from '../support/app.ts'
+import { pngOfColour } from '../support/photos.ts'
 
 const loginPage = (page: Page) => currentPage(page, 'pages/login/login')
 
@@ -22,38 +22,6 @@ async function signInByPassword(page: Page, phone: string, password: string) {
   return login
 }
 
-/** A small PNG made here, for the avatar upload. */
-function png(width = 8, height = 8): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type), data])
-    const sum = Buffer.alloc(4)
-    sum.writeUInt32BE(crc(body))
-    return Buffer.concat([len, body, sum])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr.set([8, 2, 0, 0, 0], 8)
-  const rows = Buffer.concat(Array.from({ length: height }, () => Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0xc8)])))
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
 
 test('register with a code from the outbox, land on the me tab, then sign out', async ({ page, request }, testInfo) => {
   const phone = '139' + String(Date.now()).slice(-8)
@@ -141,7 +109,7 @@ test('the settings page changes the nickname, the gender and the avatar', async 
   await settings.getByRole('button', { name: /头像/ }).click()
   const chooser = page.waitForEvent('filechooser')
   await page.getByRole('dialog', { name: '选择头像来源' }).getByRole('button', { name: '从手机相册选择' }).click()
-  await (await chooser).setFiles({ name: 'avatar.png', mimeType: 'image/png', buffer: png() })
+  await (await chooser).setFiles({ name: 'avatar.png', mimeType: 'image/png', buffer: pngOfColour([0xc8, 0xc8, 0xc8], 8) })
   // The old address has the same shape: wait for it to change, then check the new one.
   await expect.poll(() => avatar.getAttribute('src')).not.toBe(before)
   await expect(avatar).toHaveAttribute('src', /\/File\/Fetch\/\?pc=qel&openId=[0-9a-f]{24}$/)

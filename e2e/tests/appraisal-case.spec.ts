@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { readFile } from 'node:fs/promises'
-import { deflateSync } from 'node:zlib'
 import { admin, currentPage, DEMO, openSignedIn } from '../support/app.ts'
+import { pngOfColour } from '../support/photos.ts'
 
 const CASE_VIEW = 'pages/appraisal/appraisalInfo'
 const MINE = 'pages/appraisal/myAppraisal'
@@ -10,41 +10,6 @@ const TAB = 'pages/bottomMenu/appraisal'
 const FREE_CATEGORY = 103
 const FAKE = 2061
 
-/** A PNG of one colour, 48 px square. */
-function png([r, g, b]: number[], size = 48): Buffer {
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff
-    for (const x of buf) c = table[(c ^ x) & 0xff] ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type), data])
-    const sum = Buffer.alloc(4)
-    sum.writeUInt32BE(crc(body))
-    return Buffer.concat([len, body, sum])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(size, 0)
-  ihdr.writeUInt32BE(size, 4)
-  ihdr.set([8, 2, 0, 0, 0], 8)
-  const row = Buffer.concat([
-    Buffer.from([0]),
-    Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat()),
-  ])
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: size }, () => row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
 
 /** Ten clearly different colours, one a photo. */
 const COLOURS = Array.from({ length: 10 }, (_, i) => [
@@ -61,7 +26,7 @@ async function judgedCase(request: APIRequestContext): Promise<string> {
   const photos: string[] = []
   for (const [i, colour] of COLOURS.entries()) {
     const res = await request.post(`/File/Upload?pc=qel&token=${encodeURIComponent(token)}`, {
-      multipart: { image: { name: `c${i}.png`, mimeType: 'image/png', buffer: png(colour) } },
+      multipart: { image: { name: `c${i}.png`, mimeType: 'image/png', buffer: pngOfColour(colour, 48) } },
     })
     photos.push(String((await res.json()).resp.fileOpendIds))
   }
