@@ -66,12 +66,20 @@ describe('merging records into the list', () => {
   it.each([
     ['an older page, newest first, goes before what is shown', [5, 6, 7], [4, 3, 2], [2, 3, 4, 5, 6, 7]],
     ['a poll burst in reverse is appended in id order', [5, 6], [9, 8, 7], [5, 6, 7, 8, 9]],
-    ['an older page that overlaps after new messages shifted the offsets adds only the rest', [11, 12, 13], [12, 11, 10, 9], [9, 10, 11, 12, 13]],
+    [
+      'an older page that overlaps after new messages shifted the offsets adds only the rest',
+      [11, 12, 13],
+      [12, 11, 10, 9],
+      [9, 10, 11, 12, 13],
+    ],
     ['a late record lands between the ones around its id', [5, 7, 9], [8, 6], [5, 6, 7, 8, 9]],
     ['a page repeated whole adds nothing', [1, 2], [2, 1], [1, 2]],
     ['duplicates within one answer are added once', [], [3, 3, 2], [2, 3]],
   ])('%s', (_, shown, incoming, expected) => {
-    const { list, added } = mergeRecords(shown.map((id) => rec(id)), incoming.map((id) => rec(id)))
+    const { list, added } = mergeRecords(
+      shown.map((id) => rec(id)),
+      incoming.map((id) => rec(id)),
+    )
     expect(ids(list)).toEqual(expected)
     expect(ids(added)).toEqual(expected.filter((id) => !shown.includes(id)))
   })

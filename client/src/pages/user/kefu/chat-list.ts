@@ -124,7 +124,11 @@ export function isNewPolled(record: ChatRecord, listed: ReadonlySet<number>, zui
 }
 
 /** A poll answer taken into the list. */
-export function mergePolled(list: readonly ChatRecord[], polled: readonly ChatRecord[], zuixinTime: string): Merged {
+export function mergePolled(
+  list: readonly ChatRecord[],
+  polled: readonly ChatRecord[],
+  zuixinTime: string,
+): Merged {
   const listed = new Set(list.map((r) => r.id))
   return mergeRecords(
     list,
@@ -147,5 +151,11 @@ export function pollCursor(list: readonly ChatRecord[], firstPageNewest: number)
 /** The fetch URLs of the pictures listed, and where the given one is among them. */
 export function picturesOf(list: readonly ChatRecord[], id: number): { urls: string[]; current: number } {
   const pictures = list.filter((r) => r.type === PICTURE)
-  return { urls: pictures.map((r) => r.message), current: Math.max(0, pictures.findIndex((r) => r.id === id)) }
+  return {
+    urls: pictures.map((r) => r.message),
+    current: Math.max(
+      0,
+      pictures.findIndex((r) => r.id === id),
+    ),
+  }
 }
