@@ -51,11 +51,14 @@ export function localDateTime(d: Date): string {
 
 const text = (v: unknown) => (v == null ? '' : String(v))
 
+/** Fetch URLs of stored files: `avatar` may stand in a picture of its own for an account without one. */
+export type FileUrl = (fileId: unknown) => string
+
 /**
  * A record from the service made ready to show: file ids become fetch URLs. Anything without a
  * usable id is not a record (null), so that it can never be listed twice.
  */
-export function toShown(raw: unknown, getImg: (fileId: unknown) => string): ChatRecord | null {
+export function toShown(raw: unknown, getImg: FileUrl, avatar: FileUrl = getImg): ChatRecord | null {
   if (!raw || typeof raw !== 'object') return null
   const r = raw as Record<string, unknown>
   const id = Number(r.id)
@@ -67,7 +70,7 @@ export function toShown(raw: unknown, getImg: (fileId: unknown) => string): Chat
     openId: text(r.openId),
     nickName: text(r.nickName),
     userName: text(r.userName),
-    headImg: getImg(r.headImg),
+    headImg: avatar(r.headImg),
     message: type === PICTURE ? getImg(r.message) : text(r.message),
     state: Number(r.state) || 0,
     type,
@@ -77,9 +80,9 @@ export function toShown(raw: unknown, getImg: (fileId: unknown) => string): Chat
 }
 
 /** The records of an answer that can be shown, in the answer's order. */
-export function shownRecords(rows: unknown, getImg: (fileId: unknown) => string): ChatRecord[] {
+export function shownRecords(rows: unknown, getImg: FileUrl, avatar: FileUrl = getImg): ChatRecord[] {
   if (!Array.isArray(rows)) return []
-  return rows.map((row) => toShown(row, getImg)).filter((r): r is ChatRecord => r !== null)
+  return rows.map((row) => toShown(row, getImg, avatar)).filter((r): r is ChatRecord => r !== null)
 }
 
 export interface Merged {

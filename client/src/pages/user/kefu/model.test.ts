@@ -76,6 +76,13 @@ describe('opening the chat', () => {
     expect(w.page.data).toMatchObject({ nickName: '客服小美', userHeadImg: img('me'), scrollIndex: 'a12' })
   })
 
+  it('an account without an avatar shows the logo, never a fetch URL that names no file', () => {
+    const w = opened()
+    w.service.reply(INFO, ok({ list: [msg(5, { userTo: 1, headImg: '' })], userHeadImg: '', nickName: '' }))
+    expect(w.page.data.list[0].headImg).toBe('static/logo.png')
+    expect(w.page.data).toMatchObject({ userHeadImg: 'static/logo.png', nickName: '用户消息' })
+  })
+
   it('measures the message area from the window in CSS pixels, not the screen in device pixels', () => {
     const world = createWorld()
     world.platform.sys = {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { StorageKey } from '@/app/storage-keys'
+import { avatarUrl } from '@/pages/bottomMenu/me/profile'
 import type { ImageSource } from '@/platform/types'
 import type { PageDeps, Query } from '@/runtime/page'
 import { createSubmitGuard } from '@/runtime/submit-guard'
@@ -110,6 +111,9 @@ export function createKefuPage(deps: PageDeps) {
   /** Another page (sign-in) went over the chat since it last showed. */
   let isCovered = false
 
+  const picture = (fileId: unknown) => pc.getImg(fileId)
+  const avatar = (fileId: unknown) => avatarUrl(pc, fileId)
+
   function toast(title: string) {
     platform.ui.toast({ title, icon: 'none', duration: 2000 })
   }
@@ -135,9 +139,9 @@ export function createKefuPage(deps: PageDeps) {
         const resp = res.resp && typeof res.resp === 'object' ? res.resp : {}
         const rows = Array.isArray(resp.list) ? resp.list : []
         if (!ticket.accept(rows.length)) return
-        data.userHeadImg = pc.getImg(resp.userHeadImg)
+        data.userHeadImg = avatar(resp.userHeadImg)
         if (typeof resp.nickName === 'string' && resp.nickName !== '') data.nickName = resp.nickName
-        const records = shownRecords(rows, (id) => pc.getImg(id))
+        const records = shownRecords(rows, picture, avatar)
         const onTop = data.weiIndex
         data.list = mergeRecords(data.list, records).list
         if (ticket.page === 1) {
@@ -208,7 +212,7 @@ export function createKefuPage(deps: PageDeps) {
       succ: (res) => {
         if (isClosed) return
         const rows = res.resp && typeof res.resp === 'object' ? res.resp.list : []
-        const polled = shownRecords(rows, (id) => pc.getImg(id))
+        const polled = shownRecords(rows, picture, avatar)
         const merged = mergePolled(data.list, polled, data.zuixinTime)
         data.list = merged.list
         const newest = merged.added[merged.added.length - 1]
@@ -230,7 +234,7 @@ export function createKefuPage(deps: PageDeps) {
 
   /** Adds the sent message: the record the service stored, so that its id is the real one. */
   function paddList(stored: unknown, message: string, type: number) {
-    const record = toShown(stored, (id) => pc.getImg(id))
+    const record = toShown(stored, picture, avatar)
     let echo: ChatRecord
     if (record) {
       const head = (stored as { headImg?: unknown }).headImg
