@@ -99,6 +99,13 @@ describe('opening the chat', () => {
     expect(page.data.heiX).toBe(580)
   })
 
+  it('follows the window when it changes size', () => {
+    const w = opened()
+    w.platform.sys = { ...w.platform.sys, windowWidth: 480, windowHeight: 600, statusBarHeight: 0 }
+    w.page.onResize()
+    expect(w.page.data.heiX).toBe(472)
+  })
+
   it.each([
     [{ windowWidth: 390, windowHeight: 844, statusBarHeight: 0 }, 740],
     [{ windowWidth: 480, windowHeight: 900.6, statusBarHeight: 24 }, 748],

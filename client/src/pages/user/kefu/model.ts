@@ -334,6 +334,10 @@ export function createKefuPage(deps: PageDeps) {
       getList()
       data.heiX = messageAreaHeight(platform.system.info())
     },
+    /** The window changed size (a desktop browser, a rotated tablet): the area follows it. */
+    onResize() {
+      data.heiX = messageAreaHeight(platform.system.info())
+    },
     /** Back from sign-in (or from any page over the chat): a chat stopped for want of a sign-in goes on. */
     onShow() {
       const wasCovered = isCovered
