@@ -53,7 +53,7 @@ const rows: Row[] = [
   ['pages/user/messNew', '消息', true],
   ['pages/user/fundList', '提现明细', true],
   ['pages/user/withdrawal', '提现申请', false],
-  ['pages/user/kefu', '客服消息', false],
+  ['pages/user/kefu', '客服消息', false, () => import('@/pages/user/kefu')],
   ['pages/user/kefuList', '消息列表', false],
   ['pages/order/order', '订单', true, () => import('@/pages/order/order')],
   ['pages/order/payOut', '支付完成', true, () => import('@/pages/order/payOut')],
