@@ -15,6 +15,7 @@ import {
   VERDICT_INFO_MAX,
 } from './appraisal/lifecycle.ts'
 import { orderAdminRoutes } from './shop/order-admin.ts'
+import { chatAdminRoutes } from './chat/chat-admin.ts'
 import { setGoodsPrice, setOnSale, setSizeChart, setSpecPrice, setStock } from './shop/catalogue.ts'
 import {
   COMPUTED_SETTINGS,
@@ -48,6 +49,7 @@ import {
  *   RefundAppraisal   payNum                                    -> { payNum, amount }  a paid, not yet
  *                                                                  judged case, or a payment after cancel
  *   ShipOrder, AddTrackingEvent, DecideRefund, CloseOrder, AgeOrder: shop orders, see shop/order-admin.ts
+ *   AddMessage, SendChatMessage: service messages and the chat, see chat/chat-admin.ts
  *   SetAppraisalCategory id, fee? (yuan, 0 for free), samples? (stored picture ids joined by ",")
  *                                                             -> { id, fee, samples }
  */
@@ -277,6 +279,7 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
   })
 
   await app.register(orderAdminRoutes, { ctx })
+  await app.register(chatAdminRoutes, { ctx })
 
   // Signing in as anyone without their password or a code is for tests and development only.
   if (ctx.settings.sandbox) {

@@ -6,7 +6,7 @@ let t: TestApp
 afterEach(() => t?.close())
 
 const DAY = 24 * 60 * 60 * 1000
-const needsUser = ['/IMMessage/GetNewMess', '/QEL/GetKeFu', '/User/BindCID', '/Pay/PayOrder']
+const needsUser = ['/IMMessage/GetMsgList', '/QEL/GetKeFu', '/User/BindCID', '/Pay/PayOrder']
 
 describe('sign-in tokens', () => {
   it.each(needsUser)('%s answers errCode -1 without a token', async (url) => {
@@ -24,23 +24,23 @@ describe('sign-in tokens', () => {
     ['a token of the wrong form', "x' or 1=1 --"],
   ])('answers errCode -1 for %s', async (_name, token) => {
     t = await createTestApp()
-    expect(await t.post('/IMMessage/GetNewMess', { token })).toMatchObject({ errCode: -1 })
+    expect(await t.post('/User/GetUserInfo', { token })).toMatchObject({ errCode: -1 })
   })
 
   it('accepts a token until it expires, then answers -1 and forgets it', async () => {
     t = await createTestApp()
     const { token } = await signedIn(t)
     t.clock.advance(30 * DAY - 1000)
-    expect(await t.post('/IMMessage/GetNewMess', { token })).toMatchObject({ success: true })
+    expect(await t.post('/User/GetUserInfo', { token })).toMatchObject({ success: true })
     t.clock.advance(1000)
-    expect(await t.post('/IMMessage/GetNewMess', { token })).toMatchObject({ success: false, errCode: -1 })
+    expect(await t.post('/User/GetUserInfo', { token })).toMatchObject({ success: false, errCode: -1 })
     expect(await t.db.selectFrom('tokens').selectAll().execute()).toEqual([])
   })
 
   it('answers -1 for a cancelled account', async () => {
     t = await createTestApp()
     const { token } = await signedIn(t, { status: 'cancelled' })
-    expect(await t.post('/IMMessage/GetNewMess', { token })).toMatchObject({ errCode: -1 })
+    expect(await t.post('/User/GetUserInfo', { token })).toMatchObject({ errCode: -1 })
   })
 
   it('stores only the SHA-256 of a token', async () => {

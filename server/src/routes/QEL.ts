@@ -27,6 +27,7 @@ import { listAppraisals, lookUpAppraisal, type ListKind } from '../appraisal/rec
 import { createAppraisal, positiveId, readSubmission } from '../appraisal/submission.ts'
 import { readSupplement, supplementAppraisal } from '../appraisal/supplement.ts'
 
+import { noticePage, unreadNotices } from '../chat/notices.ts'
 import { orderInfo, REFUND_PHOTOS_MAX, REFUND_REASONS, requestRefund } from '../shop/orders.ts'
 import { ORDER_NUMBER } from './Order.ts'
 
@@ -67,19 +68,16 @@ export const qelRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
     return ok(await sizeChart(ctx.db, goodsId))
   })
 
-  // With `state` 1 the counter: `count` is the number of the user's unread messages.
+  // With `state` 1 the counter: `count` is the number of the user's unread messages. Else a page of
+  // them, newest first; with `isRead` 1 the page is answered as it was and then marked read.
   endpoint(app, '/QEL/GetMess', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const state = fieldsOf(request).int('state')
-    // TODO: the list form (page, size, isRead) comes with the message list screen.
-    if (state !== 1) throw new Refusal('消息列表暂未开放')
-    const { count } = await ctx.db
-      .selectFrom('messages')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('user_id', '=', user.id)
-      .where('is_read', '=', 0)
-      .executeTakeFirstOrThrow()
-    return ok(null, { count: Number(count) })
+    const f = fieldsOf(request)
+    const state = f.int('state')
+    if (state === 1) return ok(null, { count: await unreadNotices(ctx.db, user.id) })
+    const markRead = f.oneOf('isRead', [0, 1] as const) === 1
+    const page = readPage(f)
+    return ok(await noticePage(ctx.db, user.id, { ...page, markRead }))
   })
 
   // The staff member the user already talks to, else the first active one.
