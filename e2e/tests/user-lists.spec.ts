@@ -1,0 +1,168 @@
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { randomInt } from 'node:crypto'
+import { admin, codeFor, currentPage, openMeTab, openSignedIn, shot } from '../support/app.ts'
+import { pngOfColour } from '../support/photos.ts'
+
+async function call(request: APIRequestContext, path: string, form: Record<string, string | number>) {
+  const res = await request.post(path, {
+    form: { pc: 'qel', ...Object.fromEntries(Object.entries(form).map(([k, v]) => [k, String(v)])) },
+  })
+  return res.json()
+}
+
+async function callOk(request: APIRequestContext, path: string, form: Record<string, string | number>) {
+  const body = await call(request, path, form)
+  expect(body, `${path}: ${body.msg}`).toMatchObject({ success: true })
+  return body
+}
+
+/** A user registered for one journey alone, so that no other journey's reads or writes change what it sees. */
+async function freshUser(request: APIRequestContext, role?: '鉴定师' | '客服') {
+  const phone = '136' + String(randomInt(100_000_000)).padStart(8, '0')
+  await callOk(request, '/User/GetValidNum', { phone })
+  await callOk(request, '/User/Register', { phone, password: 'secret123', validNum: await codeFor(request, phone) })
+  if (role) await admin(request, 'GrantRole', { phone, role, grant: 1 })
+  const body = await admin(request, 'IssueToken', { phone })
+  return { phone, token: String(body.resp?.token ?? body.resp) }
+}
+
+async function openEntry(page: Page, name: string | RegExp, path: string) {
+  const me = await openMeTab(page)
+  await me.getByRole('button', { name }).first().click()
+  const shown = currentPage(page, path)
+  await expect(shown).toBeVisible()
+  return shown
+}
+
+async function scrollToEnd(pane: Locator) {
+  await pane.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+}
+
+/** The back control of the page on top. */
+async function back(page: Page, path: string) {
+  await currentPage(page, path).getByRole('button', { name: '返回' }).first().click()
+}
+
+test.describe('service messages', () => {
+  test('two pages newest first, unread rows darker, each row opens what it is about, read on the next visit', async ({
+    page,
+    request,
+  }, testInfo) => {
+    const user = await freshUser(request)
+    // Twelve messages, oldest first; each kind of target among them.
+    const kinds: [type: number, number: string][] = [
+      [1, 'P-9001'],
+      [2, 'P-9002'],
+      [3, 'SF-9003'],
+      [4, 'D-9004'],
+      [0, ''],
+    ]
+    for (let i = 1; i <= 12; i++) {
+      const [type, number] = kinds[(i - 1) % kinds.length]
+      await admin(request, 'AddMessage', { phone: user.phone, type, number, msg: `消息${i} 类型${type}` })
+    }
+    await openSignedIn(page, request, user.phone)
+
+    const list = await openEntry(page, /^消息/, 'pages/user/messNew')
+    await expect(list.getByRole('heading', { name: '消息' })).toBeVisible()
+    const rows = list.locator('.mess-row')
+    await expect(rows).toHaveCount(10)
+    await expect(rows.first()).toContainText('消息12 类型2')
+    await expect(list.locator('.mess-row[data-unread="1"]')).toHaveCount(10)
+    await scrollToEnd(list)
+    await expect(rows).toHaveCount(12)
+    await expect(rows.last()).toContainText('消息1 类型1')
+    await expect(rows.last()).toContainText(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/)
+    await shot(page, testInfo, 'messages')
+
+    const targets: [text: string, path: string, query: string][] = [
+      ['消息10 类型0', '', ''],
+      ['消息9 类型4', 'pages/order/orderInfo', 'number=D-9004'],
+      ['消息8 类型3', 'pages/order/logistics', 'number=SF-9003'],
+      ['消息7 类型2', 'pages/appraisal/appraisalInfo', 'payNum=P-9002'],
+      ['消息6 类型1', 'pages/appraisal/JianDingInfo', 'payNum=P-9001'],
+    ]
+    for (const [text, path, query] of targets) {
+      await list.locator('.mess-row', { hasText: text }).click()
+      if (!path) {
+        await page.waitForTimeout(300)
+        await expect(list).toBeVisible()
+        continue
+      }
+      await expect(currentPage(page, path)).toBeVisible()
+      await expect(page).toHaveURL(new RegExp(`#/${path}\\?${query}$`))
+      await back(page, path)
+      await expect(list).toBeVisible()
+    }
+
+    // The list form marked what it answered as read: a new visit shows them plain.
+    await back(page, 'pages/user/messNew')
+    const again = await openEntry(page, /^消息/, 'pages/user/messNew')
+    await expect(again.locator('.mess-row')).toHaveCount(10)
+    await expect(again.locator('.mess-row[data-unread="1"]')).toHaveCount(0)
+
+    // The appraisal tab's message icon opens the same list.
+    await back(page, 'pages/user/messNew')
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '鉴定' }).click()
+    await currentPage(page, 'pages/bottomMenu/appraisal').getByRole('button', { name: /^消息/ }).click()
+    await expect(currentPage(page, 'pages/user/messNew').locator('.mess-row').first()).toContainText('消息12')
+  })
+})
+
+test.describe("staff's conversations", () => {
+  test('empty at first; then badges of unread, "[图片]" for a picture, and a badge gone once the chat was read', async ({
+    page,
+    request,
+  }, testInfo) => {
+    const staff = await freshUser(request, '客服')
+    await openSignedIn(page, request, staff.phone)
+    const empty = await openEntry(page, '客服管理', 'pages/user/kefuList')
+    await expect(empty.getByRole('heading', { name: '消息列表' })).toBeVisible()
+    await expect(empty.getByText('暂时没有消息')).toBeVisible()
+    await expect(empty.locator('.talk-empty img')).toBeVisible()
+    await back(page, 'pages/user/kefuList')
+
+    const writer = await freshUser(request)
+    const painter = await freshUser(request)
+    const long = '您好，我想问一下这双鞋的尺码是否偏大，平时穿四十二码的话应该选哪一个尺码比较合适呢？'
+    await admin(request, 'SendChatMessage', { from: writer.phone, to: staff.phone, message: '你好，在吗' })
+    await admin(request, 'SendChatMessage', { from: writer.phone, to: staff.phone, message: long })
+    const upload = await request.post(`/File/Upload?pc=qel&token=${encodeURIComponent(painter.token)}`, {
+      multipart: { image: { name: 'p.png', mimeType: 'image/png', buffer: pngOfColour([200, 60, 60], 48) } },
+    })
+    const picture = String((await upload.json()).resp.fileOpendIds)
+    await admin(request, 'SendChatMessage', { from: painter.phone, to: staff.phone, message: picture, type: 2 })
+
+    const list = await openEntry(page, '客服管理', 'pages/user/kefuList')
+    const rows = list.locator('.talk-row')
+    await expect(rows).toHaveCount(2)
+    // By last message, newest first.
+    await expect(rows.nth(0).locator('.talk-row__msg')).toHaveText('[图片]')
+    await expect(rows.nth(0).locator('[data-test="badge"]')).toHaveText('1')
+    await expect(rows.nth(1).locator('.talk-row__msg')).toHaveText(long)
+    await expect(rows.nth(1).locator('[data-test="badge"]')).toHaveText('2')
+    await expect(rows.nth(1).locator('.talk-row__time')).toHaveText(/\d{2}:\d{2}/)
+    // One line, cut with an ellipsis.
+    const msg = rows.nth(1).locator('.talk-row__msg')
+    expect(await msg.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true)
+    expect(await msg.evaluate((el) => getComputedStyle(el).textOverflow)).toBe('ellipsis')
+    await shot(page, testInfo, 'conversations')
+
+    // Staff read the writer's conversation (as the chat page would), then open the list anew.
+    const talks = await callOk(request, '/IMMessage/GetMsgList', { token: staff.token, page: 1, size: 10, isRead: 1 })
+    const writerTalk = (talks.resp as { userOpenId: string; msg: string }[]).find((t) => t.msg === long)
+    expect(writerTalk).toBeTruthy()
+    await callOk(request, '/IMMessage/GetMsgInfo', {
+      token: staff.token,
+      page: 1,
+      size: 10,
+      userOpenId: writerTalk!.userOpenId,
+    })
+    await back(page, 'pages/user/kefuList')
+    const again = await openEntry(page, '客服管理', 'pages/user/kefuList')
+    const rowsAgain = again.locator('.talk-row')
+    await expect(rowsAgain).toHaveCount(2)
+    await expect(rowsAgain.nth(1).locator('[data-test="badge"]')).toHaveCount(0)
+    await expect(rowsAgain.nth(0).locator('[data-test="badge"]')).toHaveText('1')
+  })
+})
