@@ -166,3 +166,19 @@ test.describe("staff's conversations", () => {
     await expect(rowsAgain.nth(0).locator('[data-test="badge"]')).toHaveText('1')
   })
 })
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** Picks a date in the open date picker: each column's option is chosen by a tap on it. */
+async function pickDate(page: Page, date: string) {
+  const popup = page.locator('.van-popup').filter({ has: page.locator('.van-picker') })
+  await expect(popup).toBeVisible()
+  const columns = popup.locator('.van-picker-column')
+  for (const [i, value] of date.split('-').entries()) {
+    // Options far from the chosen one lie outside the column's window: the tap goes to the option itself.
+    await columns.nth(i).locator('.van-picker-column__item', { hasText: new RegExp(`^${value}$`) }).dispatchEvent('click')
+    await page.waitForTimeout(250)
+  }
+  await popup.getByRole('button', { name: '确认' }).click()
+  await expect(popup).toBeHidden()
+}
