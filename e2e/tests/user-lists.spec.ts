@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { randomInt } from 'node:crypto'
-import { admin, codeFor, currentPage, openMeTab, openSignedIn, shot } from '../support/app.ts'
+import { admin, codeFor, currentPage, DEMO, openMeTab, openSignedIn, shot } from '../support/app.ts'
 import { pngOfColour } from '../support/photos.ts'
 
 async function call(request: APIRequestContext, path: string, form: Record<string, string | number>) {
@@ -36,6 +36,19 @@ async function openEntry(page: Page, name: string | RegExp, path: string) {
 
 async function scrollToEnd(pane: Locator) {
   await pane.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+}
+
+/** Scrolls to the end until no further page comes. */
+async function scrollAll(pane: Locator, rows: Locator) {
+  for (let i = 0; i < 10; i++) {
+    const n = await rows.count()
+    await scrollToEnd(pane)
+    try {
+      await expect(rows).not.toHaveCount(n, { timeout: 1500 })
+    } catch {
+      return
+    }
+  }
 }
 
 /** The back control of the page on top. */
@@ -182,3 +195,97 @@ async function pickDate(page: Page, date: string) {
   await popup.getByRole('button', { name: '确认' }).click()
   await expect(popup).toBeHidden()
 }
+
+function today() {
+  const d = new Date()
+  return { y: d.getFullYear(), m: d.getMonth() + 1, d: d.getDate() }
+}
+
+test.describe('statements', () => {
+  test('the me tab opens the withdrawal and income statements and the conversation list', async ({ page, request }) => {
+    await openSignedIn(page, request, DEMO.both)
+    for (const [entry, path, title] of [
+      ['提现明细', 'pages/user/fundList', '提现明细'],
+      ['收入明细', 'pages/user/fundList', '收入明细'],
+      ['客服管理', 'pages/user/kefuList', '消息列表'],
+    ]) {
+      const shown = await openEntry(page, entry, path)
+      await expect(shown.getByRole('heading', { name: title })).toBeVisible()
+      await back(page, path)
+    }
+  })
+
+  test('income: page 2 by scrolling, and a new date range reloads the list', async ({ page, request }) => {
+    const appraiser = await freshUser(request, '鉴定师')
+    for (let i = 1; i <= 12; i++) await admin(request, 'CreditIncome', { phone: appraiser.phone, amount: `${i}.50`, detail: `鉴定费${i}` })
+    await openSignedIn(page, request, appraiser.phone)
+    const list = await openEntry(page, '收入明细', 'pages/user/fundList')
+    const { y, m, d } = today()
+    await expect(list.getByRole('button', { name: `${y}-${pad2(m)}-01` })).toBeVisible()
+    await expect(list.getByRole('button', { name: `${y}-${pad2(m)}-${pad2(d)}` })).toBeVisible()
+    const rows = list.locator('.fund-row')
+    await expect(rows).toHaveCount(10)
+    await expect(list.locator('.month__heading')).toHaveText(['本月'])
+    await expect(rows.first()).toContainText('鉴定收入')
+    await expect(rows.first()).toContainText('鉴定费12')
+    await expect(rows.first()).toContainText('+12.5')
+    await expect(rows.first().locator('.fund-row__time')).toHaveText(new RegExp(`^${pad2(m)}-${pad2(d)} \\d{2}:\\d{2}$`))
+    await scrollToEnd(list)
+    await expect(rows).toHaveCount(12)
+    await expect(list.locator('.month__heading')).toHaveText(['本月'])
+    await expect(rows.last()).toContainText('鉴定费1')
+
+    // An end before today leaves nothing of today; today again brings page 1 back.
+    const yesterday = new Date(y, m - 1, d - 1)
+    await list.locator('[data-test="endTime"]').click()
+    await pickDate(page, `${yesterday.getFullYear()}-${pad2(yesterday.getMonth() + 1)}-${pad2(yesterday.getDate())}`)
+    await expect(list.getByText('没有记录~')).toBeVisible()
+    await expect(rows).toHaveCount(0)
+    await list.locator('[data-test="endTime"]').click()
+    await pickDate(page, `${y}-${pad2(m)}-${pad2(d)}`)
+    await expect(rows).toHaveCount(10)
+
+    // "查看订单" puts the appraiser's queue in the statement's place.
+    await rows.first().getByRole('button', { name: '查看订单' }).click()
+    await expect(currentPage(page, 'pages/appraisal/handleAppraisal')).toBeVisible()
+    await back(page, 'pages/appraisal/handleAppraisal')
+    await expect(currentPage(page, 'pages/bottomMenu/me')).toBeVisible()
+  })
+
+  test('income across months and years: this month, earlier months and last year under their headings', async ({
+    page,
+    request,
+  }, testInfo) => {
+    await openSignedIn(page, request, DEMO.appraiser)
+    const list = await openEntry(page, '收入明细', 'pages/user/fundList')
+    const { y } = today()
+    await list.locator('[data-test="staTime"]').click()
+    await pickDate(page, `${y - 1}-01-01`)
+    await expect(list.locator('[data-test="staTime"]')).toHaveText(`${y - 1}-01-01`)
+    const headings = list.locator('.month__heading')
+    await expect(headings.first()).toHaveText('本月')
+    await scrollAll(list, list.locator('.fund-row'))
+    await expect(headings.filter({ hasText: new RegExp(`^${y - 1}年\\d{2}月$`) }).first()).toBeVisible()
+    await expect(headings.filter({ hasText: /^\d{2}月$/ }).first()).toBeAttached()
+    const texts = await headings.allTextContents()
+    // Each heading once: a later page adds to its month's group.
+    expect(new Set(texts).size).toBe(texts.length)
+    await shot(page, testInfo, 'income-months')
+  })
+
+  test('withdrawals: each state and account type shows its text', async ({ page, request }, testInfo) => {
+    await openSignedIn(page, request, DEMO.appraiser)
+    const list = await openEntry(page, '提现明细', 'pages/user/fundList')
+    await expect(list.getByRole('heading', { name: '提现明细' })).toBeVisible()
+    const { y } = today()
+    await list.locator('[data-test="staTime"]').click()
+    await pickDate(page, `${y - 1}-01-01`)
+    await expect(list.locator('.fund-row').first()).toBeVisible()
+    await scrollAll(list, list.locator('.fund-row'))
+    for (const state of ['申请已提交', '提现中', '提现成功', '提现失败'])
+      await expect(list.locator('.fund-row__state', { hasText: state }).first()).toBeAttached()
+    await expect(list.locator('.fund-row__title', { hasText: /^提现支出\((支付宝|微信)\)$/ }).first()).toBeAttached()
+    await expect(list.locator('.fund-row__amount').first()).toHaveText(/^\+\d+(\.\d{1,2})?$/)
+    await shot(page, testInfo, 'withdrawals')
+  })
+})
