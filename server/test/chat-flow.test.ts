@@ -256,4 +256,26 @@ describe('the home poll of new messages', () => {
       userOpenId: cast.staff.openId,
     })
   })
+  it('leaves out what can no longer be opened: a cancelled writer, staff who lost the role', async () => {
+    await sent(t, cast.buyer, cast.staff, '问甲')
+    await sent(t, cast.other, cast.staff, '问乙')
+    await sent(t, cast.other, cast.staff2, '问客服二')
+    await sent(t, cast.staff2, cast.other, '客服二回信')
+    await t.db.updateTable('users').set({ status: 'cancelled' }).where('id', '=', cast.buyer.userId).execute()
+    expect((await t.post('/IMMessage/GetNewMess', { token: cast.staff.token })).resp).toEqual({
+      count: 1,
+      userOpenId: cast.other.openId,
+    })
+    expect((await conversations(t, cast.staff)).resp.map((r) => r.userOpenId)).toEqual([cast.other.openId])
+    await t.db.updateTable('users').set({ is_service: 0 }).where('id', '=', cast.staff2.userId).execute()
+    expect((await t.post('/IMMessage/GetNewMess', { token: cast.other.token })).resp).toEqual({
+      count: 0,
+      userOpenId: '',
+    })
+    // Nor does a former staff member hear of the users' messages.
+    await t.db.updateTable('users').set({ is_service: 0 }).where('id', '=', cast.staff.userId).execute()
+    expect(
+      (await t.post<{ count: number }>('/IMMessage/GetNewMess', { token: cast.staff.token })).resp.count,
+    ).toBe(0)
+  })
 })

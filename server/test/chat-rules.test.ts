@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { NO_ACCESS_MSG, PICTURE_MISSING_MSG, STAFF_ONLY_MSG } from '../src/chat/conversation.ts'
+import {
+  appendMessage,
+  NO_ACCESS_MSG,
+  PICTURE_MISSING_MSG,
+  resolveConversation,
+  STAFF_ONLY_MSG,
+} from '../src/chat/conversation.ts'
 import { SEND_LIMIT, SEND_TOO_OFTEN_MSG } from '../src/routes/IMMessage.ts'
 import { createTestApp, type TestApp } from './helpers.ts'
 import {
@@ -57,6 +63,23 @@ describe('who talks to whom', () => {
       [reply.id, 1],
       [first.id, 2],
     ])
+  })
+
+  it('puts two first messages resolved before either was stored into one conversation', async () => {
+    const me = await t.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', cast.buyer.userId)
+      .executeTakeFirstOrThrow()
+    const [a, b] = [
+      await resolveConversation(t.db, me, cast.staff.openId),
+      await resolveConversation(t.db, me, cast.staff.openId),
+    ]
+    expect(a.chatId).toBeUndefined()
+    await appendMessage(t.ctx, a, { type: 1, message: '一' })
+    await appendMessage(t.ctx, b, { type: 1, message: '二' })
+    expect(await t.db.selectFrom('chats').select('id').execute()).toHaveLength(1)
+    expect((await page(t, cast.staff, cast.buyer, 1)).resp.list.map((m) => m.message)).toEqual(['二', '一'])
   })
 
   it('keeps an empty avatar empty', async () => {

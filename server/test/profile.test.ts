@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/auth.ts'
 import { AGREEMENT_IDS, DEMO_BUYER_MESSAGES, DEMO_USERS } from '../src/db/seed.ts'
+import { BUYER_NOTICES } from '../src/db/seed-chat.ts'
 import { formatDateTime } from '../src/time.ts'
 import { addUser, countRows, createTestApp, requestCode, signedIn, type TestApp } from './helpers.ts'
 import { png } from './images.ts'
@@ -382,7 +383,10 @@ describe('accounts in the demo data', () => {
         phone: '13800000001',
         roles: [],
         money: 0,
-        unread: DEMO_BUYER_MESSAGES.filter((m) => !m.isRead).length + 1,
+        unread:
+          DEMO_BUYER_MESSAGES.filter((m) => !m.isRead).length +
+          1 +
+          BUYER_NOTICES.filter((n) => !n.read).length,
       },
       { phone: '13800000002', roles: ['鉴定师'], money: 1288.5, unread: waitingOf[1] },
       { phone: '13800000003', roles: ['客服'], money: 0, unread: 0 },

@@ -119,17 +119,17 @@ describe('customer service in the demo data', () => {
     return { ...user, token: await t.ctx.auth.issueToken(user.id) }
   }
 
-  it('tells the buyer of two unread messages and who wrote them', async () => {
+  it("tells staff of the buyer's unread question and the appraiser of the both-roles staff's answer", async () => {
     const buyer = await tokenOf('13800000001')
+    const appraiser = await tokenOf('13800000002')
     const staff = await tokenOf('13800000003')
-    expect(await t.post('/IMMessage/GetNewMess', { token: buyer.token })).toMatchObject({
-      success: true,
-      resp: { count: 2, userOpenId: staff.open_id },
-    })
-    // The staff member wrote those two; the buyer's own question was read already.
-    expect(await t.post('/IMMessage/GetNewMess', { token: staff.token })).toMatchObject({
-      resp: { count: 0, userOpenId: '' },
-    })
+    const both = await tokenOf('13800000004')
+    const news = async (token: string) => (await t.post('/IMMessage/GetNewMess', { token })).resp
+    expect(await news(staff.token)).toEqual({ count: 1, userOpenId: buyer.open_id })
+    expect(await news(appraiser.token)).toEqual({ count: 1, userOpenId: both.open_id })
+    // The buyer has read every answer; the both-roles account has read the appraiser's question.
+    expect(await news(buyer.token)).toEqual({ count: 0, userOpenId: '' })
+    expect(await news(both.token)).toEqual({ count: 0, userOpenId: '' })
   })
 
   it('names the staff member the buyer already talks to', async () => {

@@ -285,6 +285,8 @@ export async function staffConversations(
     )
     .innerJoin('chat_messages as m', 'm.id', 't.last_id')
     .innerJoin('users as u', 'u.id', 't.user_id')
+    // A cancelled user's conversation can no longer be opened.
+    .where('u.status', '=', 'active')
     .select((eb) => [
       'u.open_id',
       'u.nick_name',
@@ -315,11 +317,19 @@ export async function staffConversations(
   }))
 }
 
-/** Unread messages written to the user in any of their conversations, and who wrote the latest. */
+/**
+ * Unread messages written to the user in the conversations they may still open, and who wrote the
+ * latest: a message from a cancelled account, or in a chat whose staff side lost the role, could
+ * never be read, and would keep the count up for good.
+ */
 export async function newMessagesFor(db: Db, user: User): Promise<{ count: number; userOpenId: string }> {
   // Both sides' chats by their own index, then the unread messages by the partial index.
-  const chats = sql<number>`(select id from chats where user_id = ${user.id}
-    union all select id from chats where staff_id = ${user.id})`
+  const asUser = sql`select c.id from chats c join users s on s.id = c.staff_id
+    where c.user_id = ${user.id} and s.status = 'active' and s.is_service = 1`
+  const chats = hasRole(user, 'service')
+    ? sql<number>`(${asUser} union all select c.id from chats c join users u on u.id = c.user_id
+        where c.staff_id = ${user.id} and u.status = 'active')`
+    : sql<number>`(${asUser})`
   const unread = db
     .selectFrom('chat_messages as m')
     .where('m.chat_id', 'in', chats)

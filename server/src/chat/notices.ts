@@ -39,6 +39,7 @@ export async function noticePage(
       .selectFrom('messages')
       .select(['id', 'msg', 'created_at', 'is_read', 'type', 'number'])
       .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(opts.size)
       .offset(opts.offset)

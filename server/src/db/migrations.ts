@@ -661,7 +661,12 @@ const chat: Migration = {
       .columns(['chat_id', 'sender_id'])
       .where(sql.ref('is_read'), '=', 0)
       .execute()
-    await db.schema.createIndex('messages_user_id').on('messages').columns(['user_id', 'id']).execute()
+    // The message list, newest first.
+    await db.schema
+      .createIndex('messages_user_time')
+      .on('messages')
+      .columns(['user_id', 'created_at'])
+      .execute()
   },
 }
 

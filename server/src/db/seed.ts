@@ -12,6 +12,7 @@ import { seedPersonData } from './seed-person.ts'
 import { seedAppraisalCategories, seedAppraisals } from './seed-appraisal.ts'
 import { seedOrders } from './seed-orders.ts'
 import { demoWallets, seedWallets } from './seed-wallet.ts'
+import { seedBuyerNotices, seedChats } from './seed-chat.ts'
 
 // The demo data a fresh database starts with: enough of every record for each screen to show
 // something real, and for the browser journeys to walk through.
@@ -508,7 +509,6 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
     for (const t of TERMINAL_TYPES) await setLatestVersion(trx, t, DEMO_VERSION, now)
 
     if (withAccounts) {
-      // The buyer asked customer service something; two answers wait unread
       const buyer = userId(DEMO_USERS[0].phone)
       const staff = userId(DEMO_USERS[2].phone)
       await seedPersonData(trx, { buyer, manyAddresses: userId(DEMO_USERS[1].phone), at })
@@ -533,40 +533,22 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
         picture: (key, draw, name) => pictures.get(key, draw, name),
         at,
       })
-      const chat = await trx
-        .insertInto('chats')
-        .values({ user_id: buyer, staff_id: staff, created_at: at(2 * 60 * MINUTE) })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await trx
-        .insertInto('chat_messages')
-        .values([
-          {
-            chat_id: chat.id,
-            sender_id: buyer,
-            type: 1,
-            message: '你好，请问提交鉴定后多久出结果？',
-            is_read: 1,
-            created_at: at(120 * MINUTE),
-          },
-          {
-            chat_id: chat.id,
-            sender_id: staff,
-            type: 1,
-            message: '您好，一般24小时内出结果。',
-            is_read: 0,
-            created_at: at(100 * MINUTE),
-          },
-          {
-            chat_id: chat.id,
-            sender_id: staff,
-            type: 1,
-            message: '有其他问题随时联系我们哦。',
-            is_read: 0,
-            created_at: at(99 * MINUTE),
-          },
-        ])
+      await seedBuyerNotices(trx, { buyer, at })
+      const others = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('open_id', 'like', 'demo-submitter-%')
+        .orderBy('id')
         .execute()
+      await seedChats(trx, {
+        buyer,
+        appraiser: userId(DEMO_USERS[1].phone),
+        staff,
+        both: userId(DEMO_USERS[3].phone),
+        others: [others[0].id, others[1].id],
+        files,
+        at,
+      })
     }
 
     return {

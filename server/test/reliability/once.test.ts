@@ -514,6 +514,127 @@ cases.push(
   }),
 )
 
+/** A user and a staff member, signed in; with `unread`, that many messages from staff wait unread. */
+async function chatPair(live: LiveApp, unread = 0) {
+  const userId = await addUser(live.db)
+  const staffId = await addUser(live.db, { is_service: 1 })
+  const openIdOf = async (id: number) =>
+    (await live.db.selectFrom('users').select('open_id').where('id', '=', id).executeTakeFirstOrThrow())
+      .open_id
+  const pair = {
+    userId,
+    staffId,
+    token: await live.ctx.auth.issueToken(userId),
+    staffOpenId: await openIdOf(staffId),
+  }
+  if (unread > 0) {
+    const chat = await live.db
+      .insertInto('chats')
+      .values({ user_id: userId, staff_id: staffId, created_at: '2026-03-01 10:00:00' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    for (let i = 0; i < unread; i++) {
+      await live.db
+        .insertInto('chat_messages')
+        .values({
+          chat_id: chat.id,
+          sender_id: staffId,
+          type: 1,
+          message: `答${i}`,
+          is_read: 0,
+          created_at: '2026-03-01 10:00:00',
+        })
+        .execute()
+    }
+  }
+  return pair
+}
+
+const listOf = (a: Envelope) => (a.resp as { list?: unknown[] } | null)?.list ?? []
+
+cases.push(
+  row({
+    name: "the chat poll of a reply's unread messages, from two devices",
+    setup: (live) => chatPair(live, 3),
+    request: ({ token, staffOpenId }) => ({
+      url: '/IMMessage/GetMsgInfo',
+      fields: { pc: PC, token, userOpenId: staffOpenId, type: 2, size: 5 },
+    }),
+    // One poll takes the unread messages and marks them read; the others find none left.
+    won: (a) => a.success && listOf(a).length === 3,
+    lost: (a) => a.success && listOf(a).length === 0,
+    async check(live) {
+      const unread = await live.db.selectFrom('chat_messages').select('id').where('is_read', '=', 0).execute()
+      expect(unread).toEqual([])
+    },
+  }),
+  row({
+    name: 'reading a page of service messages from two devices',
+    async setup(live) {
+      const userId = await addUser(live.db)
+      for (let i = 0; i < 3; i++) {
+        await live.db
+          .insertInto('messages')
+          .values({
+            user_id: userId,
+            type: 0,
+            number: '',
+            msg: `消息${i}`,
+            is_read: 0,
+            created_at: '2026-03-01 10:00:00',
+          })
+          .execute()
+      }
+      return { token: await live.ctx.auth.issueToken(userId) }
+    },
+    request: ({ token }) => ({
+      url: '/QEL/GetMess',
+      fields: { pc: PC, token, page: 1, size: 10, isRead: 1 },
+    }),
+    // Every answer lists the three; one alone shows them as unread.
+    won: (a) => a.success && (a.resp as { state: number }[]).every((m) => m.state === 1),
+    lost: (a) => a.success && (a.resp as { state: number }[]).every((m) => m.state === 0),
+    async check(live) {
+      expect(await live.db.selectFrom('messages').select('id').where('is_read', '=', 0).execute()).toEqual([])
+    },
+  }),
+)
+
+describe("a user's first chat messages sent at once", () => {
+  it('make one conversation, and every message is stored once under the id its answer names', async () => {
+    for (let round = 1; round <= 3; round++) {
+      const live = await startLiveApp()
+      try {
+        const p = await chatPair(live)
+        const answers = await fireTogether(
+          live.base,
+          {
+            url: '/IMMessage/SetMsg',
+            fields: { pc: PC, token: p.token, userOpenId: p.staffOpenId, message: '在吗', type: 1 },
+          },
+          16,
+        )
+        expect(
+          answers.every((a) => a.success),
+          `round ${round}`,
+        ).toBe(true)
+        const chats = await live.db.selectFrom('chats').select(['id', 'user_id', 'staff_id']).execute()
+        expect(chats).toEqual([{ id: expect.any(Number), user_id: p.userId, staff_id: p.staffId }])
+        const stored = await live.db
+          .selectFrom('chat_messages')
+          .select(['id', 'chat_id'])
+          .orderBy('id')
+          .execute()
+        expect(stored.every((m) => m.chat_id === chats[0].id)).toBe(true)
+        const ids = answers.map((a) => (a.resp as { id: number }).id).sort((x, y) => x - y)
+        expect(ids).toEqual(stored.map((m) => m.id))
+      } finally {
+        await live.close()
+      }
+    }
+  })
+})
+
 describe('an appraisal cancelled while its payment arrives', () => {
   it('either is paid and stays paid, or is cancelled with the money kept for refund', async () => {
     for (let round = 1; round <= 4; round++) {
