@@ -42,6 +42,8 @@ async function scrollToEnd(pane: Locator) {
 async function scrollAll(pane: Locator, rows: Locator) {
   for (let i = 0; i < 10; i++) {
     const n = await rows.count()
+    // The frame fires once per arrival at the end: leave it first, as a finger would.
+    await pane.evaluate((el) => el.scrollTo({ top: Math.max(0, el.scrollHeight - el.clientHeight - 300) }))
     await scrollToEnd(pane)
     try {
       await expect(rows).not.toHaveCount(n, { timeout: 1500 })
@@ -258,18 +260,23 @@ test.describe('statements', () => {
   }, testInfo) => {
     await openSignedIn(page, request, DEMO.appraiser)
     const list = await openEntry(page, '收入明细', 'pages/user/fundList')
-    const { y } = today()
+    const { y, m } = today()
     await list.locator('[data-test="staTime"]').click()
     await pickDate(page, `${y - 1}-01-01`)
     await expect(list.locator('[data-test="staTime"]')).toHaveText(`${y - 1}-01-01`)
     const headings = list.locator('.month__heading')
     await expect(headings.first()).toHaveText('本月')
     await scrollAll(list, list.locator('.fund-row'))
-    await expect(headings.filter({ hasText: new RegExp(`^${y - 1}年\\d{2}月$`) }).first()).toBeVisible()
-    await expect(headings.filter({ hasText: /^\d{2}月$/ }).first()).toBeAttached()
+    // The demo ledger has income in this month, the month before and the same month a year ago.
+    const previous = m === 1 ? `${y - 1}年12月` : `${pad2(m - 1)}月`
     const texts = await headings.allTextContents()
+    expect(texts).toContain(previous)
+    expect(texts).toContain(`${y - 1}年${pad2(m)}月`)
+    expect(texts.indexOf(previous)).toBeLessThan(texts.indexOf(`${y - 1}年${pad2(m)}月`))
     // Each heading once: a later page adds to its month's group.
     expect(new Set(texts).size).toBe(texts.length)
+    const lastYear = list.locator('.month', { has: page.locator('.month__heading', { hasText: `${y - 1}年${pad2(m)}月` }) })
+    await expect(lastYear.locator('.fund-row__time').first()).toHaveText(new RegExp(`^${pad2(m)}-\\d{2} \\d{2}:\\d{2}$`))
     await shot(page, testInfo, 'income-months')
   })
 
