@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Locator, type Page, type Route } from '@playwright/test'
 import { randomInt } from 'node:crypto'
 import { admin, codeFor, currentPage, DEMO, openMeTab, openSignedIn, shot } from '../support/app.ts'
 import { pngOfColour } from '../support/photos.ts'
@@ -294,5 +294,36 @@ test.describe('statements', () => {
     await expect(list.locator('.fund-row__title', { hasText: /^提现支出\((支付宝|微信)\)$/ }).first()).toBeAttached()
     await expect(list.locator('.fund-row__amount').first()).toHaveText(/^\+\d+(\.\d{1,2})?$/)
     await shot(page, testInfo, 'withdrawals')
+  })
+})
+
+test.describe('home poll', () => {
+  test('a slow answer holds the next ticks back, and the bubble shows its count once it comes', async ({
+    page,
+    request,
+  }) => {
+    const user = await freshUser(request)
+    await admin(request, 'SendChatMessage', { from: DEMO.staff, to: user.phone, message: '您好，有什么可以帮您？' })
+    const held: Route[] = []
+    await page.route('**/IMMessage/GetNewMess', (route) => {
+      held.push(route)
+    })
+    await page.clock.install()
+    await openSignedIn(page, request, user.phone)
+    const home = currentPage(page, 'pages/bottomMenu/home')
+    await expect(home).toBeVisible()
+    await expect.poll(() => held.length).toBe(1)
+
+    // Three ticks while the first answer is out ask nothing more.
+    await page.clock.runFor(10_000)
+    expect(held.length).toBe(1)
+    await held[0].continue()
+    await expect(home.getByRole('button', { name: '客服消息 1 条' })).toBeVisible()
+
+    // Answered: the next tick asks again.
+    await page.clock.runFor(3000)
+    await expect.poll(() => held.length).toBe(2)
+    await held[1].continue()
+    await expect(home.getByRole('button', { name: '客服消息 1 条' })).toBeVisible()
   })
 })
