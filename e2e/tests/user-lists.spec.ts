@@ -237,6 +237,16 @@ test.describe('statements', () => {
     await expect(list.locator('.month__heading')).toHaveText(['本月'])
     await expect(rows.last()).toContainText('鉴定费1')
 
+    // The back key closes an open picker and leaves the range and the statement as they were.
+    await list.locator('[data-test="staTime"]').click()
+    const picker = page.locator('.van-popup').filter({ has: page.locator('.van-picker') })
+    await expect(picker).toBeVisible()
+    await page.goBack()
+    await expect(picker).toBeHidden()
+    await expect(list).toBeVisible()
+    await expect(list.locator('[data-test="staTime"]')).toHaveText(`${y}-${pad2(m)}-01`)
+    await expect(rows).toHaveCount(12)
+
     // An end before today leaves nothing of today; today again brings page 1 back.
     const yesterday = new Date(y, m - 1, d - 1)
     await list.locator('[data-test="endTime"]').click()
