@@ -482,6 +482,22 @@ const ORDER_ICONS = {
   ),
 }
 
+// The statement and message lists: income and withdrawal row marks, the empty conversation list.
+const USER_LIST_ICONS = {
+  'fund-income': svg(
+    '<circle cx="12" cy="12" r="12" fill="#fde6ea"/><path d="M12 6.5v9M8 11.5l4 4 4-4M7.5 18h9" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/>',
+    BRAND,
+  ),
+  'fund-withdrawal': svg(
+    '<circle cx="12" cy="12" r="12" fill="#fff3e0"/><path d="M12 16.5v-9M8 11.5l4-4 4 4M7.5 18h9" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/>',
+    '#f2a33a',
+  ),
+  'empty-messages': svg(
+    '<path d="M3 5.5A2.5 2.5 0 0 1 5.5 3h13A2.5 2.5 0 0 1 21 5.5v9a2.5 2.5 0 0 1-2.5 2.5H10l-5 4v-4h.5A2.5 2.5 0 0 1 3 14.5z" fill="#f2f2f2" stroke="currentColor" stroke-width="1.2" stroke-linejoin="round"/><path d="M7.5 8.5h9M7.5 12h6" stroke="currentColor" stroke-width="1.2" stroke-linecap="round"/>',
+    '#c8c8c8',
+  ),
+}
+
 const TAB_ICONS = {
   home: '<path d="M3.5 10.5L12 3.5l8.5 7V20a1 1 0 0 1-1 1h-5v-6h-5v6h-5a1 1 0 0 1-1-1z"/>',
   appraisal: '<circle cx="11" cy="11" r="7"/><path d="M20.5 20.5l-4.5-4.5M8 11l2.2 2.2L14 9.4"/>',
@@ -568,6 +584,8 @@ export function buildAssets() {
     files.push([`icons/login/${name}.svg`, Buffer.from(text)])
   for (const [name, text] of Object.entries(ORDER_ICONS))
     files.push([`icons/order/${name}.svg`, Buffer.from(text)])
+  for (const [name, text] of Object.entries(USER_LIST_ICONS))
+    files.push([`icons/user/${name}.svg`, Buffer.from(text)])
   for (const [name, paths] of Object.entries(TAB_ICONS)) {
     files.push([`tab/${name}.svg`, Buffer.from(stroked(paths, TAB_GREY))])
     files.push([`tab/${name}-active.svg`, Buffer.from(stroked(paths, BRAND))])

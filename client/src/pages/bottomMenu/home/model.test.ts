@@ -222,21 +222,51 @@ describe('home tab: customer-service poll', () => {
     const { service, page } = loaded()
     expect(service.all(POLL)).toHaveLength(1)
     expect(page.data.timeIndex).not.toBe('')
+    service.reply(POLL, ok({ count: 0, userOpenId: '' }))
     vi.advanceTimersByTime(2999)
     expect(service.all(POLL)).toHaveLength(1)
     vi.advanceTimersByTime(1)
     expect(service.all(POLL)).toHaveLength(2)
-    vi.advanceTimersByTime(6000)
+    service.reply(POLL, ok({ count: 0, userOpenId: '' }))
+    vi.advanceTimersByTime(3000)
+    service.reply(POLL, ok({ count: 0, userOpenId: '' }))
+    vi.advanceTimersByTime(3000)
     expect(service.all(POLL)).toHaveLength(4)
   })
 
   it('starts no second timer while one runs', () => {
     const { service, page, control } = loaded()
+    service.reply(POLL, ok({ count: 0, userOpenId: '' }))
     page.onLoad()
     expect(control.timers.active.size).toBe(1)
+    service.reply(POLL, ok({ count: 0, userOpenId: '' }))
     vi.advanceTimersByTime(3000)
     // Two immediate polls from the two loads, then one per tick.
     expect(service.all(POLL)).toHaveLength(3)
+  })
+
+  it('a tick while the last poll is still out asks nothing; the first tick after its answer asks again', () => {
+    const { service, page } = loaded()
+    vi.advanceTimersByTime(9000)
+    expect(service.all(POLL)).toHaveLength(1)
+    service.reply(POLL, ok({ count: 4, userOpenId: 'kf-3' }))
+    expect(page.data.count).toBe(4)
+    vi.advanceTimersByTime(2999)
+    expect(service.all(POLL)).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(service.all(POLL)).toHaveLength(2)
+  })
+
+  it.each([
+    ['a refusal', (s: ReturnType<typeof loaded>['service']) => s.reply(POLL, refused('请先登录', -1))],
+    ['a transport failure', (s: ReturnType<typeof loaded>['service']) => s.failNext(POLL)],
+    ['a body that is no envelope', (s: ReturnType<typeof loaded>['service']) => s.reply(POLL, 'Bad Gateway', 502)],
+  ])('after %s the next tick polls again', (_, end) => {
+    const { service } = loaded()
+    end(service)
+    vi.advanceTimersByTime(3000)
+    expect(service.all(POLL)).toHaveLength(2)
+    expect(service.pending(POLL)).toHaveLength(1)
   })
 
   it('stops on unload', () => {

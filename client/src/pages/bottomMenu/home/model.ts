@@ -112,7 +112,13 @@ export function createHomePage(deps: PageDeps) {
     })
   }
 
+  // One poll out at a time: with slow answers, overlapping ticks would pile up and hold the
+  // browser's few connections to the service. A tick while one is out does nothing.
+  let polling = false
+
   function getNewMess() {
+    if (polling) return
+    polling = true
     pc.request<NewMessages>({
       url: api + '/IMMessage/GetNewMess',
       showLoad: false,
@@ -122,6 +128,9 @@ export function createHomePage(deps: PageDeps) {
         if (!resp || typeof resp !== 'object') return
         data.count = Number(resp.count) || 0
         data.kefuOpenId = resp.userOpenId == null ? '' : String(resp.userOpenId)
+      },
+      complete: () => {
+        polling = false
       },
     })
   }

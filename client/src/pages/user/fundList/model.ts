@@ -1,0 +1,201 @@
+import { reactive } from 'vue'
+import type { PageDeps, Query } from '@/runtime/page'
+import { PULL_DOWN_STOP_MS } from '@/runtime/page'
+import { api } from '@/service/config'
+import { createPager, rowsOf } from '@/service/paging'
+
+export const PAGE_SIZE = 10
+
+/** Statement kinds, as the route's `type` names them. */
+export const INCOME = 1
+export const WITHDRAWALS = 3
+
+export const HANDLE_APPRAISAL_PAGE = '/pages/appraisal/handleAppraisal'
+
+/** A row of /Wallet/WithdrawalList. */
+export interface WithdrawalRecord {
+  id: number
+  /** Payout account type: 1 WeChat, 2 Alipay. */
+  type: number
+  createTime: string
+  money: number
+  state: number
+}
+
+/** A row of /UserFund/GetUserFund's `resp.list`. */
+export interface IncomeRecord {
+  id: number
+  createTime: string
+  detail: string
+  changeValue: number
+}
+
+export type StatementRecord = WithdrawalRecord | IncomeRecord
+
+/** A month's heading and its records in arrival order, `createTime` cut to "MM-DD HH:MM". */
+export interface MonthGroup<R = StatementRecord> {
+  yue: string
+  list: R[]
+}
+
+/**
+ * The heading of a record: "本月" for this month of this year, "MM月" for another month of this year,
+ * "YYYY年MM月" for any month of another year.
+ */
+export function monthHeading(createTime: string, bennian: number, benyue: number): string {
+  const year = createTime.slice(0, 4)
+  const month = createTime.slice(5, 7)
+  let yue = year === String(bennian) ? '' : year + '年'
+  if (yue === '' && Number(month) === benyue) yue = '本月'
+  else yue += month + '月'
+  return yue
+}
+
+/**
+ * Adds a page of records to the groups: each joins the group of its heading wherever that stands,
+ * or opens a new group at the end, so groups keep the order their headings first came in, across
+ * pages too. A record whose id is listed already (offset paging shifts when new entries arrive) is
+ * left out. Returns new groups; the given ones are not changed.
+ */
+export function groupByMonth<R extends { id: number; createTime: string }>(
+  groups: readonly MonthGroup<R>[],
+  records: readonly R[],
+  bennian: number,
+  benyue: number,
+): MonthGroup<R>[] {
+  const out = groups.map((g) => ({ yue: g.yue, list: [...g.list] }))
+  const listed = new Set(out.flatMap((g) => g.list.map((r) => r.id)))
+  for (const record of records) {
+    if (listed.has(record.id)) continue
+    listed.add(record.id)
+    const createTime = String(record.createTime ?? '')
+    const yue = monthHeading(createTime, bennian, benyue)
+    const row = { ...record, createTime: createTime.slice(5, 16) }
+    const group = out.find((g) => g.yue === yue)
+    if (group) group.list.push(row)
+    else out.push({ yue, list: [row] })
+  }
+  return out
+}
+
+/** "(微信)" / "(支付宝)" after "提现支出". */
+export function accountTypeText(type: unknown): string {
+  if (type === 1) return '(微信)'
+  if (type === 2) return '(支付宝)'
+  return ''
+}
+
+export function withdrawalStateText(state: unknown): string {
+  if (state === 0) return '申请已提交'
+  if (state === 1) return '提现成功'
+  if (state === 4) return '提现失败'
+  return '提现中'
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+function day(d: Date): string {
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`
+}
+
+/** Which date picker is open: none, the start's or the end's. */
+export type PickerOpen = '' | 'sta' | 'end'
+
+export function createFundListPage(deps: PageDeps) {
+  const { pc, router, page } = deps
+
+  const data = reactive({
+    list: [] as MonthGroup[],
+    xialajiazai: false,
+    pages: 1,
+    types: INCOME as typeof INCOME | typeof WITHDRAWALS,
+    staTime: '',
+    endTime: '',
+    benyue: 1,
+    bennian: new Date().getFullYear(),
+    picker: '' as PickerOpen,
+  })
+  // Page 1 of a new range or of a pull-down makes every answer still out stale, so two ranges never
+  // mix in one list.
+  const pager = createPager(data, PAGE_SIZE)
+
+  function getList() {
+    const ticket = pager.begin()
+    const beginTime = data.staTime + ' 00:00:00'
+    const endTime = data.endTime + ' 23:59:59'
+    const withdrawals = data.types === WITHDRAWALS
+    pc.request2<unknown>({
+      url: api + (withdrawals ? '/Wallet/WithdrawalList' : '/UserFund/GetUserFund'),
+      data: withdrawals
+        ? { page: ticket.page, size: PAGE_SIZE, recordType: 3, beginTime, endTime }
+        : { page: ticket.page, size: PAGE_SIZE, type: 1, recordType: 1, startTime: beginTime, endTime },
+      succ: (res) => {
+        const resp = res.resp as { list?: unknown } | null | undefined
+        const records = rowsOf<StatementRecord>(withdrawals ? resp : resp?.list)
+        if (!ticket.accept(records.length)) return
+        data.list = groupByMonth(ticket.replaces ? [] : data.list, records, data.bennian, data.benyue)
+      },
+      // A refused or unanswered page shows nothing; the list keeps what it had.
+      err: ticket.fail,
+      error: ticket.fail,
+      complete: ticket.done,
+    })
+    // Refused on the spot for want of a token: nothing went out, so nothing will end the ticket.
+    if (!pc.token()) {
+      ticket.fail()
+      ticket.done()
+    }
+  }
+
+  function reload() {
+    pager.reset()
+    getList()
+  }
+
+  return {
+    data,
+    getList,
+    onLoad(query: Query) {
+      const type = Number(query.type)
+      data.types = type === WITHDRAWALS ? WITHDRAWALS : INCOME
+      const now = new Date()
+      data.staTime = day(new Date(now.getFullYear(), now.getMonth(), 1))
+      data.endTime = day(now)
+      data.benyue = now.getMonth() + 1
+      data.bennian = now.getFullYear()
+      data.pages = 1
+      getList()
+    },
+    onPullDownRefresh() {
+      reload()
+      page.timers.setTimeout(() => page.stopPullDownRefresh(), PULL_DOWN_STOP_MS)
+    },
+    onReachBottom() {
+      if (pager.next()) getList()
+    },
+    openPicker(which: 'sta' | 'end') {
+      data.picker = which
+    },
+    closePicker() {
+      data.picker = ''
+    },
+    /** A start date picked, "YYYY-MM-DD": page 1 of the new range. */
+    pickStart(date: string) {
+      data.picker = ''
+      data.staTime = date
+      reload()
+    },
+    /** An end date picked, "YYYY-MM-DD": page 1 of the new range. */
+    pickEnd(date: string) {
+      data.picker = ''
+      data.endTime = date
+      reload()
+    },
+    /** "查看订单": the appraiser's queue in place of the statement. */
+    openOrders() {
+      router.redirectTo(HANDLE_APPRAISAL_PAGE)
+    },
+  }
+}
+
+export type FundListPage = ReturnType<typeof createFundListPage>

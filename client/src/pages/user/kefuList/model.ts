@@ -1,0 +1,85 @@
+import { reactive } from 'vue'
+import type { PageDeps } from '@/runtime/page'
+import { buildUrl } from '@/runtime/url'
+import { api } from '@/service/config'
+import { appendNew, createPager, rowsOf } from '@/service/paging'
+
+export const PAGE_SIZE = 10
+
+/** A row of /IMMessage/GetMsgList: one user who wrote to this staff member. */
+export interface ConversationRecord {
+  userOpenId: string
+  nickName: string
+  /** The user's avatar file id. */
+  headImg: string
+  /** Messages from that user not yet read. */
+  count: number
+  /** When the last message was written. */
+  time: string
+  /** The last message: its text, or a picture's file id. */
+  msg: string
+  /** 1 the last message is text, 2 a picture. */
+  type: number
+}
+
+/** A conversation as shown: the avatar as a fetch URL, a picture as "[图片]". */
+export function readConversation(record: ConversationRecord, getImg: (id: unknown) => string): ConversationRecord {
+  return {
+    ...record,
+    headImg: getImg(record.headImg),
+    msg: Number(record.type) === 2 ? '[图片]' : String(record.msg ?? ''),
+    count: Number(record.count) || 0,
+  }
+}
+
+export function createKefuListPage(deps: PageDeps) {
+  const { pc, router } = deps
+
+  const data = reactive({
+    list: [] as ConversationRecord[],
+    xialajiazai: false,
+    pages: 1,
+  })
+  const pager = createPager(data, PAGE_SIZE)
+
+  function getList() {
+    const ticket = pager.begin()
+    pc.request2<ConversationRecord[]>({
+      url: api + '/IMMessage/GetMsgList',
+      data: { page: ticket.page, size: PAGE_SIZE, isRead: 1 },
+      succ: (res) => {
+        const rows = rowsOf<ConversationRecord>(res.resp).map((row) => readConversation(row, pc.getImg))
+        if (!ticket.accept(rows.length)) return
+        // Conversations move to the top as users write: one may come on two pages.
+        data.list = ticket.replaces ? rows : appendNew(data.list, rows, (row) => row.userOpenId)
+      },
+      // A refused or unanswered page shows nothing; the list keeps what it had.
+      err: ticket.fail,
+      error: ticket.fail,
+      complete: ticket.done,
+    })
+    if (!pc.token()) {
+      ticket.fail()
+      ticket.done()
+    }
+  }
+
+  return {
+    data,
+    getList,
+    onLoad() {
+      data.pages = 1
+      getList()
+    },
+    onReachBottom() {
+      if (pager.next()) getList()
+    },
+    /** A row: the chat with that user. */
+    open(index: number) {
+      const row = data.list[index]
+      if (row) router.navigateTo(buildUrl('/pages/user/kefu', { openId: row.userOpenId }))
+    },
+  }
+}
+
+export type KefuListPage = ReturnType<typeof createKefuListPage>

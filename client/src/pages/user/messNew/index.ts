@@ -1,0 +1,5 @@
+import { definePage } from '@/runtime/page'
+import MessNewView from './MessNewView.vue'
+import { createMessNewPage } from './model'
+
+export default definePage(createMessNewPage, MessNewView)

@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { openPage } from '../../../../test/harness'
+import { ok, refused } from '../../../../test/envelopes'
+import { createMessNewPage, messageTarget, type MessageRecord } from './model'
+
+const LIST = '/QEL/GetMess'
+
+function message(over: Partial<MessageRecord> = {}): MessageRecord {
+  return { id: 1, msg: '您的鉴定单有新动态', createTime: '2026-12-20 09:30:15', state: 1, type: 2, number: 'A100', ...over }
+}
+
+function messages(n: number, from = 1): MessageRecord[] {
+  return Array.from({ length: n }, (_, i) => message({ id: from + i, number: `A${from + i}` }))
+}
+
+function loaded(n = 3) {
+  const world = openPage(createMessNewPage)
+  world.platform.storage.set('token', 'tok')
+  world.page.onLoad()
+  world.service.reply(LIST, ok(messages(n)))
+  return world
+}
+
+const ids = (page: ReturnType<typeof loaded>['page']) => page.data.list.map((r) => r.id)
+
+describe('message targets', () => {
+  it.each([
+    [1, 'A1&2', '/pages/appraisal/JianDingInfo?payNum=A1%262'],
+    [2, 'A2', '/pages/appraisal/appraisalInfo?payNum=A2'],
+    [3, 'SF100', '/pages/order/logistics?number=SF100'],
+    [4, 'D200', '/pages/order/orderInfo?number=D200'],
+    [9, 'D201', '/pages/order/orderInfo?number=D201'],
+    [0, 'D202', null],
+    [-1, 'D203', null],
+    ['x', 'D204', null],
+  ])('type %j about %j opens %j', (type, number, url) => {
+    expect(messageTarget(type, number)).toBe(url)
+  })
+})
+
+describe('message list', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('asks for page 1 of 10, marking them read, with the loading indicator, and lists them in order', () => {
+    const world = openPage(createMessNewPage)
+    world.platform.storage.set('token', 'tok')
+    world.page.onLoad()
+    expect(world.service.last(LIST)).toMatchObject({ page: 1, size: 10, isRead: 1, token: 'tok' })
+    expect(world.platform.loading.titles).toEqual(['加载中'])
+    world.service.reply(LIST, ok([message({ id: 9, state: 1 }), message({ id: 8, state: 0 })]))
+    expect(world.page.data.list.map((r) => [r.id, r.state])).toEqual([
+      [9, 1],
+      [8, 0],
+    ])
+  })
+
+  it.each([
+    [10, true],
+    [9, false],
+  ])('a first page of %i messages leaves more pages possible: %s', (n, more) => {
+    const { page, service } = loaded(n)
+    expect(page.data.xialajiazai).toBe(more)
+    page.onReachBottom()
+    expect(service.all(LIST)).toHaveLength(more ? 2 : 1)
+  })
+
+  it('a next page is appended, without a row that came already', () => {
+    const { page, service } = loaded(10)
+    page.onReachBottom()
+    expect(service.last(LIST).page).toBe(2)
+    page.onReachBottom()
+    expect(service.all(LIST)).toHaveLength(2)
+    service.reply(LIST, ok([message({ id: 10 }), ...messages(3, 11)]))
+    expect(ids(page)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13])
+  })
+
+  it.each([
+    ['a refusal', (s: ReturnType<typeof loaded>['service']) => s.reply(LIST, refused('服务繁忙'))],
+    ['no answer', (s: ReturnType<typeof loaded>['service']) => s.failNext(LIST)],
+  ])('%s of a next page keeps the list, shows nothing, and the next scroll asks again', (_, fail) => {
+    const { page, service, platform } = loaded(10)
+    page.onReachBottom()
+    fail(service)
+    expect(page.data.list).toHaveLength(10)
+    expect(platform.toasts).toEqual([])
+    page.onReachBottom()
+    expect(service.last(LIST).page).toBe(2)
+  })
+
+  it('pull-down replaces the list from page 1, an older answer arriving later is dropped, and it stops after 1000 ms', () => {
+    const { page, service, control } = loaded(10)
+    page.onReachBottom()
+    page.onPullDownRefresh()
+    const [olderPage2, page1] = service.pending(LIST)
+    page1.respond(ok(messages(2, 40)))
+    olderPage2.respond(ok(messages(10, 11)))
+    expect(ids(page)).toEqual([40, 41])
+    vi.advanceTimersByTime(1000)
+    expect(control.pullDownStops).toBe(1)
+  })
+
+  it.each([
+    [4, 'D9', [{ kind: 'navigateTo', url: '/pages/order/orderInfo?number=D9' }]],
+    [1, 'P7', [{ kind: 'navigateTo', url: '/pages/appraisal/JianDingInfo?payNum=P7' }]],
+    [0, 'D9', []],
+  ])('tapping a row of type %i about %s opens %j', (type, number, log) => {
+    const world = openPage(createMessNewPage)
+    world.platform.storage.set('token', 'tok')
+    world.page.onLoad()
+    world.service.reply(LIST, ok([message({ type, number })]))
+    world.page.open(0)
+    expect(world.router.log).toEqual(log)
+  })
+})

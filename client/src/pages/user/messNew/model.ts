@@ -1,0 +1,90 @@
+import { reactive } from 'vue'
+import type { PageDeps } from '@/runtime/page'
+import { PULL_DOWN_STOP_MS } from '@/runtime/page'
+import { buildUrl } from '@/runtime/url'
+import { api } from '@/service/config'
+import { appendNew, createPager, rowsOf } from '@/service/paging'
+
+export const PAGE_SIZE = 10
+
+/** A row of /QEL/GetMess's list form. */
+export interface MessageRecord {
+  id: number
+  msg: string
+  createTime: string
+  /** 1: unread, drawn darker. */
+  state: number
+  /** What the message is about; names the page a tap opens. */
+  type: number
+  /** The appraisal or order number the message is about. */
+  number: string
+}
+
+/** The page a message of `type` opens about `number`; none for a type of 0 or below. */
+export function messageTarget(type: unknown, number: unknown): string | null {
+  const t = Number(type)
+  const n = number == null ? '' : String(number)
+  if (!Number.isFinite(t) || t <= 0) return null
+  if (t === 1) return buildUrl('/pages/appraisal/JianDingInfo', { payNum: n })
+  if (t === 2) return buildUrl('/pages/appraisal/appraisalInfo', { payNum: n })
+  if (t === 3) return buildUrl('/pages/order/logistics', { number: n })
+  return buildUrl('/pages/order/orderInfo', { number: n })
+}
+
+export function createMessNewPage(deps: PageDeps) {
+  const { pc, router, page } = deps
+
+  const data = reactive({
+    list: [] as MessageRecord[],
+    xialajiazai: false,
+    pages: 1,
+  })
+  const pager = createPager(data, PAGE_SIZE)
+
+  function getList() {
+    const ticket = pager.begin()
+    pc.request2<MessageRecord[]>({
+      url: api + '/QEL/GetMess',
+      data: { page: ticket.page, size: PAGE_SIZE, isRead: 1 },
+      succ: (res) => {
+        const rows = rowsOf<MessageRecord>(res.resp)
+        if (!ticket.accept(rows.length)) return
+        // A new message moves the service's pages on by one: a row may come a second time.
+        data.list = ticket.replaces ? rows : appendNew(data.list, rows, (row) => row.id)
+      },
+      // A refused or unanswered page shows nothing; the list keeps what it had.
+      err: ticket.fail,
+      error: ticket.fail,
+      complete: ticket.done,
+    })
+    if (!pc.token()) {
+      ticket.fail()
+      ticket.done()
+    }
+  }
+
+  return {
+    data,
+    getList,
+    onLoad() {
+      data.pages = 1
+      getList()
+    },
+    onPullDownRefresh() {
+      pager.reset()
+      getList()
+      page.timers.setTimeout(() => page.stopPullDownRefresh(), PULL_DOWN_STOP_MS)
+    },
+    onReachBottom() {
+      if (pager.next()) getList()
+    },
+    /** A row: the appraisal, shipment or order it is about. */
+    open(index: number) {
+      const row = data.list[index]
+      const url = row && messageTarget(row.type, row.number)
+      if (url) router.navigateTo(url)
+    },
+  }
+}
+
+export type MessNewPage = ReturnType<typeof createMessNewPage>
