@@ -79,6 +79,9 @@ declare module 'fastify' {
 }
 
 export const BODY_LIMIT = 1024 * 1024
+
+/** Where the phone app's pages run: iOS (capacitor://), Android (https://), and Android's http scheme. */
+export const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'] as const
 export const UNKNOWN_PRODUCT_MSG = '未知的产品'
 
 // Tokens, keys, passwords and codes can travel in a query; a logged URL keeps only their names.
@@ -206,9 +209,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('ctx', ctx)
   installEnvelopeHandlers(app)
 
-  // The phone app runs from capacitor://localhost and sends its token as a form field, never a
-  // cookie, so any origin may call.
-  await app.register(cors, { origin: '*', methods: ['GET', 'POST'] })
+  // Only the phone app's own pages (and origins the deployment names, such as a dev server) may call
+  // from another origin; the token travels as a form field, never a cookie.
+  const allowed = new Set<string>([...APP_ORIGINS, ...settings.corsOrigins])
+  // Any other origin gets no CORS header at all, its preflight included.
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin) ? origin : false),
+    methods: ['GET', 'POST'],
+  })
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
 
   // Open event streams never end by themselves; end them first so that close does not wait.

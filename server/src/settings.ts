@@ -53,6 +53,8 @@ export interface Settings {
   smsPerAddressQuarter: number
   /** Codes the whole service sends in a minute, a ceiling on the SMS bill. */
   smsPerMinute: number
+  /** Web origins allowed to call from a page of their own, besides the phone app's (app.ts). */
+  corsOrigins: string[]
 }
 
 export type TrustProxy = boolean | number | string[]
@@ -106,6 +108,22 @@ function trustProxy(env: Env): TrustProxy {
   )
 }
 
+/** CORS_ORIGINS: origins (scheme, host, port) separated by commas; never a wildcard. */
+function origins(env: Env, name: string): string[] {
+  const v = text(env, name)
+  if (v === undefined) return []
+  return v.split(',').map((o) => {
+    const origin = o.trim().replace(/\/+$/, '')
+    if (
+      !/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(origin) &&
+      !/^https?:\/\/\[[0-9a-fA-F:]+\](:\d{1,5})?$/.test(origin)
+    ) {
+      throw new SettingsError(`${name} must list origins like https://shop.example.com, got "${o.trim()}"`)
+    }
+    return origin.toLowerCase()
+  })
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(repoRoot, 'data'))
   const clientDir = text(env, 'CLIENT_DIR')
@@ -142,6 +160,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsPerAddressMinute: int(env, 'SMS_PER_ADDRESS_MINUTE', 5, 1, 10_000),
     smsPerAddressQuarter: int(env, 'SMS_PER_ADDRESS_15MIN', 10, 1, 100_000),
     smsPerMinute: int(env, 'SMS_PER_MINUTE', 100, 1, 1_000_000),
+    corsOrigins: origins(env, 'CORS_ORIGINS'),
   }
 }
 

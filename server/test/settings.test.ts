@@ -58,6 +58,17 @@ describe('loadSettings', () => {
     expect(loadSettings(env).trustProxy).toEqual(trustProxy)
   })
 
+  it.each([
+    [{}, []],
+    [
+      { CORS_ORIGINS: ' http://127.0.0.1:5173 , https://Shop.Example.com/' },
+      ['http://127.0.0.1:5173', 'https://shop.example.com'],
+    ],
+    [{ CORS_ORIGINS: 'http://[::1]:5173' }, ['http://[::1]:5173']],
+  ])('reads CORS_ORIGINS %o', (env, corsOrigins) => {
+    expect(loadSettings(env).corsOrigins).toEqual(corsOrigins)
+  })
+
   it('reads the caps of text-message codes, with defaults', () => {
     expect(loadSettings({})).toMatchObject({
       smsPerPhoneDay: 10,
@@ -91,6 +102,9 @@ describe('loadSettings', () => {
     [{ TOKEN_TTL_DAYS: '0' }, /TOKEN_TTL_DAYS/],
     [{ SANDBOX: 'maybe' }, /SANDBOX/],
     [{ PUBLIC_URL: 'javascript:alert(1)' }, /PUBLIC_URL/],
+    [{ CORS_ORIGINS: '*' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'https://a.example/path' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'https://a.example,null' }, /CORS_ORIGINS/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })
