@@ -66,6 +66,33 @@ describe('/Config/GetCfgParams', () => {
     expect((await settings('terminalType=1&code=1.0.2')).IsUpdate.value).toBe(1)
   })
 
+  it.each([
+    ['1', 'ios'],
+    ['ios', 'ios'],
+    ['IOS', 'ios'],
+    ['2', 'android'],
+    ['android', 'android'],
+    ['0', 'other'],
+    ['h5', 'other'],
+    ['', 'other'],
+  ])('reads terminalType "%s" as %s', async (terminalType, platform) => {
+    await t.admin('SetLatestVersion', { terminalType: 1, version: '1.1' })
+    await t.admin('SetLatestVersion', { terminalType: 2, version: '1.2' })
+    await t.admin('SetLatestVersion', { terminalType: 0, version: '1.3' })
+    const expected = { ios: '1.1', android: '1.2', other: '1.3' }[platform]
+    const s = await settings(`terminalType=${terminalType}&code=1.0.2`)
+    expect(s.isCode.value).toBe(expected)
+    expect(s.IsUpdate.value).toBe(0)
+  })
+
+  it.each(['3', 'windows', '-1'])('refuses the unknown terminalType "%s"', async (terminalType) => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/Config/GetCfgParams?pc=qel&terminalType=${terminalType}&code=1.0.2`,
+    })
+    expect(res.json()).toMatchObject({ success: false, msg: expect.stringMatching(/^参数terminalType/) })
+  })
+
   it('sets the latest version of every platform when none is named', async () => {
     await t.admin('SetLatestVersion', { version: '2.0' })
     for (const type of [0, 1, 2])

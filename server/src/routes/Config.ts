@@ -3,12 +3,26 @@ import type { AppContext } from '../context.ts'
 import type { DbOrTrx } from '../db/schema.ts'
 import { endpoint } from '../endpoint.ts'
 import { ok } from '../envelope.ts'
-import { fieldsOf } from '../fields.ts'
+import { fieldsOf, type Fields } from '../fields.ts'
 import { formatDateTime } from '../time.ts'
 
 export const ValueType = { text: 0, number: 1, richText: 2, image: 3, file: 4 } as const
 /** 0 other (a browser), 1 iOS, 2 Android. */
 export const TERMINAL_TYPES = [0, 1, 2] as const
+export type TerminalType = (typeof TERMINAL_TYPES)[number]
+const TERMINAL_NAMES: Partial<Record<string, TerminalType>> = { h5: 0, ios: 1, android: 2 }
+
+/**
+ * The platform of a request: the update checker's code (1 iOS, 2 Android), or the platform name
+ * that the service client's common fields carry ("ios", "android", "h5"). Anything else is refused.
+ */
+export function readTerminalType(f: Fields): TerminalType {
+  const v = f.text('terminalType', { max: 16 })?.toLowerCase()
+  if (v === undefined) return 0
+  const named = TERMINAL_NAMES[v]
+  if (named !== undefined) return named
+  return f.oneOf('terminalType', TERMINAL_TYPES) ?? 0
+}
 
 export const VERSION_FORMAT = /^\d{1,5}(\.\d{1,5}){0,3}$/
 
@@ -63,7 +77,7 @@ export const configRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
   // terminalType and code (its version name).
   endpoint(app, '/Config/GetCfgParams', async (request) => {
     const f = fieldsOf(request)
-    const terminalType = f.oneOf('terminalType', TERMINAL_TYPES) ?? 0
+    const terminalType = readTerminalType(f)
     const code = f.text('code', { max: 32 })
 
     const latest = await latestVersion(ctx.db, terminalType)
