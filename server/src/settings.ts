@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { loadProviderSettings, type ProviderSettings } from './provider-settings.ts'
 
 /** Everything the service takes from its environment. Secrets have no default here on purpose. */
 export interface Settings {
@@ -55,6 +56,8 @@ export interface Settings {
   smsPerMinute: number
   /** Web origins allowed to call from a page of their own, besides the phone app's (app.ts). */
   corsOrigins: string[]
+  /** The real providers that are set up; each one unset leaves its sandbox (if on) in its place. */
+  providers: ProviderSettings
 }
 
 export type TrustProxy = boolean | number | string[]
@@ -161,6 +164,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsPerAddressQuarter: int(env, 'SMS_PER_ADDRESS_15MIN', 10, 1, 100_000),
     smsPerMinute: int(env, 'SMS_PER_MINUTE', 100, 1, 1_000_000),
     corsOrigins: origins(env, 'CORS_ORIGINS'),
+    providers: loadProviderSettings(env, publicUrl?.replace(/\/+$/, '')),
   }
 }
 
