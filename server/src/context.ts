@@ -12,11 +12,15 @@ import type { SmsGateway } from './sms.ts'
 import { TextCodes } from './sms-codes.ts'
 import { systemClock, type Clock } from './time.ts'
 import type { WeChatAuthCheck } from './wechat.ts'
+import { WeChatOAuth } from './wechat-oauth.ts'
+import { fetchClient, type HttpClient } from './http-client.ts'
 
 /** The outside services a deployment connects; each is optional while the sandboxes stand in. */
 export interface Providers {
   sms?: SmsGateway
   wechat?: WeChatAuthCheck
+  /** How the real providers are called; Node's fetch unless given (tests pass a fake). */
+  http?: HttpClient
 }
 
 /** The service's parts, built once per app and handed to every route plugin. */
@@ -32,6 +36,8 @@ export interface AppContext {
   limits: AccountLimits
   /** Undefined when neither a provider nor the sandbox is there: WeChat sign-in is refused. */
   wechat: WeChatAuthCheck | undefined
+  /** Calls to the real providers. */
+  http: HttpClient
   /** The development stand-ins, present while settings.sandbox is on. */
   smsSandbox: SmsSandbox | undefined
   wechatSandbox: WeChatSandbox | undefined
@@ -48,6 +54,8 @@ export function createContext(
   const wechatSandbox = settings.sandbox ? new WeChatSandbox(db, clock) : undefined
   // Without a configured secret the codes of this process are keyed by a secret of its own; a
   // restart then voids the codes sent before it, which live five minutes anyway.
+  const http = providers.http ?? fetchClient
+  const wechatApp = settings.providers.wechatApp
   const codeSecret = settings.codeSecret ?? randomBytes(32).toString('base64url')
   return {
     db,
@@ -59,7 +67,8 @@ export function createContext(
     payments: new Payments(db, clock),
     codes: new TextCodes(db, providers.sms ?? smsSandbox, codeSecret, clock),
     limits: new AccountLimits(clock, settings),
-    wechat: providers.wechat ?? wechatSandbox,
+    wechat: providers.wechat ?? (wechatApp ? new WeChatOAuth(wechatApp, http) : wechatSandbox),
+    http,
     smsSandbox,
     wechatSandbox,
   }
