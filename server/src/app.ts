@@ -16,6 +16,7 @@ import { goodsRoutes } from './routes/Goods.ts'
 import { imMessageRoutes } from './routes/IMMessage.ts'
 import { infoRoutes } from './routes/Info.ts'
 import { payRoutes } from './routes/Pay.ts'
+import { payNotifyRoutes } from './routes/PayNotify.ts'
 import { personInfoRoutes } from './routes/PersonInfo.ts'
 import { pushRoutes } from './routes/Push.ts'
 import { qelRoutes } from './routes/QEL.ts'
@@ -251,6 +252,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   // Opened from a certificate's QR code by any browser, so no product code.
   await app.register(checkRoutes, { ctx })
+  // Sent by the payment providers, which know no product code.
+  await app.register(payNotifyRoutes, { ctx })
 
   await app.register(async (staff) => {
     staff.addHook('preHandler', productCheck(settings.productCode, false))

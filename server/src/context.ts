@@ -14,6 +14,8 @@ import { systemClock, type Clock } from './time.ts'
 import type { WeChatAuthCheck } from './wechat.ts'
 import { WeChatOAuth } from './wechat-oauth.ts'
 import { fetchClient, type HttpClient } from './http-client.ts'
+import { AlipayProvider } from './providers/alipay.ts'
+import { WxPayProvider } from './providers/wxpay.ts'
 
 /** The outside services a deployment connects; each is optional while the sandboxes stand in. */
 export interface Providers {
@@ -38,6 +40,9 @@ export interface AppContext {
   wechat: WeChatAuthCheck | undefined
   /** Calls to the real providers. */
   http: HttpClient
+  /** The real payment providers that are set up; the sandbox (if on) stands in for the others. */
+  alipay: AlipayProvider | undefined
+  wxpay: WxPayProvider | undefined
   /** The development stand-ins, present while settings.sandbox is on. */
   smsSandbox: SmsSandbox | undefined
   wechatSandbox: WeChatSandbox | undefined
@@ -52,10 +57,10 @@ export function createContext(
 ): AppContext {
   const smsSandbox = settings.sandbox ? new SmsSandbox(db, clock) : undefined
   const wechatSandbox = settings.sandbox ? new WeChatSandbox(db, clock) : undefined
-  // Without a configured secret the codes of this process are keyed by a secret of its own; a
-  // restart then voids the codes sent before it, which live five minutes anyway.
   const http = providers.http ?? fetchClient
   const wechatApp = settings.providers.wechatApp
+  // Without a configured secret the codes of this process are keyed by a secret of its own; a
+  // restart then voids the codes sent before it, which live five minutes anyway.
   const codeSecret = settings.codeSecret ?? randomBytes(32).toString('base64url')
   return {
     db,
@@ -69,6 +74,8 @@ export function createContext(
     limits: new AccountLimits(clock, settings),
     wechat: providers.wechat ?? (wechatApp ? new WeChatOAuth(wechatApp, http) : wechatSandbox),
     http,
+    alipay: settings.providers.alipay && new AlipayProvider(settings.providers.alipay),
+    wxpay: settings.providers.wxpay && new WxPayProvider(settings.providers.wxpay, http),
     smsSandbox,
     wechatSandbox,
   }

@@ -19,9 +19,9 @@ export interface WeChatAppSettings {
 export interface AlipaySettings {
   appId: string
   /** The app's private key (RSA2). */
-  privateKey: string
+  privateKey: KeyObject
   /** Alipay's public key, which signs Alipay's notifications. */
-  alipayPublicKey: string
+  alipayPublicKey: KeyObject
   /** Where Alipay sends its payment notifications. */
   notifyUrl: string
 }
@@ -71,8 +71,8 @@ function secret(env: Env, name: string): string | undefined {
   return value(env, name) ?? readFile(env, `${name}_FILE`)?.trim()
 }
 
-/** Alipay's keys may be given bare (as its key tool writes them) or as PEM. */
-function pem(text: string, kind: 'PRIVATE KEY' | 'PUBLIC KEY'): string {
+/** Alipay's keys may be given bare (as its key tool writes them, PKCS#8 or PKCS#1) or as PEM. */
+function pem(text: string, kind: 'PRIVATE KEY' | 'RSA PRIVATE KEY' | 'PUBLIC KEY'): string {
   const t = text.trim()
   if (t.startsWith('-----BEGIN')) return t
   const body = t.replace(/\s+/g, '').replace(/(.{64})/g, '$1\n')
@@ -80,11 +80,15 @@ function pem(text: string, kind: 'PRIVATE KEY' | 'PUBLIC KEY'): string {
 }
 
 function privateKey(text: string, name: string): KeyObject {
-  try {
-    return createPrivateKey(pem(text, 'PRIVATE KEY'))
-  } catch {
-    throw new ProviderSettingsError(`${name} holds no readable private key`)
+  for (const kind of ['PRIVATE KEY', 'RSA PRIVATE KEY'] as const) {
+    try {
+      const key = createPrivateKey(pem(text, kind))
+      if (key.asymmetricKeyType === 'rsa') return key
+    } catch {
+      // tries the next form
+    }
   }
+  throw new ProviderSettingsError(`${name} holds no readable RSA private key`)
 }
 
 function publicKey(text: string, name: string): KeyObject {
@@ -128,13 +132,11 @@ export function loadProviderSettings(env: Env, publicUrl: string | undefined): P
   })
   let alipay: AlipaySettings | undefined
   if (ali) {
-    // Both keys are checked here, so that a wrong file stops the start and not the first payment.
-    privateKey(ali.ALIPAY_PRIVATE_KEY_FILE, 'ALIPAY_PRIVATE_KEY_FILE')
-    publicKey(ali.ALIPAY_PUBLIC_KEY_FILE, 'ALIPAY_PUBLIC_KEY_FILE')
+    // Both keys are read here, so that a wrong file stops the start and not the first payment.
     alipay = {
       appId: ali.ALIPAY_APP_ID,
-      privateKey: pem(ali.ALIPAY_PRIVATE_KEY_FILE, 'PRIVATE KEY'),
-      alipayPublicKey: pem(ali.ALIPAY_PUBLIC_KEY_FILE, 'PUBLIC KEY'),
+      privateKey: privateKey(ali.ALIPAY_PRIVATE_KEY_FILE, 'ALIPAY_PRIVATE_KEY_FILE'),
+      alipayPublicKey: publicKey(ali.ALIPAY_PUBLIC_KEY_FILE, 'ALIPAY_PUBLIC_KEY_FILE'),
       notifyUrl: notifyUrl(publicUrl, 'Alipay', ALIPAY_NOTIFY_PATH),
     }
   }
