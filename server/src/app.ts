@@ -258,10 +258,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(async (staff) => {
     staff.addHook('preHandler', productCheck(settings.productCode, false))
     await staff.register(adminRoutes, { ctx })
-    if (settings.sandbox) {
-      await staff.register(sandboxPayRoutes, { ctx })
-      await staff.register(sandboxWeChatRoutes, { ctx })
-    }
+    if (ctx.paySandbox) await staff.register(sandboxPayRoutes, { ctx })
+    if (settings.sandbox) await staff.register(sandboxWeChatRoutes, { ctx })
   })
 
   if (settings.clientDir) {

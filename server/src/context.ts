@@ -43,6 +43,11 @@ export interface AppContext {
   /** The real payment providers that are set up; the sandbox (if on) stands in for the others. */
   alipay: AlipayProvider | undefined
   wxpay: WxPayProvider | undefined
+  /**
+   * The payment sandbox: on with settings.sandbox while no real payment provider is set up, so that
+   * a deployment with one real provider never offers free sandbox payments for the other.
+   */
+  paySandbox: boolean
   /** The development stand-ins, present while settings.sandbox is on. */
   smsSandbox: SmsSandbox | undefined
   wechatSandbox: WeChatSandbox | undefined
@@ -76,6 +81,7 @@ export function createContext(
     http,
     alipay: settings.providers.alipay && new AlipayProvider(settings.providers.alipay),
     wxpay: settings.providers.wxpay && new WxPayProvider(settings.providers.wxpay, http),
+    paySandbox: settings.sandbox && !settings.providers.alipay && !settings.providers.wxpay,
     smsSandbox,
     wechatSandbox,
   }

@@ -103,6 +103,20 @@ describe('/Pay/PayOrder with Alipay set up', () => {
     expect(verify(content.replace('88.80', '0.01'))).toBe(false)
   })
 
+  it('turns the payment sandbox off, so WeChat Pay gives no free sandbox payment beside real Alipay', async () => {
+    const order = await payOrder()
+    expect(
+      await t.post('/Pay/PayOrder', { token: buyer.token, payOrderNumber: order.number, payType: 2 }),
+    ).toMatchObject({ success: false, msg: '暂不支持该支付方式' })
+    const confirm = await t.app.inject({
+      method: 'POST',
+      url: '/Sandbox/Pay/Confirm',
+      payload: { provider: 'wxpay', orderInfo: '{}' },
+    })
+    expect(confirm.json()).toMatchObject({ success: false, msg: '接口不存在' })
+    expect(await statusOf(order.number)).toBe(PayStatus.waiting)
+  })
+
   it('still refuses an order of another user', async () => {
     const order = await payOrder()
     const other = await signedIn(t)

@@ -41,12 +41,12 @@ export const payRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
         await setPayData(order.id, { pay_type: payType, prepay_id: prepayId })
         return ok(ctx.wxpay.appRequest(prepayId, now))
       }
-      if (!ctx.settings.sandbox) throw new Refusal(PAY_TYPE_CLOSED_MSG)
+      if (!ctx.paySandbox) throw new Refusal(PAY_TYPE_CLOSED_MSG)
       const prepayId = order.prepay_id ?? newPrepayId(now)
       await setPayData(order.id, { pay_type: payType, prepay_id: prepayId })
       return ok(wxpayRequest(prepayId, secret, now))
     }
-    if (!ctx.alipay && !ctx.settings.sandbox) throw new Refusal(PAY_TYPE_CLOSED_MSG)
+    if (!ctx.alipay && !ctx.paySandbox) throw new Refusal(PAY_TYPE_CLOSED_MSG)
     if (payType !== order.pay_type) await setPayData(order.id, { pay_type: payType })
     return ok({ Body: ctx.alipay ? ctx.alipay.orderString(order, now) : alipayOrderInfo(order, secret, now) })
   })
