@@ -152,8 +152,8 @@ describe('Alipay payment notifications', () => {
       }),
     ],
     [
-      'the weaker sign type RSA',
-      (f: Record<string, string>) => ({ ...alipaySignedForm(f), sign_type: 'RSA' }),
+      "Alipay's own key under the weaker sign type RSA (SHA-1)",
+      (f: Record<string, string>) => alipaySignedForm(f, undefined, 'RSA'),
     ],
     [
       'a signature that is not base64',

@@ -41,14 +41,19 @@ export const WXPAY: WxPaySettings = {
 }
 
 /** Alipay's rule: every field but sign and sign_type, sorted, "k=v" joined by "&", RSA2 signed. */
-export function alipaySignedForm(fields: Record<string, string>, key: KeyObject = alipayKeys.privateKey) {
+export function alipaySignedForm(
+  fields: Record<string, string>,
+  key: KeyObject = alipayKeys.privateKey,
+  signType: 'RSA2' | 'RSA' = 'RSA2',
+) {
   const content = Object.keys(fields)
     .filter((k) => k !== 'sign' && k !== 'sign_type')
     .sort()
     .map((k) => `${k}=${fields[k]}`)
     .join('&')
-  const sign = createSign('RSA-SHA256').update(content, 'utf8').sign(key, 'base64')
-  return { ...fields, sign_type: 'RSA2', sign }
+  const algorithm = signType === 'RSA2' ? 'RSA-SHA256' : 'RSA-SHA1'
+  const sign = createSign(algorithm).update(content, 'utf8').sign(key, 'base64')
+  return { ...fields, sign_type: signType, sign }
 }
 
 /** WeChat Pay's notification: the resource encrypted with the API v3 key, the whole body signed. */
