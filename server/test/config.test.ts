@@ -133,6 +133,48 @@ describe('/Config/GetCfgParams', () => {
     expect(s.JDMoney).toEqual({ feild: 'JDMoney', value: 0, valueType: 1 })
   })
 
+  it("answers a platform's own settings in place of the general ones, to that platform only", async () => {
+    const store = 'https://apps.apple.com/app/id1234567890'
+    expect(await t.admin('SetConfig', { feild: 'UploadType', value: '2', terminalType: 1 })).toEqual({
+      success: true,
+      errCode: 0,
+      msg: '操作成功',
+      resp: { feild: 'UploadType', value: '2', valueType: 1, terminalType: 1 },
+    })
+    await t.admin('SetConfig', { feild: 'UpdateUploadLink', value: store, terminalType: 1 })
+    await t.admin('SetConfig', { feild: 'StoreNote', value: '请在App Store更新', terminalType: 1 })
+    await t.admin('SetConfig', { feild: 'UpdateType', value: '0' })
+
+    const ios = await settings('terminalType=1&code=1.0.2')
+    expect(ios.UploadType).toEqual({ feild: 'UploadType', value: 2, valueType: 1 })
+    expect(ios.UpdateUploadLink.value).toBe(store)
+    expect(ios.StoreNote.value).toBe('请在App Store更新')
+    // A general change reaches every platform where it has no setting of its own.
+    expect(ios.UpdateType.value).toBe('0')
+    expect(Object.keys(ios).some((name) => name.includes('@'))).toBe(false)
+
+    for (const other of ['terminalType=2', 'terminalType=0']) {
+      const s = await settings(`${other}&code=1.0.2`)
+      expect(s.UploadType.value).toBe(1)
+      expect(s.UpdateUploadLink.value).toBe('')
+      expect(s.StoreNote).toBeUndefined()
+      expect(s.UpdateType.value).toBe('0')
+    }
+  })
+
+  it("checks a platform's own setting as the general one of its name", async () => {
+    expect(await t.admin('SetConfig', { feild: 'JDMoney', value: 'thirty', terminalType: 2 })).toMatchObject({
+      success: false,
+      msg: 'value应为数字',
+    })
+    expect(await t.admin('SetConfig', { feild: 'IsUpdate', value: '0', terminalType: 2 })).toMatchObject({
+      success: false,
+    })
+    expect(await t.admin('SetConfig', { feild: 'JDMoney', value: '1', terminalType: 3 })).toMatchObject({
+      success: false,
+    })
+  })
+
   it.each([
     [{ feild: 'IsUpdate', value: '0' }, 'IsUpdate由版本计算，请用SetLatestVersion'],
     [{ feild: 'UpdatePackage', value: 'abcdefabcdefabcdefabcdef' }, 'value应为已存储文件的id'],

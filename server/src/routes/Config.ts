@@ -37,6 +37,14 @@ export function compareVersions(a: string, b: string): number {
   return 0
 }
 
+/**
+ * The stored name of a setting meant for one platform only (iOS's store link where Android gets a
+ * package): it stands in for the general setting of that name in that platform's answers.
+ */
+export function platformFeild(feild: string, terminalType: TerminalType): string {
+  return `${feild}@${terminalType}`
+}
+
 /** Settings that are worked out per request and so cannot be stored. */
 export const COMPUTED_SETTINGS = ['IsUpdate', 'isCode'] as const
 
@@ -94,10 +102,23 @@ export const configRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
       .orderBy('sort')
       .orderBy('feild')
       .execute()
+    // The asking platform's own settings take the place of the general ones of the same name.
+    const suffix = platformFeild('', terminalType)
+    const own = new Map(
+      rows.filter((r) => r.feild.endsWith(suffix)).map((r) => [r.feild.slice(0, -suffix.length), r]),
+    )
+    const answered = rows
+      .filter((r) => !r.feild.includes('@'))
+      .map((r) => {
+        const mine = own.get(r.feild)
+        own.delete(r.feild)
+        return mine ? { ...mine, feild: r.feild } : r
+      })
+    for (const [feild, r] of own) answered.push({ ...r, feild })
     const records: SettingRecord[] = [
       { feild: 'IsUpdate', value: isOutdated ? 0 : 1, valueType: ValueType.number },
       ...(latest !== undefined ? [{ feild: 'isCode', value: latest, valueType: ValueType.text }] : []),
-      ...rows.map(recordOf),
+      ...answered.map(recordOf),
     ]
     return ok(records)
   })
