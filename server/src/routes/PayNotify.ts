@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { AppContext } from '../context.ts'
-import type { PayOrder } from '../db/schema.ts'
 import { PayType, type PayTypeValue } from '../payments.ts'
 import { ALIPAY_NOTIFY_PATH, WXPAY_NOTIFY_PATH } from '../provider-settings.ts'
 import { AlipayProvider } from '../providers/alipay.ts'
@@ -15,13 +14,13 @@ async function settle(
   ctx: AppContext,
   payType: PayTypeValue,
   notice: { number: string; ourApp: boolean; amountFen: number },
-): Promise<{ result: Settled; order?: PayOrder }> {
+): Promise<Settled> {
   const order = await ctx.payments.find(notice.number)
-  if (!order) return { result: 'unknown order' }
-  if (!notice.ourApp) return { result: 'wrong app', order }
-  if (notice.amountFen !== Math.round(order.amount * 100)) return { result: 'wrong amount', order }
+  if (!order) return 'unknown order'
+  if (!notice.ourApp) return 'wrong app'
+  if (notice.amountFen !== Math.round(order.amount * 100)) return 'wrong amount'
   await ctx.payments.markPaid(order.number, payType)
-  return { result: 'paid', order }
+  return 'paid'
 }
 
 /** Alipay's total_amount ("88.00") in fen; NaN for anything else. */
@@ -44,7 +43,7 @@ export const payNotifyRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (a
         return answer('fail')
       }
       if (!AlipayProvider.isPaid(notice)) return answer('success')
-      const { result } = await settle(ctx, PayType.alipay, {
+      const result = await settle(ctx, PayType.alipay, {
         number: notice.outTradeNo,
         ourApp: notice.appId === alipay.appId,
         amountFen: fenOfYuan(notice.totalAmount),
@@ -76,7 +75,7 @@ export const payNotifyRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (a
       if (read.eventType !== 'TRANSACTION.SUCCESS' || t.trade_state !== 'SUCCESS') {
         return reply.code(204).send()
       }
-      const { result } = await settle(ctx, PayType.wxpay, {
+      const result = await settle(ctx, PayType.wxpay, {
         number: t.out_trade_no,
         ourApp: t.appid === wxpay.appId && t.mchid === wxpay.mchId,
         amountFen: t.amount.total,
