@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { PayType, type PayTypeValue } from '../payments.ts'
 import { ALIPAY_NOTIFY_PATH, WXPAY_NOTIFY_PATH } from '../provider-settings.ts'
-import { AlipayProvider } from '../providers/alipay.ts'
+import { AlipayProvider } from './alipay.ts'
 
 // The payment providers' notifications. Nothing in one is believed before its signature is checked
 // with the provider's key; then its app and amount must be the payment order's own, and the order
