@@ -70,7 +70,13 @@ async function main() {
   if (dev) {
     const service = watch(
       'the service',
-      startService({ host, port, dataDir: join(root, 'data'), env: serviceEnv }),
+      // The dev server's pages come from another origin than the service's.
+      startService({
+        host,
+        port,
+        dataDir: join(root, 'data'),
+        env: { ...serviceEnv, CORS_ORIGINS: process.env.CORS_ORIGINS || `http://127.0.0.1:${DEV_PORT}` },
+      }),
     )
     const vite = watch(
       'the dev server',

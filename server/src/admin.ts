@@ -1,5 +1,6 @@
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
 import { balanceOf, PHONE, ROLE_NAMES, rolesOf, userById } from './accounts.ts'
 import type { AppContext } from './context.ts'
 import { ok, Refusal } from './envelope.ts'
@@ -23,6 +24,7 @@ import { reviewWithdrawal } from './wallet/withdrawals.ts'
 import { setGoodsPrice, setOnSale, setSizeChart, setSpecPrice, setStock } from './shop/catalogue.ts'
 import {
   COMPUTED_SETTINGS,
+  platformFeild,
   setLatestVersion,
   TERMINAL_TYPES,
   ValueType,
@@ -37,7 +39,8 @@ import {
  *   Push              cid | userId, title, content, navigate?   -> { delivered, queued }  devices reached
  *                                                                  now, devices whose copy waits (a day)
  *   PayOrder          userId, amount (yuan), payType?, subject? -> { payOrderNumber }  a "demo" payment
- *   SetConfig         feild, value, valueType?                  -> the setting record
+ *   SetConfig         feild, value, valueType?, terminalType?   -> the setting record; with a
+ *                                                                  terminalType that platform's own
  *   SetLatestVersion  version, terminalType? (all when absent)  -> { terminalTypes, version }
  *   IssueToken        userId | phone                            -> { token }  a sign-in token for tests,
  *                                                                  with the sandbox only
@@ -148,13 +151,17 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     const feild = f.text('feild', { max: 64, required: true, pattern: FEILD_FORMAT })
     const value = f.text('value', { max: 20000, trim: false }) ?? ''
     const valueType = f.oneOf('valueType', Object.values(ValueType))
+    // With a terminalType the setting is that platform's own, in place of the general one.
+    const terminalType = f.oneOf('terminalType', TERMINAL_TYPES)
+    const stored = terminalType === undefined ? feild : platformFeild(feild, terminalType)
     if ((COMPUTED_SETTINGS as readonly string[]).includes(feild)) {
       throw new Refusal(`${feild}由版本计算，请用SetLatestVersion`)
     }
     const existing = await ctx.db
       .selectFrom('settings')
       .select(['value_type'])
-      .where('feild', '=', feild)
+      .where('feild', 'in', [stored, feild])
+      .orderBy(sql`feild = ${stored}`, 'desc')
       .executeTakeFirst()
     const type = valueType ?? existing?.value_type ?? ValueType.text
     if (type === ValueType.number && value !== '' && !Number.isFinite(Number(value)))
@@ -163,10 +170,10 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     if (isFile && value !== '' && !(await ctx.files.find(value))) throw new Refusal('value应为已存储文件的id')
     await ctx.db
       .insertInto('settings')
-      .values({ feild, value, value_type: type, sort: 100 })
+      .values({ feild: stored, value, value_type: type, sort: 100 })
       .onConflict((oc) => oc.column('feild').doUpdateSet({ value, value_type: type }))
       .execute()
-    return ok({ feild, value, valueType: type })
+    return ok({ feild, value, valueType: type, ...(terminalType === undefined ? {} : { terminalType }) })
   })
 
   app.post('/Admin/SetLatestVersion', async (request) => {

@@ -16,6 +16,7 @@ import { goodsRoutes } from './routes/Goods.ts'
 import { imMessageRoutes } from './routes/IMMessage.ts'
 import { infoRoutes } from './routes/Info.ts'
 import { payRoutes } from './routes/Pay.ts'
+import { payNotifyRoutes } from './providers/notifications.ts'
 import { personInfoRoutes } from './routes/PersonInfo.ts'
 import { pushRoutes } from './routes/Push.ts'
 import { qelRoutes } from './routes/QEL.ts'
@@ -81,6 +82,9 @@ declare module 'fastify' {
 }
 
 export const BODY_LIMIT = 1024 * 1024
+
+/** Where the phone app's pages run: iOS (capacitor://), Android (https://), and Android's http scheme. */
+export const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'] as const
 export const UNKNOWN_PRODUCT_MSG = '未知的产品'
 
 // Tokens, keys, passwords and codes can travel in a query; a logged URL keeps only their names.
@@ -209,9 +213,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('ctx', ctx)
   installEnvelopeHandlers(app)
 
-  // The phone app runs from capacitor://localhost and sends its token as a form field, never a
-  // cookie, so any origin may call.
-  await app.register(cors, { origin: '*', methods: ['GET', 'POST'] })
+  // Only the phone app's own pages (and origins the deployment names, such as a dev server) may call
+  // from another origin; the token travels as a form field, never a cookie.
+  const allowed = new Set<string>([...APP_ORIGINS, ...settings.corsOrigins])
+  // Any other origin gets no CORS header at all, its preflight included.
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin) ? origin : false),
+    methods: ['GET', 'POST'],
+  })
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
 
   // Open event streams never end by themselves; end them first so that close does not wait.
@@ -248,14 +257,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   // Opened from a certificate's QR code by any browser, so no product code.
   await app.register(checkRoutes, { ctx })
+  // Sent by the payment providers, which know no product code.
+  await app.register(payNotifyRoutes, { ctx })
 
   await app.register(async (staff) => {
     staff.addHook('preHandler', productCheck(settings.productCode, false))
     await staff.register(adminRoutes, { ctx })
-    if (settings.sandbox) {
-      await staff.register(sandboxPayRoutes, { ctx })
-      await staff.register(sandboxWeChatRoutes, { ctx })
-    }
+    if (ctx.paySandbox) await staff.register(sandboxPayRoutes, { ctx })
+    if (settings.sandbox) await staff.register(sandboxWeChatRoutes, { ctx })
   })
 
   if (settings.clientDir) {

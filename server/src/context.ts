@@ -12,11 +12,17 @@ import type { SmsGateway } from './sms.ts'
 import { TextCodes } from './sms-codes.ts'
 import { systemClock, type Clock } from './time.ts'
 import type { WeChatAuthCheck } from './wechat.ts'
+import { WeChatOAuth } from './wechat-oauth.ts'
+import { fetchClient, type HttpClient } from './http-client.ts'
+import { AlipayProvider } from './providers/alipay.ts'
+import { WxPayProvider } from './providers/wxpay.ts'
 
 /** The outside services a deployment connects; each is optional while the sandboxes stand in. */
 export interface Providers {
   sms?: SmsGateway
   wechat?: WeChatAuthCheck
+  /** How the real providers are called; Node's fetch unless given (tests pass a fake). */
+  http?: HttpClient
 }
 
 /** The service's parts, built once per app and handed to every route plugin. */
@@ -32,6 +38,16 @@ export interface AppContext {
   limits: AccountLimits
   /** Undefined when neither a provider nor the sandbox is there: WeChat sign-in is refused. */
   wechat: WeChatAuthCheck | undefined
+  /** Calls to the real providers. */
+  http: HttpClient
+  /** The real payment providers that are set up; the sandbox (if on) stands in for the others. */
+  alipay: AlipayProvider | undefined
+  wxpay: WxPayProvider | undefined
+  /**
+   * The payment sandbox: on with settings.sandbox while no real payment provider is set up, so that
+   * a deployment with one real provider never offers free sandbox payments for the other.
+   */
+  paySandbox: boolean
   /** The development stand-ins, present while settings.sandbox is on. */
   smsSandbox: SmsSandbox | undefined
   wechatSandbox: WeChatSandbox | undefined
@@ -46,6 +62,8 @@ export function createContext(
 ): AppContext {
   const smsSandbox = settings.sandbox ? new SmsSandbox(db, clock) : undefined
   const wechatSandbox = settings.sandbox ? new WeChatSandbox(db, clock) : undefined
+  const http = providers.http ?? fetchClient
+  const wechatApp = settings.providers.wechatApp
   // Without a configured secret the codes of this process are keyed by a secret of its own; a
   // restart then voids the codes sent before it, which live five minutes anyway.
   const codeSecret = settings.codeSecret ?? randomBytes(32).toString('base64url')
@@ -59,7 +77,11 @@ export function createContext(
     payments: new Payments(db, clock),
     codes: new TextCodes(db, providers.sms ?? smsSandbox, codeSecret, clock),
     limits: new AccountLimits(clock, settings),
-    wechat: providers.wechat ?? wechatSandbox,
+    wechat: providers.wechat ?? (wechatApp ? new WeChatOAuth(wechatApp, http) : wechatSandbox),
+    http,
+    alipay: settings.providers.alipay && new AlipayProvider(settings.providers.alipay),
+    wxpay: settings.providers.wxpay && new WxPayProvider(settings.providers.wxpay, http),
+    paySandbox: settings.sandbox && !settings.providers.alipay && !settings.providers.wxpay,
     smsSandbox,
     wechatSandbox,
   }

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { loadProviderSettings, type ProviderSettings } from './provider-settings.ts'
 
 /** Everything the service takes from its environment. Secrets have no default here on purpose. */
 export interface Settings {
@@ -58,6 +59,10 @@ export interface Settings {
   smsPerAddressQuarter: number
   /** Codes the whole service sends in a minute, a ceiling on the SMS bill. */
   smsPerMinute: number
+  /** Web origins allowed to call from a page of their own, besides the phone app's (app.ts). */
+  corsOrigins: string[]
+  /** The real providers that are set up; each one unset leaves its sandbox (if on) in its place. */
+  providers: ProviderSettings
 }
 
 export type TrustProxy = boolean | number | string[]
@@ -111,6 +116,22 @@ function trustProxy(env: Env): TrustProxy {
   )
 }
 
+/** CORS_ORIGINS: origins (scheme, host, port) separated by commas; never a wildcard. */
+function origins(env: Env, name: string): string[] {
+  const v = text(env, name)
+  if (v === undefined) return []
+  return v.split(',').map((o) => {
+    const origin = o.trim().replace(/\/+$/, '')
+    if (
+      !/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(origin) &&
+      !/^https?:\/\/\[[0-9a-fA-F:]+\](:\d{1,5})?$/.test(origin)
+    ) {
+      throw new SettingsError(`${name} must list origins like https://shop.example.com, got "${o.trim()}"`)
+    }
+    return origin.toLowerCase()
+  })
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(repoRoot, 'data'))
   const clientDir = text(env, 'CLIENT_DIR')
@@ -148,6 +169,8 @@ export function loadSettings(env: Env = process.env): Settings {
     smsPerAddressMinute: int(env, 'SMS_PER_ADDRESS_MINUTE', 5, 1, 10_000),
     smsPerAddressQuarter: int(env, 'SMS_PER_ADDRESS_15MIN', 10, 1, 100_000),
     smsPerMinute: int(env, 'SMS_PER_MINUTE', 100, 1, 1_000_000),
+    corsOrigins: origins(env, 'CORS_ORIGINS'),
+    providers: loadProviderSettings(env, publicUrl?.replace(/\/+$/, '')),
   }
 }
 

@@ -12,4 +12,12 @@ export interface WeChatIdentity {
  */
 export interface WeChatAuthCheck {
   verify(accessToken: string, openid: string): Promise<WeChatIdentity | undefined>
+  /**
+   * Exchanges the code of the phone SDK's authorisation for the person it authorised, with the app
+   * secret that only the service holds. Undefined when WeChat refuses the code (expired, used).
+   */
+  exchangeCode?(code: string): Promise<WeChatIdentity | undefined>
 }
+
+/** WeChat could not be asked (down, slow, an answer not in its format): nothing about the person. */
+export class WeChatUnavailable extends Error {}

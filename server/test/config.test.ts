@@ -66,6 +66,33 @@ describe('/Config/GetCfgParams', () => {
     expect((await settings('terminalType=1&code=1.0.2')).IsUpdate.value).toBe(1)
   })
 
+  it.each([
+    ['1', 'ios'],
+    ['ios', 'ios'],
+    ['IOS', 'ios'],
+    ['2', 'android'],
+    ['android', 'android'],
+    ['0', 'other'],
+    ['h5', 'other'],
+    ['', 'other'],
+  ])('reads terminalType "%s" as %s', async (terminalType, platform) => {
+    await t.admin('SetLatestVersion', { terminalType: 1, version: '1.1' })
+    await t.admin('SetLatestVersion', { terminalType: 2, version: '1.2' })
+    await t.admin('SetLatestVersion', { terminalType: 0, version: '1.3' })
+    const expected = { ios: '1.1', android: '1.2', other: '1.3' }[platform]
+    const s = await settings(`terminalType=${terminalType}&code=1.0.2`)
+    expect(s.isCode.value).toBe(expected)
+    expect(s.IsUpdate.value).toBe(0)
+  })
+
+  it.each(['3', 'windows', '-1'])('refuses the unknown terminalType "%s"', async (terminalType) => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/Config/GetCfgParams?pc=qel&terminalType=${terminalType}&code=1.0.2`,
+    })
+    expect(res.json()).toMatchObject({ success: false, msg: expect.stringMatching(/^参数terminalType/) })
+  })
+
   it('sets the latest version of every platform when none is named', async () => {
     await t.admin('SetLatestVersion', { version: '2.0' })
     for (const type of [0, 1, 2])
@@ -104,6 +131,48 @@ describe('/Config/GetCfgParams', () => {
     const s = await settings('terminalType=2&code=1.0.2')
     expect(s.UpdateType).toEqual({ feild: 'UpdateType', value: '0', valueType: 0 })
     expect(s.JDMoney).toEqual({ feild: 'JDMoney', value: 0, valueType: 1 })
+  })
+
+  it("answers a platform's own settings in place of the general ones, to that platform only", async () => {
+    const store = 'https://apps.apple.com/app/id1234567890'
+    expect(await t.admin('SetConfig', { feild: 'UploadType', value: '2', terminalType: 1 })).toEqual({
+      success: true,
+      errCode: 0,
+      msg: '操作成功',
+      resp: { feild: 'UploadType', value: '2', valueType: 1, terminalType: 1 },
+    })
+    await t.admin('SetConfig', { feild: 'UpdateUploadLink', value: store, terminalType: 1 })
+    await t.admin('SetConfig', { feild: 'StoreNote', value: '请在App Store更新', terminalType: 1 })
+    await t.admin('SetConfig', { feild: 'UpdateType', value: '0' })
+
+    const ios = await settings('terminalType=1&code=1.0.2')
+    expect(ios.UploadType).toEqual({ feild: 'UploadType', value: 2, valueType: 1 })
+    expect(ios.UpdateUploadLink.value).toBe(store)
+    expect(ios.StoreNote.value).toBe('请在App Store更新')
+    // A general change reaches every platform where it has no setting of its own.
+    expect(ios.UpdateType.value).toBe('0')
+    expect(Object.keys(ios).some((name) => name.includes('@'))).toBe(false)
+
+    for (const other of ['terminalType=2', 'terminalType=0']) {
+      const s = await settings(`${other}&code=1.0.2`)
+      expect(s.UploadType.value).toBe(1)
+      expect(s.UpdateUploadLink.value).toBe('')
+      expect(s.StoreNote).toBeUndefined()
+      expect(s.UpdateType.value).toBe('0')
+    }
+  })
+
+  it("checks a platform's own setting as the general one of its name", async () => {
+    expect(await t.admin('SetConfig', { feild: 'JDMoney', value: 'thirty', terminalType: 2 })).toMatchObject({
+      success: false,
+      msg: 'value应为数字',
+    })
+    expect(await t.admin('SetConfig', { feild: 'IsUpdate', value: '0', terminalType: 2 })).toMatchObject({
+      success: false,
+    })
+    expect(await t.admin('SetConfig', { feild: 'JDMoney', value: '1', terminalType: 3 })).toMatchObject({
+      success: false,
+    })
   })
 
   it.each([

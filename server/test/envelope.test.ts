@@ -80,15 +80,6 @@ describe('every answer is an envelope', () => {
     expect(byGet.resp).toHaveLength(4)
   })
 
-  it('allows any origin', async () => {
-    t = await createTestApp()
-    const res = await t.app.inject({
-      method: 'OPTIONS',
-      url: '/Goods/GetList',
-      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
-    })
-    expect(res.headers['access-control-allow-origin']).toBe('*')
-  })
 })
 
 describe('envelopes for requests refused before any route', () => {

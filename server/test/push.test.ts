@@ -167,7 +167,11 @@ describe('/Push/Events', () => {
   it('opens an event stream for the device that shows its secret, carrying pushes with ids', async () => {
     await start()
     const d = await device()
-    const response = t.app.inject({ method: 'GET', url: `/Push/Events?pc=qel&cid=${CID}&secret=${d.secret}` })
+    const response = t.app.inject({
+      method: 'GET',
+      url: `/Push/Events?pc=qel&cid=${CID}&secret=${d.secret}`,
+      headers: { origin: 'capacitor://localhost' },
+    })
     await vi.waitFor(() => expect(t.ctx.push.connectedCount()).toBe(1))
     await t.ctx.push.send({ cid: CID }, { title: '新消息', content: '您有新鉴定单' })
     t.ctx.push.closeAll()
@@ -176,7 +180,7 @@ describe('/Push/Events', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('text/event-stream; charset=utf-8')
     expect(res.headers['cache-control']).toBe('no-cache, no-transform')
-    expect(res.headers['access-control-allow-origin']).toBe('*')
+    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost')
     expect(res.body).toMatch(
       /\nid: \d+\ndata: \{"kind":"receive","title":"新消息","content":"您有新鉴定单","payload":\{\}\}\n\n/,
     )

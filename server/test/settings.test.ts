@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -58,6 +59,17 @@ describe('loadSettings', () => {
     expect(loadSettings(env).trustProxy).toEqual(trustProxy)
   })
 
+  it.each([
+    [{}, []],
+    [
+      { CORS_ORIGINS: ' http://127.0.0.1:5173 , https://Shop.Example.com/' },
+      ['http://127.0.0.1:5173', 'https://shop.example.com'],
+    ],
+    [{ CORS_ORIGINS: 'http://[::1]:5173' }, ['http://[::1]:5173']],
+  ])('reads CORS_ORIGINS %o', (env, corsOrigins) => {
+    expect(loadSettings(env).corsOrigins).toEqual(corsOrigins)
+  })
+
   it('reads the caps of text-message codes, with defaults', () => {
     expect(loadSettings({})).toMatchObject({
       smsPerPhoneDay: 10,
@@ -91,6 +103,9 @@ describe('loadSettings', () => {
     [{ TOKEN_TTL_DAYS: '0' }, /TOKEN_TTL_DAYS/],
     [{ SANDBOX: 'maybe' }, /SANDBOX/],
     [{ PUBLIC_URL: 'javascript:alert(1)' }, /PUBLIC_URL/],
+    [{ CORS_ORIGINS: '*' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'https://a.example/path' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'https://a.example,null' }, /CORS_ORIGINS/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })
@@ -144,5 +159,115 @@ describe('the admin key of a run', () => {
     if (note) expect(run.note).toMatch(note)
     else expect(run.note).toBeUndefined()
     expect(fs.existsSync(keyFile())).toBe(false)
+  })
+})
+
+describe('provider settings', () => {
+  let dir: string
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verimo-keys-'))
+  })
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+  const keys = generateKeyPairSync('rsa', { modulusLength: 1024 })
+  const file = (name: string, text: string) => {
+    const f = path.join(dir, name)
+    fs.writeFileSync(f, text)
+    return f
+  }
+  /** The bare base64 body of a PEM, as Alipay's key tool writes keys. */
+  const bare = (pem: string) => pem.replace(/-----[^-]+-----/g, '').replace(/\s+/g, '')
+
+  function alipayEnv(privateKey: string) {
+    return {
+      PUBLIC_URL: 'https://shop.example.com',
+      ALIPAY_APP_ID: '2021004100000001',
+      ALIPAY_PRIVATE_KEY_FILE: file('app.key', privateKey),
+      ALIPAY_PUBLIC_KEY_FILE: file(
+        'alipay.pub',
+        bare(keys.publicKey.export({ type: 'spki', format: 'pem' }).toString()),
+      ),
+    }
+  }
+
+  function wxpayEnv(over: Record<string, string> = {}) {
+    return {
+      PUBLIC_URL: 'https://shop.example.com',
+      WXPAY_APP_ID: 'wx1234567890abcdef',
+      WXPAY_MCH_ID: '1900009191',
+      WXPAY_MCH_SERIAL: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+      WXPAY_MCH_PRIVATE_KEY_FILE: file(
+        'mch.pem',
+        keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      ),
+      WXPAY_API_V3_KEY_FILE: file('v3.key', '0123456789abcdefghijABCDEFGHIJ01\n'),
+      WXPAY_PLATFORM_PUBLIC_KEY_FILE: file(
+        'wxp.pem',
+        keys.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+      ),
+      WXPAY_PLATFORM_KEY_ID: 'PUB_KEY_ID_0119000091912025010100000000000001',
+      ...over,
+    }
+  }
+
+  it('leaves every real provider off by default', () => {
+    expect(loadSettings({}).providers).toEqual({ wechatApp: undefined, alipay: undefined, wxpay: undefined })
+  })
+
+  it('reads WeChat sign-in with its secret from a file', () => {
+    const s = loadSettings({ WECHAT_APP_ID: 'wxabc', WECHAT_APP_SECRET_FILE: file('secret', 'the-secret\n') })
+    expect(s.providers.wechatApp).toEqual({ appId: 'wxabc', appSecret: 'the-secret' })
+  })
+
+  it.each([
+    ['PKCS#8 PEM', keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()],
+    ['PKCS#1 PEM', keys.privateKey.export({ type: 'pkcs1', format: 'pem' }).toString()],
+    ['bare PKCS#8', bare(keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString())],
+    ['bare PKCS#1', bare(keys.privateKey.export({ type: 'pkcs1', format: 'pem' }).toString())],
+  ])('reads an Alipay app key given as %s', (_name, text) => {
+    const alipay = loadSettings(alipayEnv(text)).providers.alipay
+    expect(alipay?.notifyUrl).toBe('https://shop.example.com/PayNotify/Alipay')
+    expect(alipay?.privateKey.asymmetricKeyType).toBe('rsa')
+    expect(alipay?.alipayPublicKey.type).toBe('public')
+  })
+
+  it('reads WeChat Pay with its keys from files', () => {
+    const wxpay = loadSettings(wxpayEnv()).providers.wxpay
+    expect(wxpay).toMatchObject({
+      mchId: '1900009191',
+      notifyUrl: 'https://shop.example.com/PayNotify/WxPay',
+    })
+    expect(wxpay?.apiV3Key.length).toBe(32)
+  })
+
+  it.each([
+    [
+      'a half set-up provider',
+      () => ({ ALIPAY_APP_ID: '2021' }),
+      /Alipay is half set up: ALIPAY_PRIVATE_KEY_FILE, ALIPAY_PUBLIC_KEY_FILE missing/,
+    ],
+    [
+      'a key file that is missing',
+      () => ({ ...alipayEnv('x'), ALIPAY_PRIVATE_KEY_FILE: path.join(dir, 'none') }),
+      /ALIPAY_PRIVATE_KEY_FILE names a file that cannot be read/,
+    ],
+    [
+      'a file that holds no key',
+      () => alipayEnv('not a key'),
+      /ALIPAY_PRIVATE_KEY_FILE holds no readable RSA private key/,
+    ],
+    [
+      'no https PUBLIC_URL for the notifications',
+      () => ({ ...wxpayEnv(), PUBLIC_URL: 'http://shop.example.com' }),
+      /PUBLIC_URL \(https\)/,
+    ],
+    [
+      'an API v3 key of the wrong length',
+      () => wxpayEnv({ WXPAY_API_V3_KEY_FILE: '', WXPAY_API_V3_KEY: 'short' }),
+      /WXPAY_API_V3_KEY must be 32 bytes/,
+    ],
+    ['WeChat sign-in without its secret', () => ({ WECHAT_APP_ID: 'wxabc' }), /WECHAT_APP_SECRET missing/],
+  ])('refuses %s', (_name, env, message) => {
+    expect(() => loadSettings(env())).toThrow(message)
   })
 })

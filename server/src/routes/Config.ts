@@ -3,12 +3,26 @@ import type { AppContext } from '../context.ts'
 import type { DbOrTrx } from '../db/schema.ts'
 import { endpoint } from '../endpoint.ts'
 import { ok } from '../envelope.ts'
-import { fieldsOf } from '../fields.ts'
+import { fieldsOf, type Fields } from '../fields.ts'
 import { formatDateTime } from '../time.ts'
 
 export const ValueType = { text: 0, number: 1, richText: 2, image: 3, file: 4 } as const
 /** 0 other (a browser), 1 iOS, 2 Android. */
 export const TERMINAL_TYPES = [0, 1, 2] as const
+export type TerminalType = (typeof TERMINAL_TYPES)[number]
+const TERMINAL_NAMES: Partial<Record<string, TerminalType>> = { h5: 0, ios: 1, android: 2 }
+
+/**
+ * The platform of a request: the update checker's code (1 iOS, 2 Android), or the platform name
+ * that the service client's common fields carry ("ios", "android", "h5"). Anything else is refused.
+ */
+export function readTerminalType(f: Fields): TerminalType {
+  const v = f.text('terminalType', { max: 16 })?.toLowerCase()
+  if (v === undefined) return 0
+  const named = TERMINAL_NAMES[v]
+  if (named !== undefined) return named
+  return f.oneOf('terminalType', TERMINAL_TYPES) ?? 0
+}
 
 export const VERSION_FORMAT = /^\d{1,5}(\.\d{1,5}){0,3}$/
 
@@ -21,6 +35,14 @@ export function compareVersions(a: string, b: string): number {
     if (d !== 0) return Math.sign(d)
   }
   return 0
+}
+
+/**
+ * The stored name of a setting meant for one platform only (iOS's store link where Android gets a
+ * package): it stands in for the general setting of that name in that platform's answers.
+ */
+export function platformFeild(feild: string, terminalType: TerminalType): string {
+  return `${feild}@${terminalType}`
 }
 
 /** Settings that are worked out per request and so cannot be stored. */
@@ -63,7 +85,7 @@ export const configRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
   // terminalType and code (its version name).
   endpoint(app, '/Config/GetCfgParams', async (request) => {
     const f = fieldsOf(request)
-    const terminalType = f.oneOf('terminalType', TERMINAL_TYPES) ?? 0
+    const terminalType = readTerminalType(f)
     const code = f.text('code', { max: 32 })
 
     const latest = await latestVersion(ctx.db, terminalType)
@@ -80,10 +102,23 @@ export const configRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
       .orderBy('sort')
       .orderBy('feild')
       .execute()
+    // The asking platform's own settings take the place of the general ones of the same name.
+    const suffix = platformFeild('', terminalType)
+    const own = new Map(
+      rows.filter((r) => r.feild.endsWith(suffix)).map((r) => [r.feild.slice(0, -suffix.length), r]),
+    )
+    const answered = rows
+      .filter((r) => !r.feild.includes('@'))
+      .map((r) => {
+        const mine = own.get(r.feild)
+        own.delete(r.feild)
+        return mine ? { ...mine, feild: r.feild } : r
+      })
+    for (const [feild, r] of own) answered.push({ ...r, feild })
     const records: SettingRecord[] = [
       { feild: 'IsUpdate', value: isOutdated ? 0 : 1, valueType: ValueType.number },
       ...(latest !== undefined ? [{ feild: 'isCode', value: latest, valueType: ValueType.text }] : []),
-      ...rows.map(recordOf),
+      ...answered.map(recordOf),
     ]
     return ok(records)
   })

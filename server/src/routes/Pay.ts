@@ -4,7 +4,11 @@ import { endpoint } from '../endpoint.ts'
 import { ok, Refusal } from '../envelope.ts'
 import { fieldsOf } from '../fields.ts'
 import { PAY_TYPES, PayStatus, PayType } from '../payments.ts'
+import { WxPayError } from '../providers/wxpay.ts'
 import { alipayOrderInfo, newPrepayId, wxpayRequest } from '../sandbox/pay.ts'
+
+export const PROVIDER_UNAVAILABLE_MSG = '支付服务暂不可用，请稍后再试'
+export const PAY_TYPE_CLOSED_MSG = '暂不支持该支付方式'
 
 /** Provider data for a payment order of the signed-in user. */
 export const payRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
@@ -25,17 +29,36 @@ export const payRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
     const now = ctx.clock()
 
     if (payType === PayType.wxpay) {
+      if (ctx.wxpay) {
+        let prepayId: string
+        try {
+          prepayId = await ctx.wxpay.prepay(order, now)
+        } catch (err) {
+          if (!(err instanceof WxPayError)) throw err
+          request.log.error({ err, payOrderNumber: order.number }, 'WeChat Pay order failed')
+          throw new Refusal(PROVIDER_UNAVAILABLE_MSG)
+        }
+        await setPayData(order.id, { pay_type: payType, prepay_id: prepayId })
+        return ok(ctx.wxpay.appRequest(prepayId, now))
+      }
+      if (!ctx.paySandbox) throw new Refusal(PAY_TYPE_CLOSED_MSG)
       const prepayId = order.prepay_id ?? newPrepayId(now)
-      await ctx.db
-        .updateTable('pay_orders')
-        .set({ pay_type: payType, prepay_id: prepayId })
-        .where('id', '=', order.id)
-        .execute()
+      await setPayData(order.id, { pay_type: payType, prepay_id: prepayId })
       return ok(wxpayRequest(prepayId, secret, now))
     }
-    if (payType !== order.pay_type) {
-      await ctx.db.updateTable('pay_orders').set({ pay_type: payType }).where('id', '=', order.id).execute()
-    }
-    return ok({ Body: alipayOrderInfo(order, secret, now) })
+    if (!ctx.alipay && !ctx.paySandbox) throw new Refusal(PAY_TYPE_CLOSED_MSG)
+    if (payType !== order.pay_type) await setPayData(order.id, { pay_type: payType })
+    return ok({ Body: ctx.alipay ? ctx.alipay.orderString(order, now) : alipayOrderInfo(order, secret, now) })
   })
+
+  /** The provider data of a payment order that still waits; a paid one keeps what it was paid with. */
+  async function setPayData(id: number, set: { pay_type: number; prepay_id?: string }) {
+    const res = await ctx.db
+      .updateTable('pay_orders')
+      .set(set)
+      .where('id', '=', id)
+      .where('status', '=', PayStatus.waiting)
+      .executeTakeFirst()
+    if (res.numUpdatedRows === 0n) throw new Refusal('订单已支付')
+  }
 }

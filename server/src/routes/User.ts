@@ -24,12 +24,17 @@ import { fieldsOf, type Fields } from '../fields.ts'
 import { IMAGE_MIMES } from '../files.ts'
 import { DEVICE_CID, DEVICE_SECRET } from '../push.ts'
 import { CODE_FORMAT, CODE_SENT_MSG, CODE_WRONG_MSG } from '../sms-codes.ts'
+import { WeChatUnavailable, type WeChatIdentity } from '../wechat.ts'
 
 export const NOT_REGISTERED_MSG = '该手机号未注册，请先注册'
 export const ALREADY_REGISTERED_MSG = '该手机号已注册，请直接登录'
 export const PHONE_TAKEN_MSG = '该手机号已被绑定'
 export const WRONG_PASSWORD_MSG = '密码错误'
 export const WECHAT_REFUSED_MSG = '微信授权已失效，请重新授权'
+export const WECHAT_CLOSED_MSG = '微信登录暂未开放'
+export const WECHAT_UNAVAILABLE_MSG = '微信服务暂不可用，请稍后再试'
+/** The code of WeChat's authorisation: letters, digits, "-" and "_" (it goes into WeChat's URL). */
+const WECHAT_CODE = /^[A-Za-z0-9_-]{1,128}$/
 
 function readPhone(f: Fields): string {
   const phone = f.raw('phone')?.trim()
@@ -155,16 +160,35 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     })
   })
 
-  // The client hands over WeChat's authorisation; the access token is checked with WeChat, and the
-  // unionid trusted is the one WeChat vouches for.
+  // The phone hands over the code of WeChat's authorisation, which the service exchanges with its
+  // app secret; or, as the browser's sandbox does, an access token, checked with WeChat. Either way
+  // the unionid trusted is the one WeChat vouches for.
   endpoint(app, '/User/WeChatAppLogin', async (request) => {
     const f = fieldsOf(request)
-    const accessToken = f.text('access_token', { max: 512, required: true })
-    const openid = f.text('openid', { max: 128, required: true })
+    const code = f.text('code', { max: 128, pattern: WECHAT_CODE })
+    // A code alone is enough; without one, the access token and its openid are needed.
+    const accessToken = code === undefined ? f.text('access_token', { max: 512, required: true }) : undefined
+    const openid =
+      code === undefined ? f.text('openid', { max: 128, required: true }) : f.text('openid', { max: 128 })
     const unionid = f.text('unionid', { max: 128 })
-    if (!ctx.wechat) throw new Refusal('微信登录暂未开放')
-    const identity = await ctx.wechat.verify(accessToken, openid)
-    if (!identity || (unionid !== undefined && unionid !== identity.unionid)) {
+    const wechat = ctx.wechat
+    if (!wechat || (code !== undefined && !wechat.exchangeCode)) throw new Refusal(WECHAT_CLOSED_MSG)
+    let identity: WeChatIdentity | undefined
+    try {
+      identity =
+        code !== undefined
+          ? await wechat.exchangeCode?.(code)
+          : await wechat.verify(accessToken ?? '', openid ?? '')
+    } catch (err) {
+      if (!(err instanceof WeChatUnavailable)) throw err
+      request.log.error({ err }, 'WeChat sign-in failed')
+      throw new Refusal(WECHAT_UNAVAILABLE_MSG)
+    }
+    if (
+      !identity ||
+      (unionid !== undefined && unionid !== identity.unionid) ||
+      (openid !== undefined && openid !== identity.openid)
+    ) {
       throw new Refusal(WECHAT_REFUSED_MSG)
     }
     const linked = () =>
