@@ -1,0 +1,97 @@
+import { Capacitor } from '@capacitor/core'
+import { Directory, Filesystem } from '@capacitor/filesystem'
+import { fileNameOf, knownFile } from '@/platform/web/files'
+
+/** The path prefix under which the WebView serves the phone's own files. */
+const WEB_FILE_PREFIX = '/_capacitor_file_'
+
+let counter = 0
+
+/** A file name in the app's cache that no other transfer of this run uses. */
+export function uniqueName(name: string): string {
+  counter += 1
+  return `${Date.now()}-${counter}-${name.replace(/[^A-Za-z0-9._-]/g, '_')}`
+}
+
+/**
+ * The phone's own path (file://...) behind a platform path, when there is one: native paths as they
+ * are, and the WebView's addresses of phone files turned back. Blob and web addresses give null.
+ */
+export function nativePathOf(path: string): string | null {
+  if (path.startsWith('file://')) return path
+  if (path.startsWith('/')) return 'file://' + path
+  let url: URL
+  try {
+    url = new URL(path)
+  } catch {
+    return null
+  }
+  if (url.pathname.startsWith(WEB_FILE_PREFIX + '/'))
+    return 'file://' + decodeURI(url.pathname.slice(WEB_FILE_PREFIX.length))
+  return null
+}
+
+/** What the WebView can show or fetch for a path: a native path turned into its WebView address. */
+export function webPathOf(path: string): string {
+  return path.startsWith('file://') || path.startsWith('/') ? Capacitor.convertFileSrc(path) : path
+}
+
+function base64Of(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () => {
+      const text = String(reader.result ?? '')
+      resolve(text.slice(text.indexOf(',') + 1))
+    }
+    reader.onerror = () => reject(new Error('read'))
+    reader.readAsDataURL(blob)
+  })
+}
+
+/** A file written into the app's cache; `temporary` files are deleted by their user once done. */
+export interface CacheFile {
+  path: string
+  name: string
+  type: string
+  temporary: boolean
+}
+
+/** Writes a blob into the app's cache and gives its native path. */
+export async function writeCacheFile(blob: Blob, name: string): Promise<CacheFile> {
+  const written = await Filesystem.writeFile({
+    path: uniqueName(name),
+    data: await base64Of(blob),
+    directory: Directory.Cache,
+  })
+  return { path: written.uri, name, type: blob.type, temporary: true }
+}
+
+/** The native path of a cache file to be named `name`, for a download to write to. */
+export async function cacheUri(name: string): Promise<string> {
+  const { uri } = await Filesystem.getUri({ path: uniqueName(name), directory: Directory.Cache })
+  return uri
+}
+
+/**
+ * A native file for a platform path: a phone path as it is; a picture the app made in the WebView
+ * (a blob: URL) written into the cache first.
+ */
+export async function toNativeFile(path: string): Promise<CacheFile> {
+  const own = nativePathOf(path)
+  if (own) {
+    const name = fileNameOf(own, '', 'image', 'jpg')
+    return { path: own, name, type: '', temporary: false }
+  }
+  const made = knownFile(path)
+  if (made) return writeCacheFile(made.blob, made.name)
+  const res = await fetch(path)
+  if (!res.ok) throw new Error(`HTTP ${res.status}`)
+  const blob = await res.blob()
+  return writeCacheFile(blob, fileNameOf(path, blob.type))
+}
+
+/** Deletes a temporary file; a file already gone is no fault. */
+export function dropTemporary(file: CacheFile | null | undefined): void {
+  if (!file?.temporary) return
+  Filesystem.deleteFile({ path: file.path }).catch(() => {})
+}
