@@ -36,16 +36,14 @@ export function webPathOf(path: string): string {
   return path.startsWith('file://') || path.startsWith('/') ? Capacitor.convertFileSrc(path) : path
 }
 
-function base64Of(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader()
-    reader.onload = () => {
-      const text = String(reader.result ?? '')
-      resolve(text.slice(text.indexOf(',') + 1))
-    }
-    reader.onerror = () => reject(new Error('read'))
-    reader.readAsDataURL(blob)
-  })
+/** A blob's bytes as base64, as the Filesystem plugin takes them. */
+export async function base64Of(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer())
+  let binary = ''
+  // In slices: one call per byte is slow, one call for all of them overflows the argument list.
+  for (let at = 0; at < bytes.length; at += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000))
+  return btoa(binary)
 }
 
 /** A file written into the app's cache; `temporary` files are deleted by their user once done. */
