@@ -1,7 +1,6 @@
 import { App } from '@capacitor/app'
 import { AppLauncher } from '@capacitor/app-launcher'
 import { Capacitor } from '@capacitor/core'
-import { Device } from '@capacitor/device'
 import { ScreenOrientation } from '@capacitor/screen-orientation'
 import { StatusBar } from '@capacitor/status-bar'
 import { FileOpener } from '@capawesome-team/capacitor-file-opener'
@@ -23,15 +22,14 @@ export interface StartInfo {
   statusBarHeight: number
 }
 
-/** Platform name, version name and status bar height, each with a fallback when a plugin fails. */
+/**
+ * Platform name, version name and status bar height, each with a fallback when a plugin fails. The
+ * app's own facts only: nothing about the phone (model, identifiers) is read here, before consent.
+ */
 export async function readStartInfo(fallbackVersion: string): Promise<StartInfo> {
-  const [device, app, bar] = await Promise.all([
-    Device.getInfo().catch(() => null),
-    App.getInfo().catch(() => null),
-    StatusBar.getInfo().catch(() => null),
-  ])
+  const [app, bar] = await Promise.all([App.getInfo().catch(() => null), StatusBar.getInfo().catch(() => null)])
   return {
-    platform: device?.platform ?? Capacitor.getPlatform(),
+    platform: Capacitor.getPlatform(),
     version: app?.version || fallbackVersion,
     statusBarHeight: Number(bar?.height) > 0 ? Number(bar!.height) : 0,
   }
