@@ -158,7 +158,8 @@ export function capacitorCoreMock() {
  * plugin module is mocked by itself.
  */
 export async function pluginModule(path: string, exportName: string, pluginName = exportName) {
-  const actual = await vi.importActual<Record<string, unknown>>(path)
+  // A module that Node cannot load as it is has no enums worth keeping.
+  const actual = await vi.importActual<Record<string, unknown>>(path).catch(() => ({}))
   return { ...actual, [exportName]: bridge.plugin(pluginName) }
 }
 
