@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core'
+import { FileTransfer } from '@capacitor/file-transfer'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { fileNameOf, knownFile } from '@/platform/web/files'
 
@@ -70,22 +71,43 @@ export async function cacheUri(name: string): Promise<string> {
   return uri
 }
 
+const DOWNLOAD_TIMEOUT = 60000
+
 /**
  * A native file for a platform path: a phone path as it is; a picture the app made in the WebView
- * (a blob: URL) written into the cache first.
+ * (a blob: URL) written into the cache; a web address downloaded into the cache by the phone itself,
+ * so that neither the WebView's content policy nor CORS stands in the way.
  */
 export async function toNativeFile(path: string): Promise<CacheFile> {
   const own = nativePathOf(path)
-  if (own) {
-    const name = fileNameOf(own, '', 'image', 'jpg')
-    return { path: own, name, type: '', temporary: false }
-  }
+  if (own) return { path: own, name: fileNameOf(own, '', 'image', 'jpg'), type: '', temporary: false }
   const made = knownFile(path)
   if (made) return writeCacheFile(made.blob, made.name)
+  if (/^https?:\/\//i.test(path) && !isOwnOrigin(path)) {
+    const name = fileNameOf(path, '', 'image', 'jpg')
+    const target = await cacheUri(name)
+    const res = await FileTransfer.downloadFile({
+      url: path,
+      path: target,
+      readTimeout: DOWNLOAD_TIMEOUT,
+      connectTimeout: DOWNLOAD_TIMEOUT,
+    })
+    return { path: res.path ?? target, name, type: '', temporary: true }
+  }
+  // The app's own pictures (static/...) and other blobs: only the WebView can read them.
   const res = await fetch(path)
   if (!res.ok) throw new Error(`HTTP ${res.status}`)
   const blob = await res.blob()
   return writeCacheFile(blob, fileNameOf(path, blob.type))
+}
+
+/** An address of the WebView itself (the app's bundled files), which the phone's own HTTP cannot reach. */
+function isOwnOrigin(url: string): boolean {
+  try {
+    return typeof location !== 'undefined' && new URL(url).origin === location.origin
+  } catch {
+    return false
+  }
 }
 
 /** Deletes a temporary file; a file already gone is no fault. */

@@ -76,7 +76,7 @@ export async function createNativePlatform(opts: NativePlatformOptions): Promise
     storeUrl: opts.storeUrl,
   })
   const sandbox = createSandbox({ api: opts.api, pc: opts.pc, http, layers, view: createSandboxSheetView() })
-  const wechat = createNativeWeChat({ config: opts.wechat, ui })
+  const wechat = createNativeWeChat({ config: opts.wechat, ui, platform: start.platform })
   const push = createNativePush({
     secret: {
       get: () => String(storage.get(PUSH_SECRET_KEY) ?? ''),

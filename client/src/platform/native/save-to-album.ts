@@ -1,14 +1,11 @@
 import { Capacitor } from '@capacitor/core'
 import { Media as MediaPlugin } from '@capacitor-community/media'
-import { FileTransfer } from '@capacitor/file-transfer'
 import type { HttpCallbacks, Media } from '@/platform/types'
-import { fileNameOf } from '@/platform/web/files'
-import { cacheUri, dropTemporary, toNativeFile, type CacheFile } from './files'
+import { dropTemporary, toNativeFile, type CacheFile } from './files'
 import { failure } from './util'
 
 /** The app's own album on Android, where saved pictures go. */
 export const ALBUM_NAME = 'Verimo'
-const DOWNLOAD_TIMEOUT = 60000
 
 async function albumIdentifier(): Promise<string | undefined> {
   // iOS saves to the library with add-only access and needs no album of ours.
@@ -23,25 +20,14 @@ async function albumIdentifier(): Promise<string | undefined> {
   return album.identifier
 }
 
-/** A local file of the picture: remote pictures are downloaded into the cache first. */
-async function localPicture(filePath: string): Promise<CacheFile> {
-  if (!/^https?:\/\//i.test(filePath) || filePath.includes('/_capacitor_file_/')) return toNativeFile(filePath)
-  const name = fileNameOf(filePath, '', 'image', 'jpg')
-  const path = await cacheUri(name)
-  const res = await FileTransfer.downloadFile({
-    url: filePath,
-    path,
-    readTimeout: DOWNLOAD_TIMEOUT,
-    connectTimeout: DOWNLOAD_TIMEOUT,
-  })
-  return { path: res.path ?? path, name, type: '', temporary: true }
-}
-
-/** "Save to album": into the phone's photo library (on Android in the app's own album). */
+/**
+ * "Save to album": into the phone's photo library (on Android in the app's own album). Remote pictures
+ * are downloaded first.
+ */
 export function createNativeSaveToAlbum(): Media['saveImageToAlbum'] {
   return function saveImageToAlbum(filePath: string, cb: HttpCallbacks<void>): void {
     let file: CacheFile | null = null
-    localPicture(filePath)
+    toNativeFile(filePath)
       .then(async (local) => {
         file = local
         const albumId = await albumIdentifier()

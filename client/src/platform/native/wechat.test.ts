@@ -20,9 +20,9 @@ function reports<T>() {
   return { got, cb }
 }
 
-function setup(appId = 'wx0123456789abcdef') {
+function setup(appId = 'wx0123456789abcdef', platform = 'android', universalLink = 'https://app.test/wx/') {
   const fake = new FakePlatform()
-  const wechat = createNativeWeChat({ config: { appId, universalLink: 'https://app.test/wx/' }, ui: fake.ui })
+  const wechat = createNativeWeChat({ config: { appId, universalLink }, ui: fake.ui, platform })
   const sandboxed: PayRequest[] = []
   const sandbox: Payment = { pay: (req, cb) => (sandboxed.push(req), cb.success()) }
   return { fake, wechat, payment: createNativePayment({ wechat, sandbox }), share: createNativeShare({ wechat }), sandboxed }
@@ -44,8 +44,12 @@ describe('WeChat start', () => {
     ])
   })
 
-  it('without an app id nothing is registered, and a sign-in says the build has no WeChat', async () => {
-    const { wechat, fake } = setup('')
+  it.each([
+    ['without an app id', ['', 'android', '']],
+    ['on iOS without a universal link', ['wx0123456789abcdef', 'ios', '']],
+  ] as const)('%s nothing is registered, and a sign-in says the build has no WeChat', async (_, config) => {
+    const { wechat, fake } = setup(...config)
+    expect(wechat.configured).toBe(false)
     await wechat.start()
     const { got, cb } = reports<WeChatAuth>()
     wechat.wechat.login(cb)

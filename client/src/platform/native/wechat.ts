@@ -61,8 +61,9 @@ export interface NativeWeChat {
  * WeChat sign-in, pay and share through WeChat's SDK. Sign-in yields WeChat's one-time code, which
  * the service exchanges for the user's tokens with the app secret it alone holds.
  */
-export function createNativeWeChat(deps: { config: WeChatConfig; ui: Ui }): NativeWeChat {
-  const configured = deps.config.appId !== ''
+export function createNativeWeChat(deps: { config: WeChatConfig; ui: Ui; platform: string }): NativeWeChat {
+  // WeChat's iOS SDK ends the app when it is registered without a universal link.
+  const configured = deps.config.appId !== '' && (deps.platform !== 'ios' || !!deps.config.universalLink)
   let ready: Promise<void> | null = null
 
   /** The SDK, started and with WeChat on the phone; refuses with the reason the user is told. */
