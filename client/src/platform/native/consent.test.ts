@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { FakePlatform, type SentRequest } from '../../../test/fake-platform'
-import { AGREEMENTS, ARTICLE_UNREACHABLE, CONSENT_VERSION, createConsent, DECLINED_NOTE, hasConsented } from './consent'
+import {
+  AGREEMENTS,
+  ARTICLE_UNREACHABLE,
+  CONSENT_VERSION,
+  createConsent,
+  DECLINED_NOTE,
+  hasConsented,
+} from './consent'
 
 function setup(stored?: number) {
   const fake = new FakePlatform()
@@ -53,20 +60,23 @@ describe('privacy consent', () => {
     expect(fake.storage.get('privacyConsent')).toBe('')
   })
 
-  it.each(AGREEMENTS.map((a) => [a.id, a.name]))('opens agreement %i inside the dialog, with its title and text', (id) => {
-    const { consent, fake } = setup()
-    void consent.ask()
-    consent.openAgreement(id)
-    const [sent] = fake.service.pending('/Info/Get')
-    expect(sent.method).toBe('POST')
-    expect(sent.url).toBe('https://api.test/Info/Get')
-    expect(sent.data).toEqual({ pc: 'qel', id })
-    sent.respond({ success: true, resp: { model: { title: '隐私政策', content: '<p>条款</p>' } } })
-    expect(consent.state.reading).toEqual({ title: '隐私政策', html: '<p>条款</p>', status: '' })
-    consent.closeAgreement()
-    expect(consent.state.reading).toBeNull()
-    expect(consent.state.open).toBe(true)
-  })
+  it.each(AGREEMENTS.map((a) => [a.id, a.name]))(
+    'opens agreement %i inside the dialog, with its title and text',
+    (id) => {
+      const { consent, fake } = setup()
+      void consent.ask()
+      consent.openAgreement(id)
+      const [sent] = fake.service.pending('/Info/Get')
+      expect(sent.method).toBe('POST')
+      expect(sent.url).toBe('https://api.test/Info/Get')
+      expect(sent.data).toEqual({ pc: 'qel', id })
+      sent.respond({ success: true, resp: { model: { title: '隐私政策', content: '<p>条款</p>' } } })
+      expect(consent.state.reading).toEqual({ title: '隐私政策', html: '<p>条款</p>', status: '' })
+      consent.closeAgreement()
+      expect(consent.state.reading).toBeNull()
+      expect(consent.state.open).toBe(true)
+    },
+  )
 
   it.each([
     ['a transport failure', (s: SentRequest) => s.fail()],

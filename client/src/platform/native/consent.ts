@@ -82,7 +82,8 @@ export function createConsent(deps: ConsentDeps) {
         {
           success: (res) => {
             const body = res.data
-            const model = isRecord(body) && body.success === true && isRecord(body.resp) ? body.resp.model : null
+            const model =
+              isRecord(body) && body.success === true && isRecord(body.resp) ? body.resp.model : null
             if (!isRecord(model)) {
               reading.status = ARTICLE_UNREACHABLE
               return

@@ -46,7 +46,10 @@ describe('toNativeFile', () => {
   afterEach(() => vi.unstubAllGlobals())
 
   it('keeps a phone file where it is', async () => {
-    expect(await toNativeFile('file:///data/a.jpg')).toMatchObject({ path: 'file:///data/a.jpg', temporary: false })
+    expect(await toNativeFile('file:///data/a.jpg')).toMatchObject({
+      path: 'file:///data/a.jpg',
+      temporary: false,
+    })
     expect(bridge.names()).toEqual([])
   })
 
@@ -61,7 +64,9 @@ describe('toNativeFile', () => {
   it("has the phone download a picture of another host, past the WebView's content policy", async () => {
     const file = await toNativeFile('https://img.test/goods/1.jpg')
     expect(bridge.names()).toEqual(['Filesystem.getUri', 'FileTransfer.downloadFile'])
-    expect(bridge.of('FileTransfer.downloadFile')[0].options).toMatchObject({ url: 'https://img.test/goods/1.jpg' })
+    expect(bridge.of('FileTransfer.downloadFile')[0].options).toMatchObject({
+      url: 'https://img.test/goods/1.jpg',
+    })
     expect(file).toMatchObject({ name: '1.jpg', temporary: true })
   })
 

@@ -32,7 +32,12 @@ describe('request', () => {
   it('posts the fields form-encoded as the browser does, with the time-outs, and parses JSON text', async () => {
     const { got, cb } = reports()
     http.request(
-      { url: 'https://api.test/User/Login', method: 'POST', data: { phone: '1+2 3', n: 5, r: { a: 1 }, none: null }, timeout: 60000 },
+      {
+        url: 'https://api.test/User/Login',
+        method: 'POST',
+        data: { phone: '1+2 3', n: 5, r: { a: 1 }, none: null },
+        timeout: 60000,
+      },
       cb,
     )
     const call = bridge.next('CapacitorHttp.request')
@@ -51,7 +56,15 @@ describe('request', () => {
 
   it('sends a GET with the fields as text parameters and keeps a non-JSON body as text', async () => {
     const { got, cb } = reports()
-    http.request({ url: 'https://api.test/Config/Get?pc=q', method: 'GET', data: { code: 1, t: undefined }, timeout: 60000 }, cb)
+    http.request(
+      {
+        url: 'https://api.test/Config/Get?pc=q',
+        method: 'GET',
+        data: { code: 1, t: undefined },
+        timeout: 60000,
+      },
+      cb,
+    )
     const call = bridge.next('CapacitorHttp.request')
     expect(call.options).toMatchObject({ method: 'GET', params: { code: '1', t: '' }, data: undefined })
     expect((call.options as { headers: object }).headers).toEqual({})
@@ -101,18 +114,34 @@ describe('request', () => {
 
 describe('upload', () => {
   const progress = (bytes: number, url = 'https://api.test/File/Upload') =>
-    bridge.emit('FileTransfer.progress', { type: 'upload', url, bytes, contentLength: 200, lengthComputable: true })
+    bridge.emit('FileTransfer.progress', {
+      type: 'upload',
+      url,
+      bytes,
+      contentLength: 200,
+      lengthComputable: true,
+    })
 
   it('writes a picture made in the WebView to the cache, sends it as "image", reports progress and removes the copy', async () => {
     const { got, cb } = reports()
     const seen: number[] = []
     const path = createFileUrl(new Blob(['jpeg'], { type: 'image/jpeg' }), 'photo.jpg')
     http.upload(
-      { url: 'https://api.test/File/Upload', filePath: path, name: 'image', timeout: 60000, onProgress: (p) => seen.push(p) },
+      {
+        url: 'https://api.test/File/Upload',
+        filePath: path,
+        name: 'image',
+        timeout: 60000,
+        onProgress: (p) => seen.push(p),
+      },
       cb,
     )
     await flush()
-    const written = bridge.of('Filesystem.writeFile')[0].options as { path: string; data: string; directory: string }
+    const written = bridge.of('Filesystem.writeFile')[0].options as {
+      path: string
+      data: string
+      directory: string
+    }
     expect(written.directory).toBe('CACHE')
     expect(atob(written.data)).toBe('jpeg')
     const call = bridge.next('FileTransfer.uploadFile')
@@ -131,14 +160,21 @@ describe('upload', () => {
     await flush()
     expect(seen).toEqual([25, 99, 100])
     expect(got).toEqual([{ ok: { statusCode: 200, data: '{"success":true}' } }])
-    expect(bridge.of('Filesystem.deleteFile').map((c) => c.options)).toEqual([{ path: 'file:///cache/' + written.path }])
+    expect(bridge.of('Filesystem.deleteFile').map((c) => c.options)).toEqual([
+      { path: 'file:///cache/' + written.path },
+    ])
     expect(bridge.liveListeners('FileTransfer.progress')).toBe(0)
     releaseFileUrl(path)
   })
 
   it('sends a phone file from its WebView address without copying it', async () => {
     http.upload(
-      { url: 'u', filePath: 'https://localhost/_capacitor_file_/data/photo%201.jpg', name: 'image', timeout: 60000 },
+      {
+        url: 'u',
+        filePath: 'https://localhost/_capacitor_file_/data/photo%201.jpg',
+        name: 'image',
+        timeout: 60000,
+      },
       reports().cb,
     )
     await flush()
@@ -150,7 +186,14 @@ describe('upload', () => {
     const { got, cb } = reports()
     http.upload({ url: 'u', filePath: 'file:///p.jpg', name: 'image', timeout: 60000 }, cb)
     await flush()
-    bridge.next('FileTransfer.uploadFile').reject({ code: 'OS-PLUG-FLTR-0010', message: 'HTTP error', httpStatus: 429, body: '{"success":false,"msg":"太频繁"}' })
+    bridge
+      .next('FileTransfer.uploadFile')
+      .reject({
+        code: 'OS-PLUG-FLTR-0010',
+        message: 'HTTP error',
+        httpStatus: 429,
+        body: '{"success":false,"msg":"太频繁"}',
+      })
     await flush()
     expect(got).toEqual([{ ok: { statusCode: 429, data: '{"success":false,"msg":"太频繁"}' } }])
   })
@@ -167,7 +210,10 @@ describe('upload', () => {
   it('a time-out is a silence limit: progress keeps the upload alive', async () => {
     vi.useFakeTimers()
     const { got, cb } = reports()
-    http.upload({ url: 'https://api.test/File/Upload', filePath: 'file:///p.jpg', name: 'image', timeout: 1000 }, cb)
+    http.upload(
+      { url: 'https://api.test/File/Upload', filePath: 'file:///p.jpg', name: 'image', timeout: 1000 },
+      cb,
+    )
     await vi.advanceTimersByTimeAsync(900)
     progress(10)
     await vi.advanceTimersByTimeAsync(900)
@@ -186,7 +232,13 @@ describe('download', () => {
     const call = bridge.next('FileTransfer.downloadFile')
     const path = (call.options as { path: string }).path
     expect(path).toMatch(/^file:\/\/\/cache\/\d+-\d+-app\.apk$/)
-    bridge.emit('FileTransfer.progress', { type: 'download', url: 'https://cdn.test/app.apk', bytes: 100, contentLength: 200, lengthComputable: true })
+    bridge.emit('FileTransfer.progress', {
+      type: 'download',
+      url: 'https://cdn.test/app.apk',
+      bytes: 100,
+      contentLength: 200,
+      lengthComputable: true,
+    })
     call.resolve({ path })
     await flush()
     expect(seen).toEqual([50, 100])
@@ -194,7 +246,11 @@ describe('download', () => {
   })
 
   it.each([
-    ['an HTTP refusal gives its status', { httpStatus: 404, message: 'not found' }, { ok: { statusCode: 404, tempFilePath: '' } }],
+    [
+      'an HTTP refusal gives its status',
+      { httpStatus: 404, message: 'not found' },
+      { ok: { statusCode: 404, tempFilePath: '' } },
+    ],
     ['a transport error fails', { message: 'offline' }, { err: 'downloadFile:fail offline' }],
   ])('%s', async (_, rejection, expected) => {
     const { got, cb } = reports()

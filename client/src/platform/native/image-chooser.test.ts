@@ -2,7 +2,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ChosenImage, CompressImageRequest } from '@/platform/types'
 import { FakePlatform } from '../../../test/fake-platform'
 import { bridge, flush } from '../../../test/fake-capacitor'
-import { CAMERA_REFUSED, createNativeImageChooser, PHOTOS_REFUSED, SOURCE_ITEMS, UNREADABLE_PHOTO } from './image-chooser'
+import {
+  CAMERA_REFUSED,
+  createNativeImageChooser,
+  PHOTOS_REFUSED,
+  SOURCE_ITEMS,
+  UNREADABLE_PHOTO,
+} from './image-chooser'
 
 vi.mock('@capacitor/core', async () => (await import('../../../test/fake-capacitor')).capacitorCoreMock())
 vi.mock('@capacitor/camera', async () =>
@@ -53,7 +59,12 @@ describe('album', () => {
     choose({ count: 3, sourceType: ['album'] }, done)
     await flush()
     const call = bridge.next('Camera.chooseFromGallery')
-    expect(call.options).toMatchObject({ allowMultipleSelection: true, limit: 3, correctOrientation: true, quality: 90 })
+    expect(call.options).toMatchObject({
+      allowMultipleSelection: true,
+      limit: 3,
+      correctOrientation: true,
+      quality: 90,
+    })
     call.resolve({ results: [photo('a.jpg'), photo('b.jpg', 'jpg', 2000)] })
     await flush()
     expect(chosen).toEqual([
@@ -68,7 +79,10 @@ describe('album', () => {
     const { choose, chosen, done } = setup()
     choose({ count: 1, sourceType: ['album'] }, done)
     await flush()
-    expect(bridge.next('Camera.chooseFromGallery').options).toMatchObject({ allowMultipleSelection: false, limit: 1 })
+    expect(bridge.next('Camera.chooseFromGallery').options).toMatchObject({
+      allowMultipleSelection: false,
+      limit: 1,
+    })
     bridge.next('Camera.chooseFromGallery').resolve({ results: [photo('a.jpg'), photo('b.jpg')] })
     await flush()
     expect(chosen[0].map((i) => i.path.split('/').pop())).toEqual(['a.jpg'])
@@ -113,20 +127,23 @@ describe('permissions', () => {
   it.each([
     ['camera', 'camera', CAMERA_REFUSED],
     ['album', 'photos', PHOTOS_REFUSED],
-  ] as const)('asks for the %s permission once, and a refusal says what to allow', async (source, kind, text) => {
-    const { choose, chosen, done, ui } = setup()
-    bridge.answer('Camera.checkPermissions', () => ({ camera: 'prompt', photos: 'prompt' }))
-    choose({ count: 1, sourceType: [source] }, done)
-    await flush()
-    const ask = bridge.next('Camera.requestPermissions')
-    expect(ask.options).toEqual({ permissions: [kind] })
-    ask.resolve({ camera: 'denied', photos: 'denied' })
-    await flush()
-    expect(bridge.names()).not.toContain('Camera.takePhoto')
-    expect(bridge.names()).not.toContain('Camera.chooseFromGallery')
-    expect(chosen).toEqual([])
-    expect(ui.confirms.map((c) => [c.opts.content, c.opts.showCancel])).toEqual([[text, false]])
-  })
+  ] as const)(
+    'asks for the %s permission once, and a refusal says what to allow',
+    async (source, kind, text) => {
+      const { choose, chosen, done, ui } = setup()
+      bridge.answer('Camera.checkPermissions', () => ({ camera: 'prompt', photos: 'prompt' }))
+      choose({ count: 1, sourceType: [source] }, done)
+      await flush()
+      const ask = bridge.next('Camera.requestPermissions')
+      expect(ask.options).toEqual({ permissions: [kind] })
+      ask.resolve({ camera: 'denied', photos: 'denied' })
+      await flush()
+      expect(bridge.names()).not.toContain('Camera.takePhoto')
+      expect(bridge.names()).not.toContain('Camera.chooseFromGallery')
+      expect(chosen).toEqual([])
+      expect(ui.confirms.map((c) => [c.opts.content, c.opts.showCancel])).toEqual([[text, false]])
+    },
+  )
 
   it('a permission refused earlier is not asked again, and the refusal text shows', async () => {
     const { choose, done, ui } = setup()

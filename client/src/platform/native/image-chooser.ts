@@ -1,5 +1,12 @@
 import { Camera, CameraErrorCode, MediaTypeSelection, type MediaResult } from '@capacitor/camera'
-import type { ChooseImageOptions, ChosenImage, CompressImageRequest, ImageSource, Media, Ui } from '@/platform/types'
+import type {
+  ChooseImageOptions,
+  ChosenImage,
+  CompressImageRequest,
+  ImageSource,
+  Media,
+  Ui,
+} from '@/platform/types'
 import { codeOf } from './util'
 
 export const CAMERA_REFUSED = '没有相机权限，无法拍照。请在系统设置中允许本应用使用相机'
@@ -12,8 +19,14 @@ const PICK_QUALITY = 90
 /** Decoding a HEIC picture here keeps it at its size; uploading scales it down later. */
 const FULL_SIZE = 100_000
 
-const REFUSED_CODES = new Set<string>([CameraErrorCode.CameraPermissionDenied, CameraErrorCode.GalleryPermissionDenied])
-const CANCEL_CODES = new Set<string>([CameraErrorCode.TakePhotoCancelled, CameraErrorCode.ChooseMediaCancelled])
+const REFUSED_CODES = new Set<string>([
+  CameraErrorCode.CameraPermissionDenied,
+  CameraErrorCode.GalleryPermissionDenied,
+])
+const CANCEL_CODES = new Set<string>([
+  CameraErrorCode.TakePhotoCancelled,
+  CameraErrorCode.ChooseMediaCancelled,
+])
 
 class Refused extends Error {}
 

@@ -10,9 +10,14 @@ vi.mock('@capacitor/preferences', async () =>
   (await import('../../../test/fake-capacitor')).pluginModule('@capacitor/preferences', 'Preferences'),
 )
 vi.mock('@aparajita/capacitor-secure-storage', async () =>
-  (await import('../../../test/fake-capacitor')).pluginModule('@aparajita/capacitor-secure-storage', 'SecureStorage'),
+  (await import('../../../test/fake-capacitor')).pluginModule(
+    '@aparajita/capacitor-secure-storage',
+    'SecureStorage',
+  ),
 )
-vi.mock('@capacitor/app', async () => (await import('../../../test/fake-capacitor')).pluginModule('@capacitor/app', 'App'))
+vi.mock('@capacitor/app', async () =>
+  (await import('../../../test/fake-capacitor')).pluginModule('@capacitor/app', 'App'),
+)
 vi.mock('@capacitor/app-launcher', async () =>
   (await import('../../../test/fake-capacitor')).pluginModule('@capacitor/app-launcher', 'AppLauncher'),
 )
@@ -20,7 +25,10 @@ vi.mock('@capacitor/device', async () =>
   (await import('../../../test/fake-capacitor')).pluginModule('@capacitor/device', 'Device'),
 )
 vi.mock('@capacitor/screen-orientation', async () =>
-  (await import('../../../test/fake-capacitor')).pluginModule('@capacitor/screen-orientation', 'ScreenOrientation'),
+  (await import('../../../test/fake-capacitor')).pluginModule(
+    '@capacitor/screen-orientation',
+    'ScreenOrientation',
+  ),
 )
 vi.mock('@capacitor/status-bar', async () =>
   (await import('../../../test/fake-capacitor')).pluginModule('@capacitor/status-bar', 'StatusBar'),
@@ -41,7 +49,10 @@ vi.mock('@capacitor-community/media', async () =>
   (await import('../../../test/fake-capacitor')).pluginModule('@capacitor-community/media', 'Media'),
 )
 vi.mock('@capawesome-team/capacitor-file-opener', async () =>
-  (await import('../../../test/fake-capacitor')).pluginModule('@capawesome-team/capacitor-file-opener', 'FileOpener'),
+  (await import('../../../test/fake-capacitor')).pluginModule(
+    '@capawesome-team/capacitor-file-opener',
+    'FileOpener',
+  ),
 )
 vi.mock('@capgo/capacitor-wechat', async () =>
   (await import('../../../test/fake-capacitor')).pluginModule('@capgo/capacitor-wechat', 'CapacitorWechat'),

@@ -37,7 +37,8 @@ export function createNativePayment(deps: { wechat: NativeWeChat; sandbox: Payme
         (res) => {
           const status = String(res?.resultStatus ?? '')
           if (status === ALIPAY_PAID) reply.success()
-          else reply.fail({ errMsg: status === ALIPAY_CANCELLED ? 'cancel' : `requestPayment:fail ${status}` })
+          else
+            reply.fail({ errMsg: status === ALIPAY_CANCELLED ? 'cancel' : `requestPayment:fail ${status}` })
         },
         (err: unknown) => reply.fail(failure('requestPayment', err)),
       )

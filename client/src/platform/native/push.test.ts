@@ -64,8 +64,16 @@ describe('push', () => {
     push.start()
     await flush()
     expect(bridge.names()).toEqual(['JPush.checkPermissions', 'JPush.startJPush', 'JPush.getRegistrationID'])
-    bridge.emit('JPush.notificationOpened', { title: 'T', content: 'C', rawData: { extra: { navigate: '/pages/x/y' } } })
-    bridge.emit('JPush.notificationReceived', { title: 'R', content: '您有订单发货了', rawData: { extra: {} } })
+    bridge.emit('JPush.notificationOpened', {
+      title: 'T',
+      content: 'C',
+      rawData: { extra: { navigate: '/pages/x/y' } },
+    })
+    bridge.emit('JPush.notificationReceived', {
+      title: 'R',
+      content: '您有订单发货了',
+      rawData: { extra: {} },
+    })
     expect(clicks).toEqual([{ title: 'T', content: 'C', payload: { navigate: '/pages/x/y' } }])
     expect(received.map((m) => m.content)).toEqual(['您有订单发货了'])
   })
@@ -76,7 +84,11 @@ describe('push', () => {
     bridge.answer('JPush.requestPermissions', () => ({ permission: 'denied' }))
     push.start()
     await flush()
-    expect(bridge.names().slice(0, 3)).toEqual(['JPush.checkPermissions', 'JPush.requestPermissions', 'JPush.startJPush'])
+    expect(bridge.names().slice(0, 3)).toEqual([
+      'JPush.checkPermissions',
+      'JPush.requestPermissions',
+      'JPush.startJPush',
+    ])
   })
 
   it('the registration id becomes the client id once JPush has one, asked again meanwhile', async () => {

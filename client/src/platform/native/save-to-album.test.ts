@@ -16,7 +16,10 @@ vi.mock('@capacitor/file-transfer', async () =>
 
 function reports() {
   const got: { ok?: true; err?: string }[] = []
-  const cb: HttpCallbacks<void> = { success: () => got.push({ ok: true }), fail: (e) => got.push({ err: e.errMsg }) }
+  const cb: HttpCallbacks<void> = {
+    success: () => got.push({ ok: true }),
+    fail: (e) => got.push({ err: e.errMsg }),
+  }
   return { got, cb }
 }
 
@@ -47,17 +50,24 @@ describe('save to album', () => {
     download.resolve({ path })
     await flush()
     expect(bridge.of('Media.createAlbum').map((c) => c.options)).toEqual([{ name: ALBUM_NAME }])
-    expect(bridge.of('Media.savePhoto').map((c) => c.options)).toEqual([{ path, albumIdentifier: '/Pictures/Verimo' }])
+    expect(bridge.of('Media.savePhoto').map((c) => c.options)).toEqual([
+      { path, albumIdentifier: '/Pictures/Verimo' },
+    ])
     expect(bridge.of('Filesystem.deleteFile').map((c) => c.options)).toEqual([{ path }])
     expect(got).toEqual([{ ok: true }])
   })
 
   it('uses the album once it is there, and iOS needs none', async () => {
-    bridge.answer('Media.getAlbums', () => ({ albums: [{ name: ALBUM_NAME, identifier: '/Pictures/Verimo' }] }))
+    bridge.answer('Media.getAlbums', () => ({
+      albums: [{ name: ALBUM_NAME, identifier: '/Pictures/Verimo' }],
+    }))
     save('file:///cache/poster.jpg', reports().cb)
     await flush()
     expect(bridge.names()).not.toContain('Media.createAlbum')
-    expect(bridge.of('Media.savePhoto')[0].options).toEqual({ path: 'file:///cache/poster.jpg', albumIdentifier: '/Pictures/Verimo' })
+    expect(bridge.of('Media.savePhoto')[0].options).toEqual({
+      path: 'file:///cache/poster.jpg',
+      albumIdentifier: '/Pictures/Verimo',
+    })
 
     bridge.reset()
     bridge.platform = 'ios'
@@ -65,7 +75,10 @@ describe('save to album', () => {
     save('file:///cache/poster.jpg', reports().cb)
     await flush()
     expect(bridge.names()).toEqual(['Media.savePhoto'])
-    expect(bridge.of('Media.savePhoto')[0].options).toEqual({ path: 'file:///cache/poster.jpg', albumIdentifier: undefined })
+    expect(bridge.of('Media.savePhoto')[0].options).toEqual({
+      path: 'file:///cache/poster.jpg',
+      albumIdentifier: undefined,
+    })
   })
 
   it('fails after a failed download, with nothing saved', async () => {

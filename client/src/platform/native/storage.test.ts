@@ -7,7 +7,10 @@ vi.mock('@capacitor/preferences', async () =>
   (await import('../../../test/fake-capacitor')).pluginModule('@capacitor/preferences', 'Preferences'),
 )
 vi.mock('@aparajita/capacitor-secure-storage', async () =>
-  (await import('../../../test/fake-capacitor')).pluginModule('@aparajita/capacitor-secure-storage', 'SecureStorage'),
+  (await import('../../../test/fake-capacitor')).pluginModule(
+    '@aparajita/capacitor-secure-storage',
+    'SecureStorage',
+  ),
 )
 
 /** Preferences and the secure store as the phone holds them, answered at once. */

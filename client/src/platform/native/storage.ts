@@ -79,11 +79,11 @@ export async function hydrateNativeStorage(): Promise<NativeStorage> {
 
   function write(key: string, text: string | null): void {
     if (secure.has(key)) {
-      last = enqueue(() =>
-        text === null ? SecureStorage.removeItem(key) : SecureStorage.setItem(key, text),
-      )
+      last = enqueue(() => (text === null ? SecureStorage.removeItem(key) : SecureStorage.setItem(key, text)))
     } else {
-      last = enqueue(() => (text === null ? Preferences.remove({ key }) : Preferences.set({ key, value: text })))
+      last = enqueue(() =>
+        text === null ? Preferences.remove({ key }) : Preferences.set({ key, value: text }),
+      )
     }
   }
 

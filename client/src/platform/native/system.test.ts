@@ -6,7 +6,9 @@ import { bridge, flush } from '../../../test/fake-capacitor'
 import { APK_TYPE, createNativeSystem, NO_INSTALL_HERE, readStartInfo, type StartInfo } from './system'
 
 vi.mock('@capacitor/core', async () => (await import('../../../test/fake-capacitor')).capacitorCoreMock())
-vi.mock('@capacitor/app', async () => (await import('../../../test/fake-capacitor')).pluginModule('@capacitor/app', 'App'))
+vi.mock('@capacitor/app', async () =>
+  (await import('../../../test/fake-capacitor')).pluginModule('@capacitor/app', 'App'),
+)
 vi.mock('@capacitor/app-launcher', async () =>
   (await import('../../../test/fake-capacitor')).pluginModule('@capacitor/app-launcher', 'AppLauncher'),
 )
@@ -15,13 +17,19 @@ vi.mock('@capacitor/device', async () =>
   (await import('../../../test/fake-capacitor')).pluginModule('@capacitor/device', 'Device'),
 )
 vi.mock('@capacitor/screen-orientation', async () =>
-  (await import('../../../test/fake-capacitor')).pluginModule('@capacitor/screen-orientation', 'ScreenOrientation'),
+  (await import('../../../test/fake-capacitor')).pluginModule(
+    '@capacitor/screen-orientation',
+    'ScreenOrientation',
+  ),
 )
 vi.mock('@capacitor/status-bar', async () =>
   (await import('../../../test/fake-capacitor')).pluginModule('@capacitor/status-bar', 'StatusBar'),
 )
 vi.mock('@capawesome-team/capacitor-file-opener', async () =>
-  (await import('../../../test/fake-capacitor')).pluginModule('@capawesome-team/capacitor-file-opener', 'FileOpener'),
+  (await import('../../../test/fake-capacitor')).pluginModule(
+    '@capawesome-team/capacitor-file-opener',
+    'FileOpener',
+  ),
 )
 
 const API = 'http://10.0.2.2:8080'
@@ -60,7 +68,11 @@ describe('start info', () => {
     bridge
       .answer('App.getInfo', () => ({ version: '2.1.0', build: '21', id: 'x', name: 'Verimo' }))
       .answer('StatusBar.getInfo', () => ({ height: 32, visible: true }))
-    expect(await readStartInfo('1.0.2')).toEqual({ platform: 'android', version: '2.1.0', statusBarHeight: 32 })
+    expect(await readStartInfo('1.0.2')).toEqual({
+      platform: 'android',
+      version: '2.1.0',
+      statusBarHeight: 32,
+    })
     expect(bridge.names().filter((n) => n.startsWith('Device.'))).toEqual([])
   })
 
@@ -137,7 +149,10 @@ describe('package install', () => {
     system.installPackage('file:///cache/1-app.apk', cb)
     bridge.next('FileOpener.openFile').resolve()
     await flush()
-    expect(bridge.of('FileOpener.openFile')[0].options).toEqual({ path: 'file:///cache/1-app.apk', mimeType: APK_TYPE })
+    expect(bridge.of('FileOpener.openFile')[0].options).toEqual({
+      path: 'file:///cache/1-app.apk',
+      mimeType: APK_TYPE,
+    })
     expect(got).toEqual([{ ok: undefined }])
   })
 
@@ -168,7 +183,9 @@ describe('package install', () => {
     system.installPackage('p', cb)
     expect(got).toEqual([])
     await flush()
-    expect(bridge.of('AppLauncher.openUrl').map((c) => c.options)).toEqual([{ url: 'https://apps.apple.com/app/id1' }])
+    expect(bridge.of('AppLauncher.openUrl').map((c) => c.options)).toEqual([
+      { url: 'https://apps.apple.com/app/id1' },
+    ])
     expect(bridge.names()).not.toContain('FileOpener.openFile')
     expect(got).toEqual([{ err: NO_INSTALL_HERE }])
   })
@@ -188,7 +205,10 @@ describe('file digest', () => {
   })
 
   it('fails when the file cannot be read', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('', { status: 404 })))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('', { status: 404 })),
+    )
     const { got, cb } = reports<string>()
     setup().system.fileSha256('file:///gone', cb)
     await flush()

@@ -27,7 +27,10 @@ export interface StartInfo {
  * app's own facts only: nothing about the phone (model, identifiers) is read here, before consent.
  */
 export async function readStartInfo(fallbackVersion: string): Promise<StartInfo> {
-  const [app, bar] = await Promise.all([App.getInfo().catch(() => null), StatusBar.getInfo().catch(() => null)])
+  const [app, bar] = await Promise.all([
+    App.getInfo().catch(() => null),
+    StatusBar.getInfo().catch(() => null),
+  ])
   return {
     platform: Capacitor.getPlatform(),
     version: app?.version || fallbackVersion,
@@ -48,7 +51,10 @@ export interface NativeSystemDeps {
   packageSource(filePath: string): string | undefined
   /** Where the app is listed on iOS, opened instead of an install. */
   storeUrl?: string
-  win?: Pick<Window, 'innerWidth' | 'innerHeight' | 'devicePixelRatio' | 'screen' | 'location' | 'sessionStorage'>
+  win?: Pick<
+    Window,
+    'innerWidth' | 'innerHeight' | 'devicePixelRatio' | 'screen' | 'location' | 'sessionStorage'
+  >
 }
 
 /**

@@ -25,12 +25,20 @@ function setup(appId = 'wx0123456789abcdef', platform = 'android', universalLink
   const wechat = createNativeWeChat({ config: { appId, universalLink }, ui: fake.ui, platform })
   const sandboxed: PayRequest[] = []
   const sandbox: Payment = { pay: (req, cb) => (sandboxed.push(req), cb.success()) }
-  return { fake, wechat, payment: createNativePayment({ wechat, sandbox }), share: createNativeShare({ wechat }), sandboxed }
+  return {
+    fake,
+    wechat,
+    payment: createNativePayment({ wechat, sandbox }),
+    share: createNativeShare({ wechat }),
+    sandboxed,
+  }
 }
 
 beforeEach(() => {
   bridge.reset()
-  bridge.answer('CapacitorWechat.initialize', () => undefined).answer('CapacitorWechat.isInstalled', () => ({ installed: true }))
+  bridge
+    .answer('CapacitorWechat.initialize', () => undefined)
+    .answer('CapacitorWechat.isInstalled', () => ({ installed: true }))
 })
 
 describe('WeChat start', () => {
@@ -136,7 +144,15 @@ describe('payment', () => {
   it.each([
     [
       "WeChat's own spelling",
-      { appid: 'wx1', partnerid: '19', prepayid: 'wx20', package: 'Sign=WXPay', noncestr: 'n', timestamp: '17', sign: 'S' },
+      {
+        appid: 'wx1',
+        partnerid: '19',
+        prepayid: 'wx20',
+        package: 'Sign=WXPay',
+        noncestr: 'n',
+        timestamp: '17',
+        sign: 'S',
+      },
     ],
     [
       'camel case',
@@ -149,7 +165,14 @@ describe('payment', () => {
     payment.pay(wx(data), cb)
     await flush()
     const call = bridge.next('CapacitorWechat.sendPaymentRequest')
-    expect(call.options).toEqual({ partnerId: '19', prepayId: 'wx20', package: 'Sign=WXPay', nonceStr: 'n', timeStamp: '17', sign: 'S' })
+    expect(call.options).toEqual({
+      partnerId: '19',
+      prepayId: 'wx20',
+      package: 'Sign=WXPay',
+      nonceStr: 'n',
+      timeStamp: '17',
+      sign: 'S',
+    })
     call.resolve()
     await flush()
     expect(got).toEqual([{ ok: undefined }])
@@ -185,13 +208,19 @@ describe('payment', () => {
     const { payment } = setup()
     const { got, cb } = reports<void>()
     payment.pay({ provider: 'alipay', orderInfo: 'a=1&sign_type=RSA2' }, cb)
-    bridge.next('Alipay.pay').reject({ code: 'UNIMPLEMENTED', message: 'Alipay plugin is not implemented on android' })
+    bridge
+      .next('Alipay.pay')
+      .reject({ code: 'UNIMPLEMENTED', message: 'Alipay plugin is not implemented on android' })
     await flush()
     expect(got).toEqual([{ err: 'requestPayment:fail Alipay plugin is not implemented on android' }])
   })
 
   it.each([
-    ['Alipay', { provider: 'alipay', orderInfo: 'app_id=2021000000000000&sign_type=HMAC-SHA256&sign=x' }, true],
+    [
+      'Alipay',
+      { provider: 'alipay', orderInfo: 'app_id=2021000000000000&sign_type=HMAC-SHA256&sign=x' },
+      true,
+    ],
     ['WeChat Pay', { provider: 'wxpay', orderInfo: '{"appid":"wx00000000sandbox"}' }, true],
     ['real Alipay', { provider: 'alipay', orderInfo: 'app_id=2021&sign_type=RSA2&sign=x' }, false],
     ['real WeChat Pay', { provider: 'wxpay', orderInfo: '{"appid":"wx0123456789abcdef"}' }, false],
@@ -210,7 +239,12 @@ describe('share', () => {
 
   it.each([
     ['weixin', 'chat', 'CapacitorWechat.share', { scene: 0, type: 'image', imageUrl: 'file:///data/p.jpg' }],
-    ['weixin', 'timeline', 'CapacitorWechat.share', { scene: 1, type: 'image', imageUrl: 'file:///data/p.jpg' }],
+    [
+      'weixin',
+      'timeline',
+      'CapacitorWechat.share',
+      { scene: 1, type: 'image', imageUrl: 'file:///data/p.jpg' },
+    ],
     ['qq', 'chat', 'QQShare.shareImage', { path: 'file:///data/p.jpg', scene: 'friend' }],
     ['qq', 'timeline', 'QQShare.shareImage', { path: 'file:///data/p.jpg', scene: 'zone' }],
   ] as const)('%s %s goes to %s as a phone file', async (provider, scene, method, options) => {
