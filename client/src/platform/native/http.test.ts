@@ -54,20 +54,25 @@ describe('request', () => {
     expect(got).toEqual([{ ok: { statusCode: 200, data: { success: true, resp: 1 } } }])
   })
 
-  it('sends a GET with the fields as text parameters and keeps a non-JSON body as text', async () => {
+  it('sends a GET with the fields in the query, after any query the address has, and keeps a non-JSON body as text', async () => {
     const { got, cb } = reports()
     http.request(
       {
         url: 'https://api.test/Config/Get?pc=q',
         method: 'GET',
-        data: { code: 1, t: undefined },
+        data: { code: '1+1', t: undefined },
         timeout: 60000,
       },
       cb,
     )
     const call = bridge.next('CapacitorHttp.request')
-    expect(call.options).toMatchObject({ method: 'GET', params: { code: '1', t: '' }, data: undefined })
-    expect((call.options as { headers: object }).headers).toEqual({})
+    expect(call.options).toMatchObject({
+      method: 'GET',
+      url: 'https://api.test/Config/Get?pc=q&code=1%2B1&t=',
+      data: undefined,
+    })
+    expect((call.options as { headers: object; params?: unknown }).headers).toEqual({})
+    expect((call.options as { params?: unknown }).params).toBeUndefined()
     call.resolve({ status: 502, data: 'Bad gateway', headers: {}, url: '' })
     await flush()
     expect(got).toEqual([{ ok: { statusCode: 502, data: 'Bad gateway' } }])
@@ -186,14 +191,12 @@ describe('upload', () => {
     const { got, cb } = reports()
     http.upload({ url: 'u', filePath: 'file:///p.jpg', name: 'image', timeout: 60000 }, cb)
     await flush()
-    bridge
-      .next('FileTransfer.uploadFile')
-      .reject({
-        code: 'OS-PLUG-FLTR-0010',
-        message: 'HTTP error',
-        httpStatus: 429,
-        body: '{"success":false,"msg":"太频繁"}',
-      })
+    bridge.next('FileTransfer.uploadFile').reject({
+      code: 'OS-PLUG-FLTR-0010',
+      message: 'HTTP error',
+      httpStatus: 429,
+      body: '{"success":false,"msg":"太频繁"}',
+    })
     await flush()
     expect(got).toEqual([{ ok: { statusCode: 429, data: '{"success":false,"msg":"太频繁"}' } }])
   })

@@ -11,7 +11,7 @@ import type {
   UploadRequest,
   UploadResponse,
 } from '@/platform/types'
-import { encodeFields, fieldText } from '@/platform/web/http'
+import { encodeFields, withQuery } from '@/platform/web/http'
 import { fileNameOf } from '@/platform/web/files'
 import { cacheUri, dropTemporary, toNativeFile, type CacheFile } from './files'
 import { isRecord, reasonOf } from './util'
@@ -118,15 +118,14 @@ function request(req: HttpRequest, cb: HttpCallbacks<HttpResponse>): Task {
   const headers: Record<string, string> = { ...req.header }
   const hasType = Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')
   if (!isGet && !hasType) headers['content-type'] = 'application/x-www-form-urlencoded'
-  const params: Record<string, string> = {}
-  if (isGet) for (const [key, value] of Object.entries(req.data ?? {})) params[key] = fieldText(value)
+  const fields = encodeFields(req.data ?? {})
   CapacitorHttp.request({
-    url: req.url,
+    // Encoded here exactly as the browser build encodes them: the bridge encodes forms and query
+    // parameters its own way on each phone, and the service should see one encoding.
+    url: isGet ? withQuery(req.url, fields) : req.url,
     method: isGet ? 'GET' : 'POST',
     headers,
-    params: isGet ? params : undefined,
-    // Encoded here, as the browser build does: the bridge's own form encoding differs between phones.
-    data: isGet ? undefined : encodeFields(req.data ?? {}),
+    data: isGet ? undefined : fields,
     readTimeout: req.timeout,
     connectTimeout: req.timeout,
     responseType: 'text',
