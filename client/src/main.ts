@@ -5,14 +5,14 @@ import { manifest } from './app/manifest'
 import { findPage } from './app/registry'
 import { startApp } from './app/start'
 import { createPlatform } from './platform'
+import type { Platform } from './platform/types'
 import { appContextKey } from './runtime/context'
 import { createPageRuntime } from './runtime/router'
 import { createTabBarState } from './runtime/tab-bar'
 import { createServiceClient } from './service/client'
 import { api, pc as productCode } from './service/config'
 
-function boot() {
-  const platform = createPlatform({ api, pc: productCode, version: manifest.versionName })
+function boot(platform: Platform) {
   const tabBar = createTabBarState()
   // The service client needs the router and the runtime needs the client: the router is late-bound.
   let runtime: ReturnType<typeof createPageRuntime> | null = null
@@ -32,4 +32,8 @@ function boot() {
   startApp(platform, runtime.router, runtime.handleBack)
 }
 
-boot()
+createPlatform({ api, pc: productCode, version: manifest.versionName }).then(boot, (err: unknown) => {
+  // Nothing to show without the platform: say so instead of a blank screen.
+  console.error('start-up failed', err)
+  document.body.textContent = '启动失败，请重新打开应用'
+})

@@ -31,6 +31,8 @@ export const StorageKey = {
   JDMoney: 'JDMoney',
   /** Remote setting: 1 hides the WeChat sign-in. */
   wechatLogin: 'wechatLogin',
+  /** Phones: the version of the privacy terms the user agreed to; none before the first start. */
+  privacyConsent: 'privacyConsent',
 } as const
 
 export type StorageKeyName = keyof typeof StorageKey

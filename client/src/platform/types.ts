@@ -227,14 +227,21 @@ export interface Payment {
 }
 
 /**
- * WeChat's authorisation result. The service checks the access token with WeChat before it trusts
- * the open id and union id that come with it.
+ * WeChat's authorisation as tokens (the browser's sandbox). The service checks the access token with
+ * WeChat before it trusts the open id and union id that come with it.
  */
-export interface WeChatAuth {
+export interface WeChatTokens {
   access_token: string
   openid: string
   unionid: string
 }
+
+/** WeChat's one-time code (phones): the service exchanges it for the tokens with the app secret. */
+export interface WeChatCode {
+  code: string
+}
+
+export type WeChatAuth = WeChatTokens | WeChatCode
 
 export interface WeChat {
   /** Signs in with WeChat; `fail` when the user refuses or the authorisation cannot be had. */

@@ -247,6 +247,12 @@ describe('sign-in page', () => {
       expect(ownFields(service.last(WECHAT))).toEqual(auth)
     })
 
+    it("sends a phone's one-time code alone, for the service to exchange", () => {
+      const { platform, service } = wechat()
+      platform.wechatLogins[0].succeed({ code: 'wx-code-1' })
+      expect(ownFields(service.last(WECHAT))).toEqual({ code: 'wx-code-1' })
+    })
+
     it.each([
       [
         'a refused authorisation',
@@ -261,6 +267,7 @@ describe('sign-in page', () => {
         (p: ReturnType<typeof wechat>['platform']) =>
           p.wechatLogins[0].succeed({ access_token: '', openid: '', unionid: '' }),
       ],
+      ['an empty code', (p: ReturnType<typeof wechat>['platform']) => p.wechatLogins[0].succeed({ code: '' })],
     ])('does nothing after %s', (_, settle) => {
       const { platform, service, page } = wechat()
       const before = { ...page.data }

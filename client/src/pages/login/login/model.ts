@@ -34,9 +34,17 @@ export function returnsOf(type: string | undefined): number | string | undefined
   return type.trim() !== '' && Number.isFinite(n) ? n : type
 }
 
-/** A WeChat result without any of its three fields is no authorisation at all. */
-function isEmptyAuth(auth: Partial<WeChatAuth> | null | undefined): boolean {
-  return !auth || typeof auth !== 'object' || !(auth.access_token || auth.openid || auth.unionid)
+/** A WeChat result without its code, or without any of its three token fields, is no authorisation. */
+function isEmptyAuth(auth: WeChatAuth | null | undefined): boolean {
+  if (!auth || typeof auth !== 'object') return true
+  if ('code' in auth) return !auth.code
+  return !(auth.access_token || auth.openid || auth.unionid)
+}
+
+/** The sign-in fields: a phone's one-time code, which the service exchanges, or the sandbox's tokens. */
+function weChatFields(auth: WeChatAuth): Record<string, string> {
+  if ('code' in auth) return { code: auth.code }
+  return { access_token: auth.access_token, openid: auth.openid, unionid: auth.unionid }
 }
 
 export function createLoginPage(deps: PageDeps) {
@@ -157,7 +165,7 @@ export function createLoginPage(deps: PageDeps) {
       guard.call(
         {
           url: api + '/User/WeChatAppLogin',
-          data: { access_token: auth.access_token, openid: auth.openid, unionid: auth.unionid },
+          data: weChatFields(auth),
           showMsg: false,
           succ: (res) => {
             markSignedIn(storage)
