@@ -77,13 +77,19 @@ export function buildNativeAssets() {
     const layer = ADAPTIVE_DP * scale
     files.push([`${ANDROID_RES}/mipmap-${density}/ic_launcher.png`, squareIcon(icon).toPng()])
     files.push([`${ANDROID_RES}/mipmap-${density}/ic_launcher_round.png`, roundIcon(icon).toPng()])
-    files.push([`${ANDROID_RES}/mipmap-${density}/ic_launcher_foreground.png`, adaptiveForeground(layer).toPng()])
+    files.push([
+      `${ANDROID_RES}/mipmap-${density}/ic_launcher_foreground.png`,
+      adaptiveForeground(layer).toPng(),
+    ])
     const [w, h] = ANDROID_SPLASH[density]
     files.push([`${ANDROID_RES}/drawable-port-${density}/splash.png`, splash(w, h, w).toPng()])
   }
   const [w, h] = ANDROID_SPLASH.mdpi
   files.push([`${ANDROID_RES}/drawable/splash.png`, splash(w, h, w).toPng()])
-  files.push([`${ANDROID_RES}/values/ic_launcher_background.xml`, Buffer.from(colourXml('ic_launcher_background', BRAND))])
+  files.push([
+    `${ANDROID_RES}/values/ic_launcher_background.xml`,
+    Buffer.from(colourXml('ic_launcher_background', BRAND)),
+  ])
 
   files.push([`${IOS_ASSETS}/AppIcon.appiconset/AppIcon-512@2x.png`, iosIcon(1024).toPng()])
   // One picture for the three scales; a phone shows about 1200 px of its middle across.

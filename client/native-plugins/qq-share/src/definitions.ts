@@ -11,7 +11,8 @@ export interface QQShareImageOptions {
  * The codes a failed share rejects with: `CANCELLED` (the user backed out), `NOT_INSTALLED` (no QQ),
  * `INVALID_ARGUMENT`, `UNAVAILABLE` (no SDK in this build, or no app id), `SHARE_FAILED`.
  */
-export type QQShareErrorCode = 'CANCELLED' | 'NOT_INSTALLED' | 'INVALID_ARGUMENT' | 'UNAVAILABLE' | 'SHARE_FAILED'
+export type QQShareErrorCode =
+  'CANCELLED' | 'NOT_INSTALLED' | 'INVALID_ARGUMENT' | 'UNAVAILABLE' | 'SHARE_FAILED'
 
 export interface QQSharePlugin {
   /** Resolves when QQ reports the picture sent. */

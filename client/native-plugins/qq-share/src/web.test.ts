@@ -34,13 +34,20 @@ describe('the QQ share fallback in a browser', () => {
   it.each([
     ['no share sheet', { share: undefined }, 200, 'UNAVAILABLE'],
     ['a sheet that takes no files', { canShare: () => false }, 200, 'UNAVAILABLE'],
-    ['the user backing out', { share: async () => Promise.reject(new DOMException('no', 'AbortError')) }, 200, 'CANCELLED'],
+    [
+      'the user backing out',
+      { share: async () => Promise.reject(new DOMException('no', 'AbortError')) },
+      200,
+      'CANCELLED',
+    ],
     ['the sheet failing', { share: async () => Promise.reject(new Error('busy')) }, 200, 'SHARE_FAILED'],
     ['a picture that cannot be read', {}, 404, 'INVALID_ARGUMENT'],
   ])('answers %s with %s', async (_case, over, status, code) => {
     browser(over)
     vi.stubGlobal('fetch', picture(status))
-    await expect(new QQShareWeb().shareImage({ path: '/p.jpg', scene: 'zone' })).rejects.toMatchObject({ code })
+    await expect(new QQShareWeb().shareImage({ path: '/p.jpg', scene: 'zone' })).rejects.toMatchObject({
+      code,
+    })
   })
 
   it('refuses an empty path before reading anything', async () => {
