@@ -202,6 +202,18 @@ describe('npm run cap:sync on a clean clone', () => {
         readFileSync(join(copy, 'android/app/src/debug/res/xml/network_security_config.xml'), 'utf8'),
       ).toContain('>10.0.2.2<')
       expect(nativeProblems(copy)).toEqual([])
+      // The CLI found our own plugins' classes (@CapacitorPlugin in Kotlin, CAPBridgedPlugin in Swift).
+      const android = JSON.parse(
+        readFileSync(join(copy, 'android/app/src/main/assets/capacitor.plugins.json'), 'utf8'),
+      )
+      expect(android.map((p) => p.classpath)).toEqual(
+        expect.arrayContaining([
+          'com.verimo.plugins.alipay.AlipayPlugin',
+          'com.verimo.plugins.qqshare.QQSharePlugin',
+        ]),
+      )
+      const ios = JSON.parse(readFileSync(join(copy, 'ios/App/App/capacitor.config.json'), 'utf8'))
+      expect(ios.packageClassList).toEqual(expect.arrayContaining(['AlipayPlugin', 'QQSharePlugin']))
       // The same plugins at the same places as the committed files say (paths compared where they lead).
       const where = (dir) => {
         const refs = nativeReferences(dir)
