@@ -63,7 +63,8 @@ public class QQSharePlugin: CAPPlugin, CAPBridgedPlugin {
                 let object = QQApiImageObject(data: data, previewImageData: Self.preview(data), title: "", description: "")
                 sent = QQApiInterface.send(SendMessageToQQReq(content: object))
             }
-            if sent == EQQAPISENDSUCESS {
+            // 0 is EQQAPISENDSUCESS: QQ took the message and opened.
+            if sent.rawValue == 0 {
                 self.pending?.reject("A newer share replaced this one", "SHARE_FAILED")
                 self.pending = call
             } else {

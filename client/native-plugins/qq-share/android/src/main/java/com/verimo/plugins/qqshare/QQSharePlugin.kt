@@ -59,7 +59,7 @@ class QQSharePlugin : Plugin() {
             try {
                 context.packageManager.getPackageInfo(name, 0)
                 true
-            } catch (_: PackageManager.NameNotFoundException) {
+            } catch (e: PackageManager.NameNotFoundException) {
                 false
             }
         }
