@@ -6,7 +6,7 @@ export default mergeConfig(
   defineConfig({
     test: {
       environment: 'node',
-      include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'build/**/*.test.ts'],
+      include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'build/**/*.test.ts', 'native-plugins/*/src/**/*.test.ts'],
       restoreMocks: true,
       // Vant's ES build imports its CSS; let Vite process it instead of Node.
       server: { deps: { inline: ['vant'] } },

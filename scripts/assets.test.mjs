@@ -2,7 +2,14 @@ import { readdirSync, readFileSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { inflateSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import { buildAssets } from '../client/scripts/make-assets.mjs'
+import { BRAND, buildAssets } from '../client/scripts/make-assets.mjs'
+import {
+  ADAPTIVE_SAFE_RADIUS,
+  ANDROID_SPLASH,
+  buildNativeAssets,
+  DENSITIES,
+  IOS_SPLASH_SIDE,
+} from '../client/scripts/make-native-assets.mjs'
 import { crc32, encodePng, Picture } from '../client/scripts/png.mjs'
 
 const client = join(import.meta.dirname, '..', 'client')
@@ -182,5 +189,84 @@ describe('the certificate pictures', () => {
     // The photo rows, from y 320 to 639.
     for (let y = 320; y < 640; y += 7)
       for (let x = 20; x < 670; x += 7) expect(png.alpha(png.pixels[y * 690 + x])).toBe(0)
+  })
+})
+
+describe("the phone shells' pictures", () => {
+  const native = new Map(buildNativeAssets())
+  const res = 'android/app/src/main/res'
+  const catalogue = 'ios/App/App/Assets.xcassets'
+  const png = (path) => {
+    expect(native.has(path), path).toBe(true)
+    return decodePng(native.get(path))
+  }
+
+  it('are committed as the script writes them now', () => {
+    const stale = [...native].filter(([path, bytes]) => {
+      const file = join(client, path)
+      return !existsSync(file) || !readFileSync(file).equals(bytes)
+    })
+    expect(
+      stale.map(([path]) => path),
+      'run npm run assets -w client',
+    ).toEqual([])
+  })
+
+  it.each(Object.entries(DENSITIES))('give %s icons of 48 dp, adaptive layers of 108 dp, a portrait launch picture', (density, scale) => {
+    for (const name of ['ic_launcher', 'ic_launcher_round']) {
+      const icon = png(`${res}/mipmap-${density}/${name}.png`)
+      expect([icon.width, icon.height], name).toEqual([48 * scale, 48 * scale])
+    }
+    const layer = png(`${res}/mipmap-${density}/ic_launcher_foreground.png`)
+    expect([layer.width, layer.height]).toEqual([108 * scale, 108 * scale])
+    const launch = png(`${res}/drawable-port-${density}/splash.png`)
+    expect([launch.width, launch.height]).toEqual(ANDROID_SPLASH[density])
+    expect(launch.height).toBeGreaterThan(launch.width)
+  })
+
+  it('keep the adaptive foreground inside the circle every launcher mask shows', () => {
+    for (const density of Object.keys(DENSITIES)) {
+      const layer = png(`${res}/mipmap-${density}/ic_launcher_foreground.png`)
+      const centre = layer.width / 2
+      const safe = ADAPTIVE_SAFE_RADIUS * layer.width
+      let drawn = 0
+      for (let y = 0; y < layer.height; y++) {
+        for (let x = 0; x < layer.width; x++) {
+          if (layer.alpha(layer.pixels[y * layer.width + x]) === 0) continue
+          drawn++
+          expect(Math.hypot(x + 0.5 - centre, y + 0.5 - centre), `${density} pixel ${x},${y}`).toBeLessThanOrEqual(safe)
+        }
+      }
+      expect(drawn).toBeGreaterThan(0)
+    }
+  })
+
+  it('leave no landscape launch pictures in a portrait-only app, and colour the icon background with the brand', () => {
+    const dirs = readdirSync(join(client, res))
+    expect(dirs.filter((d) => d.includes('-land'))).toEqual([])
+    expect(native.get(`${res}/values/ic_launcher_background.xml`).toString()).toContain(`>${BRAND.toUpperCase()}<`)
+  })
+
+  it('give iOS an opaque 1024 px icon, as the App Store requires', () => {
+    const icon = png(`${catalogue}/AppIcon.appiconset/AppIcon-512@2x.png`)
+    expect([icon.width, icon.height]).toEqual([1024, 1024])
+    const alphas = new Set([...new Set(icon.pixels)].map((i) => icon.alpha(i)))
+    expect([...alphas]).toEqual([255])
+  })
+
+  it.each(['AppIcon.appiconset', 'Splash.imageset'])('write exactly the files %s names', (set) => {
+    const contents = JSON.parse(readFileSync(join(client, catalogue, set, 'Contents.json'), 'utf8'))
+    const named = contents.images.map((image) => image.filename).sort()
+    const written = [...native.keys()]
+      .filter((path) => path.startsWith(`${catalogue}/${set}/`))
+      .map((path) => path.slice(`${catalogue}/${set}/`.length))
+      .sort()
+    expect(written).toEqual(named)
+    if (set === 'Splash.imageset') {
+      for (const name of written) {
+        const launch = png(`${catalogue}/${set}/${name}`)
+        expect([launch.width, launch.height]).toEqual([IOS_SPLASH_SIDE, IOS_SPLASH_SIDE])
+      }
+    }
   })
 })

@@ -1,9 +1,11 @@
 #!/usr/bin/env node
-// Generates the app's own pictures into client/public/static/. Same bytes on every run, so the
-// committed files only change when a design here changes. Run: npm run assets -w client
+// Generates the app's own pictures into client/public/static/, and the phone shells' icons and launch
+// pictures into client/android and client/ios (make-native-assets.mjs). Same bytes on every run, so
+// the committed files only change when a design here changes. Run: npm run assets -w client
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import QRCode from 'qrcode'
+import { buildNativeAssets } from './make-native-assets.mjs'
 import { mix, Picture, textWidth } from './png.mjs'
 
 /** The one brand colour; the tab bar's active icons and the app's CSS use it too. */
@@ -58,7 +60,8 @@ function check(pic, x, y, size, width, hex) {
   pic.circle(...b, width / 2, hex)
 }
 
-function shieldEmblem(pic, cx, top, w, shieldHex, checkHex) {
+/** A shield with a check mark; `w` is its width, its height is 1.18 w. */
+export function shieldEmblem(pic, cx, top, w, shieldHex, checkHex) {
   const h = w * 1.18
   pic.polygon(shieldPoints(cx, top, w, h), shieldHex)
   const size = w * 0.5
@@ -593,16 +596,21 @@ export function buildAssets() {
   return files
 }
 
-function main() {
-  const out = resolve(import.meta.dirname, '..', 'public', 'static')
+function writeAll(out, files) {
   let total = 0
-  for (const [path, bytes] of buildAssets()) {
+  for (const [path, bytes] of files) {
     const file = join(out, path)
     mkdirSync(dirname(file), { recursive: true })
     writeFileSync(file, bytes)
     total += bytes.length
   }
   console.log(`assets written to ${relative(process.cwd(), out) || '.'} (${(total / 1024).toFixed(0)} KiB)`)
+}
+
+function main() {
+  const client = resolve(import.meta.dirname, '..')
+  writeAll(join(client, 'public', 'static'), buildAssets())
+  writeAll(client, buildNativeAssets())
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) main()
