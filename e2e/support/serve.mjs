@@ -29,9 +29,9 @@ const server = spawn('npx', ['tsx', 'src/main.ts'], {
     ADMIN_KEY: process.env.E2E_ADMIN_KEY,
     DEMO_PASSWORD: process.env.E2E_DEMO_PASSWORD,
     // Every journey's code comes from this one address, several a minute when journeys register their
-    // own buyers; the cap of codes per address over 15 minutes still holds.
-    SMS_PER_ADDRESS_MINUTE: process.env.SMS_PER_ADDRESS_MINUTE ?? '20',
-    SMS_PER_ADDRESS_15MIN: process.env.SMS_PER_ADDRESS_15MIN ?? '200',
+    // own buyers and staff (dozens in a run); the caps themselves are the service tests' concern.
+    SMS_PER_ADDRESS_MINUTE: process.env.SMS_PER_ADDRESS_MINUTE ?? '120',
+    SMS_PER_ADDRESS_15MIN: process.env.SMS_PER_ADDRESS_15MIN ?? '600',
   },
   stdio: 'inherit',
 })
