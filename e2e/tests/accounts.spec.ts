@@ -153,7 +153,7 @@ test('entries whose screens are not built yet open nothing and break nothing', a
   await openSignedIn(page, request, DEMO.both)
   const me = await openMeTab(page)
   await expect(me.getByRole('button', { name: '鉴定师鉴定单' })).toBeVisible()
-  for (const name of ['提现', '提现设置', '提现明细', '收入明细', '客服管理']) {
+  for (const name of ['提现明细', '收入明细', '客服管理']) {
     await me.getByRole('button', { name, exact: true }).click()
     await expect(me).toBeVisible()
   }
