@@ -145,6 +145,15 @@ describe('payout account form: one save at a time', () => {
     expect(page.data).toMatchObject({ id: 12, realName: '王五', account: 'ww' })
   })
 
+  it('a read that answers after a newer one does not fill the form', () => {
+    const { page, service } = form()
+    page.onShow()
+    const [older, newer] = service.all(LIST)
+    newer.respond(ok([payout({ id: 9, realName: '新', account: 'new' })]))
+    older.respond(ok([payout({ id: 5, realName: '旧', account: 'old' })]))
+    expect(page.data).toMatchObject({ id: 9, realName: '新', account: 'new' })
+  })
+
   it('while signed out "确定" goes to the gate each time and holds nothing', () => {
     const { page, platform, service } = form({ type: '2' }, '')
     page.input('realName', '张三')

@@ -29,13 +29,18 @@ export function createAccountPage(deps: PageDeps) {
     platform.ui.toast({ title, icon: 'none', duration: 2000 })
   }
 
+  // Only the newest read may fill the form: answers arrive in any order.
+  let ask = 0
+
   /** The account shown in full; of several of one type the last one wins. */
   function getAccount(opts: { afterSave?: boolean } = {}) {
+    const mineAsk = ++ask
     const call = {
       url: api + '/Wallet/WalletAccountList',
       showLoad: false,
       data: { type: data.type },
       succ: (res: { resp?: unknown }) => {
+        if (mineAsk !== ask) return
         const mine = readPayoutAccounts(res.resp).filter((a) => a.type === data.type)
         const last = mine[mine.length - 1]
         if (!last) {

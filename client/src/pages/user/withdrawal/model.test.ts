@@ -102,6 +102,28 @@ describe('withdrawal page: accounts and balance', () => {
     expect(page.data.walletAccountId).toBe(path === LIST ? 0 : 5)
   })
 
+  it('a balance read before a withdrawal that answers after the read made after it is not shown', () => {
+    const { page, service } = atPassword('100')
+    page.onShow()
+    page.setPayPwd('123456')
+    page.tixian()
+    service.reply(WITHDRAW, ok(null))
+    const [, onShow, afterWithdrawal] = service.all(FUND)
+    afterWithdrawal.respond(ok({ money: 0 }))
+    onShow.respond(ok({ money: 100 }))
+    expect(page.data.sum).toBe(0)
+  })
+
+  it('of two account reads only the newer answer is shown', () => {
+    const { page, service } = ready([ALIPAY])
+    page.onShow()
+    page.onShow()
+    const [, older, newer] = service.all(LIST)
+    newer.respond(ok([payout({ id: 6, realName: '新名字' })]))
+    older.respond(ok([payout({ id: 5, realName: '旧名字' })]))
+    expect(page.data).toMatchObject({ walletAccountId: 6, realName: '新**' })
+  })
+
   it('every show reads both again (also on return from the account form)', () => {
     const { page, service } = ready()
     page.modify(1)

@@ -64,12 +64,19 @@ export function createWithdrawalPage(deps: PageDeps) {
     toast(String(res.msg ?? ''))
   }
 
+  // Answers arrive in any order: only the newest read of each kind may set the page (a balance read
+  // before a withdrawal must not overwrite the one read after it).
+  let accountAsk = 0
+  let fundAsk = 0
+
   function getAccount() {
+    const ask = ++accountAsk
     pc.request2({
       url: api + '/Wallet/WalletAccountList',
       showLoad: false,
       data: {},
       succ: (res) => {
+        if (ask !== accountAsk) return
         const accounts = readPayoutAccounts(res.resp)
         if (!accounts.length) {
           data.walletAccountId = 0
@@ -94,11 +101,13 @@ export function createWithdrawalPage(deps: PageDeps) {
   }
 
   function getFun() {
+    const ask = ++fundAsk
     pc.request2<FundRecord | null>({
       url: api + '/User/GetFund',
       showLoad: false,
       data: {},
       succ: (res) => {
+        if (ask !== fundAsk) return
         const money = res.resp?.money
         if (money == null || money === '') return
         // Through fen: the balance is compared and shown without binary noise.
