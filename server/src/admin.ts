@@ -1,6 +1,6 @@
-import { createHash, timingSafeEqual } from 'node:crypto'
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { PHONE, ROLE_NAMES, rolesOf, userById } from './accounts.ts'
+import { balanceOf, PHONE, ROLE_NAMES, rolesOf, userById } from './accounts.ts'
 import type { AppContext } from './context.ts'
 import { ok, Refusal } from './envelope.ts'
 import { fieldsOf, type Fields } from './fields.ts'
@@ -15,6 +15,10 @@ import {
   VERDICT_INFO_MAX,
 } from './appraisal/lifecycle.ts'
 import { orderAdminRoutes } from './shop/order-admin.ts'
+import { credit, fenToYuan } from './wallet/ledger.ts'
+import { yuanTextToFen } from './wallet/money.ts'
+import { resetPayTries } from './wallet/pay-password.ts'
+import { reviewWithdrawal } from './wallet/withdrawals.ts'
 import { setGoodsPrice, setOnSale, setSizeChart, setSpecPrice, setStock } from './shop/catalogue.ts'
 import {
   COMPUTED_SETTINGS,
@@ -50,6 +54,11 @@ import {
  *   ShipOrder, AddTrackingEvent, DecideRefund, CloseOrder, AgeOrder: shop orders, see shop/order-admin.ts
  *   SetAppraisalCategory id, fee? (yuan, 0 for free), samples? (stored picture ids joined by ",")
  *                                                             -> { id, fee, samples }
+ *   ReviewWithdrawal  id, state (2 in progress | 1 paid | 4 failed) -> { id, state, refunded }  from 0 to 2,
+ *                                                                  from 0 or 2 to 1 or 4; 4 refunds once
+ *   CreditIncome      userId | phone, amount (yuan), detail, key? -> { userId, credited, balance }  booked
+ *                                                                  once per key (a random one when absent)
+ *   ResetPayLock      userId | phone                            -> { userId }  the wrong-try count and lock end
  */
 
 export const ADMIN_DISABLED_MSG = '管理接口未启用'
@@ -274,6 +283,44 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
       await ctx.db.updateTable('categories').set(set).where('id', '=', id).execute()
     const c = await appraisalCategory(ctx.db, id)
     return ok({ id, fee: c.fee_fen / 100, samples: c.samples })
+  })
+
+  // The wallet: the review of withdrawals, income by hand, and the pay password's lock.
+  app.post('/Admin/ReviewWithdrawal', async (request) => {
+    const f = fieldsOf(request)
+    const id = f.int('id', { min: 1, required: true })
+    const state = f.oneOf('state', [1, 2, 4] as const)
+    if (state === undefined) throw new Refusal('缺少参数state')
+    const { refundedFen } = await reviewWithdrawal(ctx, id, state)
+    return ok({ id, state, refunded: fenToYuan(refundedFen) })
+  })
+
+  app.post('/Admin/CreditIncome', async (request) => {
+    const f = fieldsOf(request)
+    const amountFen = yuanTextToFen(f.raw('amount'), 'amount')
+    if (amountFen > 100_000_000) throw new Refusal('amount不能大于1000000')
+    const detail = f.text('detail', { max: 100, required: true })
+    const key = f.text('key', { max: 64, pattern: /^[A-Za-z0-9_-]+$/ }) ?? randomUUID()
+    const user = await namedUser(f)
+    const credited = await ctx.db
+      .transaction()
+      .execute((trx) =>
+        credit(
+          trx,
+          { userId: user.id, kind: 'income', amountFen, reference: `income:${key}`, detail },
+          ctx.clock(),
+        ),
+      )
+    return ok(
+      { userId: user.id, credited, balance: await balanceOf(ctx.db, user.id) },
+      credited ? {} : { msg: '该收入已入账' },
+    )
+  })
+
+  app.post('/Admin/ResetPayLock', async (request) => {
+    const user = await namedUser(fieldsOf(request))
+    await resetPayTries(ctx.db, user.id)
+    return ok({ userId: user.id })
   })
 
   await app.register(orderAdminRoutes, { ctx })

@@ -25,6 +25,8 @@ import { PAYABLE_KIND as SHOP_KIND, shopPayable } from './shop/orders.ts'
 import { appraisalPayable, PAYABLE_KIND } from './appraisal/lifecycle.ts'
 import { shopCartRoutes } from './routes/ShopCart.ts'
 import { userRoutes } from './routes/User.ts'
+import { userFundRoutes } from './routes/UserFund.ts'
+import { walletRoutes } from './routes/Wallet.ts'
 import { sandboxPayRoutes } from './sandbox/pay.ts'
 import { sandboxWeChatRoutes } from './sandbox/wechat.ts'
 import type { PushLimits } from './push.ts'
@@ -91,6 +93,7 @@ const SECRET_QUERY_NAMES = new Set([
   'password',
   'access_token',
   'secret',
+  'paypwd',
 ])
 
 /** Percent-decoding that never throws: escapes that do not decode stay as they are. */
@@ -236,6 +239,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       personInfoRoutes,
       orderRoutes,
       fastMailRoutes,
+      walletRoutes,
+      userFundRoutes,
     ]) {
       await api.register(routes, { ctx })
     }

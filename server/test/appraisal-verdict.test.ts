@@ -61,7 +61,7 @@ async function balance(userId = fx.appraiserId): Promise<number> {
 }
 
 async function ledger() {
-  return t.db.selectFrom('appraisal_ledger').selectAll().execute()
+  return t.db.selectFrom('wallet_ledger').selectAll().where('kind', '=', 'income').execute()
 }
 
 describe('who may record a verdict', () => {
@@ -76,7 +76,9 @@ describe('who may record a verdict', () => {
     })
     expect(await balance()).toBe(3000)
     const a = await appraisalOf(t.db, payNum)
-    expect(await ledger()).toMatchObject([{ appraisal_id: a.id, user_id: fx.appraiserId, amount_fen: 3000 }])
+    expect(await ledger()).toMatchObject([
+      { reference: `appraisal:${a.id}`, user_id: fx.appraiserId, amount_fen: 3000 },
+    ])
     expect(send).toHaveBeenCalledWith(
       { userId: user.userId },
       expect.objectContaining({
@@ -254,8 +256,15 @@ describe('the earnings of a case', () => {
     const a = await appraisalOf(t.db, payNum)
     await expect(
       t.db
-        .insertInto('appraisal_ledger')
-        .values({ appraisal_id: a.id, user_id: fx.appraiserId, amount_fen: 3000, created_at: 'now' })
+        .insertInto('wallet_ledger')
+        .values({
+          user_id: fx.appraiserId,
+          kind: 'income',
+          amount_fen: 3000,
+          reference: `appraisal:${a.id}`,
+          detail: '',
+          created_at: 'now',
+        })
         .execute(),
     ).rejects.toThrow(/UNIQUE/)
   })

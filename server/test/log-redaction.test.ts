@@ -13,6 +13,7 @@ describe('redacting a logged URL', () => {
     ['a fully encoded name', '/a?%76%61%6C%69%64%4E%75%6D=123456', '/a?validNum=[redacted]'],
     ['another case', '/a?TOKEN=abc&Password=p', '/a?TOKEN=[redacted]&Password=[redacted]'],
     ['a name without a value', '/a?token&pc=qel', '/a?token=[redacted]&pc=qel'],
+    ['the pay password', '/a?pc=qel&payPwd=246810', '/a?pc=qel&payPwd=[redacted]'],
     ['a repeated name', '/a?token=1&token=2', '/a?token=[redacted]&token=[redacted]'],
     [
       'a secret after a malformed escape',
@@ -41,11 +42,13 @@ describe('the request log', () => {
       '/User/GetUserInfo?pc=qel&%74oken=secret-one',
       '/User/GetUserInfo?pc=qel&Token=secret-two',
       '/User/GetUserInfo?pc=qel&%zz&%74oken=secret-three',
+      '/Wallet/AddWithdrawal?pc=qel&money=1&payPwd=secret-four',
     ]) {
       const res = await t.app.inject({ method: 'GET', url })
       expect(res.json()).toMatchObject({ success: false })
     }
     expect(logged).toContain('/User/GetUserInfo')
-    for (const secret of ['secret-one', 'secret-two', 'secret-three']) expect(logged).not.toContain(secret)
+    for (const secret of ['secret-one', 'secret-two', 'secret-three', 'secret-four'])
+      expect(logged).not.toContain(secret)
   })
 })

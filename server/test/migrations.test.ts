@@ -55,3 +55,58 @@ describe('the device secrets migration', () => {
     expect(await db.selectFrom('push_queue').selectAll().execute()).toEqual([])
   })
 })
+
+describe('the wallet migration', () => {
+  it('moves the credited fees into the ledger and explains every balance by it', async () => {
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new BetterSqlite3(':memory:') }) })
+    const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '0010'))
+    await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest()
+    for (const n of [1, 2, 3]) {
+      await sql`insert into users (open_id, nick_name, created_at) values (${`o${n}`}, 'a', '2026-01-01 00:00:00')`.execute(
+        db,
+      )
+    }
+    await sql`insert into appraisals (pay_num, user_id, appraiser_id, category_id, category_name, style_id,
+      style_name, img_list, fee_fen, state, created_at)
+      values ('JD1', 1, 2, 1, '鞋', 1, '款', '', 3000, 3, '2026-01-02 00:00:00')`.execute(db)
+    await sql`insert into appraisal_ledger (appraisal_id, user_id, amount_fen, created_at)
+      values (1, 2, 3000, '2026-01-02 10:00:00')`.execute(db)
+    // User 2 holds more than its fees (money from before the ledger), user 3 exactly nothing.
+    await sql`insert into wallets (user_id, balance_fen, updated_at)
+      values (2, 5000, '2026-01-03 00:00:00'), (3, 0, '2026-01-03 00:00:00')`.execute(db)
+
+    await migrate(db as Kysely<unknown>)
+
+    const ledger = await db.selectFrom('wallet_ledger').selectAll().orderBy('id').execute()
+    expect(ledger).toEqual([
+      expect.objectContaining({
+        user_id: 2,
+        kind: 'income',
+        amount_fen: 3000,
+        reference: 'appraisal:1',
+        detail: '鉴定单号：JD1',
+        created_at: '2026-01-02 10:00:00',
+      }),
+      expect.objectContaining({ user_id: 2, kind: 'opening', amount_fen: 2000, reference: 'opening:2' }),
+    ])
+    await expect(sql`select * from appraisal_ledger`.execute(db)).rejects.toThrow(/no such table/)
+    await expect(
+      db
+        .insertInto('wallet_ledger')
+        .values({
+          user_id: 2,
+          kind: 'income',
+          amount_fen: 1,
+          reference: 'appraisal:1',
+          detail: '',
+          created_at: '',
+        })
+        .execute(),
+    ).rejects.toThrow(/UNIQUE/)
+    expect(await db.selectFrom('users').select('pay_failures').execute()).toEqual([
+      { pay_failures: 0 },
+      { pay_failures: 0 },
+      { pay_failures: 0 },
+    ])
+  })
+})

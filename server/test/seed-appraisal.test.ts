@@ -106,8 +106,12 @@ describe("the demo appraisers' work", () => {
       .where('fee_fen', '>', 0)
       .where('paid_at', 'is not', null)
       .execute()
-    const ledger = await t.db.selectFrom('appraisal_ledger').select('appraisal_id').execute()
-    expect(ledger.map((l) => l.appraisal_id).sort()).toEqual(judgedPaid.map((a) => a.id).sort())
+    const ledger = await t.db
+      .selectFrom('wallet_ledger')
+      .select('reference')
+      .where('reference', 'like', 'appraisal:%')
+      .execute()
+    expect(ledger.map((l) => l.reference).sort()).toEqual(judgedPaid.map((a) => `appraisal:${a.id}`).sort())
 
     const buyer = await tokenOf(DEMO_USERS[0].phone)
     const unknown = await t.db

@@ -1,8 +1,10 @@
+import { sql } from 'kysely'
 import type { AppContext } from '../context.ts'
 import type { Appraisal, DbOrTrx, User } from '../db/schema.ts'
 import { Refusal } from '../envelope.ts'
 import { PayStatus, type Payable, type PayTypeValue } from '../payments.ts'
 import { formatDateTime } from '../time.ts'
+import { credit } from '../wallet/ledger.ts'
 import { newCaseMsg } from './submission.ts'
 import { MessageType, pushNotice, writeNotice, type Notice } from './notify.ts'
 
@@ -240,29 +242,22 @@ export async function recordVerdict(ctx: AppContext, appraisalId: number, verdic
   await pushNotice(ctx, notice)
 }
 
+export const feeReference = (appraisalId: number) => `appraisal:${appraisalId}`
+export const feeDetail = (payNum: string) => `鉴定单号：${payNum}`
+
 /** The appraisal's fee to its appraiser's wallet, unless its ledger row shows it was paid before. */
 async function creditFee(trx: DbOrTrx, a: Appraisal, now: number): Promise<void> {
-  const res = await trx
-    .insertInto('appraisal_ledger')
-    .values({
-      appraisal_id: a.id,
-      user_id: a.appraiser_id,
-      amount_fen: a.fee_fen,
-      created_at: formatDateTime(now),
-    })
-    .onConflict((oc) => oc.column('appraisal_id').doNothing())
-    .executeTakeFirst()
-  if (!res.numInsertedOrUpdatedRows) return
-  await trx
-    .insertInto('wallets')
-    .values({ user_id: a.appraiser_id, balance_fen: a.fee_fen, updated_at: formatDateTime(now) })
-    .onConflict((oc) =>
-      oc.column('user_id').doUpdateSet((eb) => ({
-        balance_fen: eb('wallets.balance_fen', '+', a.fee_fen),
-        updated_at: formatDateTime(now),
-      })),
-    )
-    .execute()
+  await credit(
+    trx,
+    {
+      userId: a.appraiser_id,
+      kind: 'income',
+      amountFen: a.fee_fen,
+      reference: feeReference(a.id),
+      detail: feeDetail(a.pay_num),
+    },
+    now,
+  )
 }
 
 /**
@@ -292,9 +287,9 @@ export async function refundAppraisal(
             eb.not(
               eb.exists(
                 eb
-                  .selectFrom('appraisal_ledger as l')
+                  .selectFrom('wallet_ledger as l')
                   .select('l.id')
-                  .whereRef('l.appraisal_id', '=', 'appraisals.id'),
+                  .where('l.reference', '=', sql<string>`'appraisal:' || appraisals.id`),
               ),
             ),
           ]),

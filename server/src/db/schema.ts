@@ -22,6 +22,10 @@ export interface UsersTable {
   /** The WeChat identity linked to the account; null for none. */
   wechat_unionid: string | null
   wechat_openid: string | null
+  /** Wrong pay passwords in a row; reset by a right one or a new pay password. */
+  pay_failures: Generated<number>
+  /** Epoch ms until which the pay password is locked; null or past for not locked. */
+  pay_locked_until: number | null
 }
 
 export interface TokensTable {
@@ -321,12 +325,48 @@ export interface AppraisalsTable {
 }
 
 /** An appraiser's earnings from one appraisal: at most one row per appraisal. */
-export interface AppraisalLedgerTable {
+/** A payout account: one per type (1 WeChat, 2 Alipay) per user. */
+export interface WalletAccountsTable {
   id: Generated<number>
-  appraisal_id: number
   user_id: number
-  amount_fen: number
+  type: number
+  real_name: string
+  account: string
   created_at: string
+  updated_at: string
+}
+
+export type LedgerKind = 'income' | 'withdrawal' | 'refund' | 'opening'
+
+/**
+ * One money movement of a wallet, in fen: income and refunds positive, withdrawals negative. The
+ * reference ("appraisal:7", "withdrawal:3", "withdrawal-refund:3") is unique, so nothing is booked
+ * twice; a wallet's balance is the sum of its rows.
+ */
+export interface WalletLedgerTable {
+  id: Generated<number>
+  user_id: number
+  kind: LedgerKind
+  amount_fen: number
+  reference: string
+  detail: string
+  created_at: string
+}
+
+/** A withdrawal, paid to the account copied onto it. States: 0 submitted, 2 in progress, 1 paid, 4 failed. */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  account_id: number
+  type: number
+  real_name: string
+  account: string
+  amount_fen: number
+  fee_fen: number
+  payout_fen: number
+  state: number
+  created_at: string
+  updated_at: string
 }
 
 /** Which appraisal a photo belongs to: a file is a photo of one appraisal at most. */
@@ -431,7 +471,9 @@ export interface Database {
   addresses: AddressesTable
   appraisals: AppraisalsTable
   appraisal_photos: AppraisalPhotosTable
-  appraisal_ledger: AppraisalLedgerTable
+  wallet_accounts: WalletAccountsTable
+  wallet_ledger: WalletLedgerTable
+  withdrawals: WithdrawalsTable
   orders: OrdersTable
   order_lines: OrderLinesTable
   order_events: OrderEventsTable
@@ -447,3 +489,5 @@ export type PayOrder = Selectable<PayOrdersTable>
 export type Appraisal = Selectable<AppraisalsTable>
 export type Order = Selectable<OrdersTable>
 export type FileRecord = Selectable<FilesTable>
+export type WalletAccount = Selectable<WalletAccountsTable>
+export type Withdrawal = Selectable<WithdrawalsTable>

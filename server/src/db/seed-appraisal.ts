@@ -3,6 +3,7 @@ import type { Bitmap } from './pictures.ts'
 import { drawViewSample, type GoodsShape } from './pictures.ts'
 import type { Database } from './schema.ts'
 import { newCaseMsg } from '../appraisal/submission.ts'
+import { feeDetail, feeReference } from '../appraisal/lifecycle.ts'
 
 // Demo data of the appraisal service: the categories' fees and sample pictures (one per required
 // view, numbered and named after the view), and the appraisals of the demo accounts.
@@ -212,11 +213,13 @@ export async function seedAppraisals(trx: Transaction<Database>, deps: DemoAppra
     // The fee of a paid, judged case was credited when it was judged; judging it again pays nothing.
     if (verdict && paidAt) {
       await trx
-        .insertInto('appraisal_ledger')
+        .insertInto('wallet_ledger')
         .values({
-          appraisal_id: id,
           user_id: appraisers[p.appraiser],
+          kind: 'income',
           amount_fen: feeFen,
+          reference: feeReference(id),
+          detail: feeDetail(payNum),
           created_at: at(hoursAgo * HOUR - 2 * HOUR),
         })
         .execute()

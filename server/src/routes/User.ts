@@ -140,7 +140,12 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
       const hash = await hashPassword(password)
       await ctx.codes.use(phone, code)
       if (type === 'payPassword') {
-        await ctx.db.updateTable('users').set({ pay_password_hash: hash }).where('id', '=', user.id).execute()
+        // A new pay password also ends a lock of the old one and its count of wrong tries.
+        await ctx.db
+          .updateTable('users')
+          .set({ pay_password_hash: hash, pay_failures: 0, pay_locked_until: null })
+          .where('id', '=', user.id)
+          .execute()
         return ok(null, { msg: '支付密码设置成功' })
       }
       // A new sign-in password ends every sign-in made with the old one, a stolen token's too; the

@@ -417,7 +417,7 @@ async function earnings(live: LiveApp, appraiserId: number) {
     .select('balance_fen')
     .where('user_id', '=', appraiserId)
     .executeTakeFirst()
-  const rows = await live.db.selectFrom('appraisal_ledger').selectAll().execute()
+  const rows = await live.db.selectFrom('wallet_ledger').selectAll().execute()
   return { balance: wallet?.balance_fen ?? 0, rows: rows.length }
 }
 

@@ -1,0 +1,238 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createTestApp, form, requestCode, signedIn, type TestApp } from './helpers.ts'
+import { balanceFen, ledgerSum, PAY_PWD, payTries, walletUser, withdrawalsOf } from './wallet-fixture.ts'
+
+let t: TestApp
+let u: Awaited<ReturnType<typeof walletUser>>
+
+beforeEach(async () => {
+  t = await createTestApp({ settings: { sandbox: true } })
+  u = await walletUser(t, 10_000)
+})
+afterEach(() => t.close())
+
+const withdraw = (fields: Record<string, string | number> = {}) =>
+  t.post<{ id: number; money: number; fee: number; payout: number }>('/Wallet/AddWithdrawal', {
+    token: u.token,
+    walletAccountId: u.accountId,
+    realName: '张**',
+    money: '100',
+    payPwd: PAY_PWD,
+    ...fields,
+  })
+
+async function nothingMoved() {
+  expect(await balanceFen(t.db, u.userId)).toBe(10_000)
+  expect(await ledgerSum(t.db, u.userId)).toBe(10_000)
+  expect(await withdrawalsOf(t.db, u.userId)).toEqual([])
+}
+
+describe('a withdrawal', () => {
+  it('debits the whole amount, books it once and pays the stored account less the fee', async () => {
+    const res = await withdraw({ money: '100', realName: '李*' })
+    expect(res).toMatchObject({
+      success: true,
+      msg: '提交成功，等待审核',
+      resp: { money: 100, fee: 0.5, payout: 99.5 },
+    })
+    expect(await balanceFen(t.db, u.userId)).toBe(0)
+    expect(await ledgerSum(t.db, u.userId)).toBe(0)
+    expect(await withdrawalsOf(t.db, u.userId)).toEqual([
+      expect.objectContaining({
+        account_id: u.accountId,
+        type: 2,
+        real_name: '张三丰',
+        account: 'zhang@example.com',
+        amount_fen: 10_000,
+        fee_fen: 50,
+        payout_fen: 9_950,
+        state: 0,
+      }),
+    ])
+    const entries = await t.db
+      .selectFrom('wallet_ledger')
+      .selectAll()
+      .where('kind', '=', 'withdrawal')
+      .execute()
+    expect(entries).toEqual([
+      expect.objectContaining({ amount_fen: -10_000, reference: `withdrawal:${res.resp.id}` }),
+    ])
+    expect((await t.post('/User/GetFund', { token: u.token })).resp).toEqual({ money: 0 })
+  })
+
+  it('keeps the account copied onto it when the account changes later', async () => {
+    const res = await withdraw({ money: '10' })
+    await t.post('/Wallet/UpdateWalletAccount', {
+      token: u.token,
+      id: u.accountId,
+      type: 2,
+      realName: '王五',
+      account: 'new@example.com',
+    })
+    const w = await t.db
+      .selectFrom('withdrawals')
+      .selectAll()
+      .where('id', '=', res.resp.id)
+      .executeTakeFirstOrThrow()
+    expect(w).toMatchObject({ real_name: '张三丰', account: 'zhang@example.com' })
+  })
+
+  it.each([
+    ['0.51', 51, 1],
+    ['10', 1000, 950],
+    ['12.3', 1230, 1180],
+    [' 99.99 ', 9999, 9949],
+  ])('reads %s yuan as %i fen and pays %i fen', async (money, amount, payout) => {
+    expect((await withdraw({ money })).success).toBe(true)
+    expect(await withdrawalsOf(t.db, u.userId)).toEqual([
+      expect.objectContaining({ amount_fen: amount, fee_fen: 50, payout_fen: payout }),
+    ])
+    expect(await balanceFen(t.db, u.userId)).toBe(10_000 - amount)
+  })
+
+  it.each([
+    ['', '请输入提现金额'],
+    ['1e3', '提现金额格式不正确，应为数字，最多两位小数'],
+    ['0x10', '提现金额格式不正确，应为数字，最多两位小数'],
+    ['12.345', '提现金额格式不正确，应为数字，最多两位小数'],
+    ['-1', '提现金额格式不正确，应为数字，最多两位小数'],
+    ['1,000', '提现金额格式不正确，应为数字，最多两位小数'],
+    ['.5', '提现金额格式不正确，应为数字，最多两位小数'],
+    ['Infinity', '提现金额格式不正确，应为数字，最多两位小数'],
+    ['0', '提现金额应大于0'],
+    ['0.5', '提现资金不可少于0.5元'],
+    ['0.50', '提现资金不可少于0.5元'],
+    ['100.01', '余额不足'],
+  ])('refuses the amount "%s" and moves nothing', async (money, msg) => {
+    expect(await withdraw({ money })).toMatchObject({ success: false, msg })
+    await nothingMoved()
+  })
+
+  it.each([
+    ['no account id', { walletAccountId: '' }, '请先设置提现账户'],
+    ['an account id that is not a number', { walletAccountId: 'x' }, '参数walletAccountId应为整数'],
+    ['no pay password', { payPwd: '' }, '请输入支付密码'],
+  ])('refuses %s', async (_name, fields, msg) => {
+    expect(await withdraw(fields)).toMatchObject({ success: false, msg })
+    await nothingMoved()
+  })
+
+  it("refuses another user's account before looking at the pay password", async () => {
+    const other = await walletUser(t, 0)
+    expect(await withdraw({ walletAccountId: other.accountId, payPwd: 'wrong-1' })).toMatchObject({
+      success: false,
+      msg: '请先设置提现账户',
+    })
+    expect(await payTries(t.db, u.userId)).toMatchObject({ pay_failures: 0 })
+    await nothingMoved()
+  })
+
+  it('asks for a pay password to be set first', async () => {
+    const plain = await signedIn(t)
+    const { resp } = await t.post<{ id: number }>('/Wallet/AddWalletAccount', {
+      token: plain.token,
+      type: 1,
+      realName: '李四',
+      account: 'wx-li',
+    })
+    const res = await t.post('/Wallet/AddWithdrawal', {
+      token: plain.token,
+      walletAccountId: resp.id,
+      money: '1',
+      payPwd: PAY_PWD,
+    })
+    expect(res).toMatchObject({ success: false, msg: '请先设置支付密码' })
+  })
+
+  it('refuses more than the balance after a right password, which counts as no failure', async () => {
+    await withdraw({ payPwd: 'wrong-1' })
+    expect(await withdraw({ money: '100.01' })).toMatchObject({ success: false, msg: '余额不足' })
+    expect(await payTries(t.db, u.userId)).toEqual({ pay_failures: 0, pay_locked_until: null })
+  })
+
+  it('refuses a user without a wallet as short of money', async () => {
+    const poor = await walletUser(t, 0)
+    const res = await t.post('/Wallet/AddWithdrawal', {
+      token: poor.token,
+      walletAccountId: poor.accountId,
+      money: '1',
+      payPwd: PAY_PWD,
+    })
+    expect(res).toMatchObject({ success: false, msg: '余额不足' })
+    expect(await withdrawalsOf(t.db, poor.userId)).toEqual([])
+  })
+
+  it('is POST only: a GET with every field right is refused and moves nothing', async () => {
+    const query = form({
+      pc: 'qel',
+      token: u.token,
+      walletAccountId: u.accountId,
+      money: '1',
+      payPwd: PAY_PWD,
+    })
+    const res = await t.app.inject({ method: 'GET', url: `/Wallet/AddWithdrawal?${query}` })
+    expect(res.statusCode).toBe(405)
+    expect(res.json()).toMatchObject({ success: false, msg: '该接口仅支持POST请求' })
+    await nothingMoved()
+  })
+
+  it('asks for a sign-in', async () => {
+    expect(await withdraw({ token: '' })).toMatchObject({ success: false, errCode: -1 })
+    await nothingMoved()
+  })
+})
+
+describe('the pay password lock', () => {
+  it('counts wrong passwords down, locks at the fifth for 30 minutes, and opens after it', async () => {
+    const answers = []
+    for (let i = 0; i < 5; i++) answers.push((await withdraw({ payPwd: `wrong-${i}` })).msg)
+    expect(answers).toEqual([
+      '支付密码错误，还可尝试4次',
+      '支付密码错误，还可尝试3次',
+      '支付密码错误，还可尝试2次',
+      '支付密码错误，还可尝试1次',
+      '支付密码错误，已锁定，请30分钟后再试',
+    ])
+    // Locked: even the right password is not looked at.
+    expect(await withdraw()).toMatchObject({ success: false, msg: '支付密码已锁定，请30分钟后再试' })
+    t.clock.advance(29 * 60 * 1000 + 1)
+    expect(await withdraw()).toMatchObject({ success: false, msg: '支付密码已锁定，请1分钟后再试' })
+    await nothingMoved()
+    t.clock.advance(60 * 1000)
+    // An expired lock starts a fresh count.
+    expect((await withdraw({ payPwd: 'wrong-again' })).msg).toBe('支付密码错误，还可尝试4次')
+    expect((await withdraw({ money: '1' })).success).toBe(true)
+    expect(await payTries(t.db, u.userId)).toEqual({ pay_failures: 0, pay_locked_until: null })
+  })
+
+  it('gives the tries back after a right password', async () => {
+    await withdraw({ payPwd: 'wrong-1' })
+    await withdraw({ payPwd: 'wrong-2' })
+    expect((await withdraw({ money: '1' })).success).toBe(true)
+    expect((await withdraw({ payPwd: 'wrong-3' })).msg).toBe('支付密码错误，还可尝试4次')
+  })
+
+  it('opens with a new pay password set through a text-message code', async () => {
+    const phone = (
+      await t.db.selectFrom('users').select('phone').where('id', '=', u.userId).executeTakeFirstOrThrow()
+    ).phone as string
+    for (let i = 0; i < 5; i++) await withdraw({ payPwd: `wrong-${i}` })
+    expect((await withdraw()).msg).toMatch(/已锁定/)
+    const validNum = await requestCode(t, phone)
+    const set = await t.post('/User/FindBackPwd', {
+      phone,
+      password: '135799',
+      validNum,
+      type: 'payPassword',
+    })
+    expect(set.success).toBe(true)
+    expect(await payTries(t.db, u.userId)).toEqual({ pay_failures: 0, pay_locked_until: null })
+    expect((await withdraw({ money: '1', payPwd: '135799' })).success).toBe(true)
+  })
+
+  it('opens by the staff action', async () => {
+    for (let i = 0; i < 5; i++) await withdraw({ payPwd: `wrong-${i}` })
+    expect(await t.admin('ResetPayLock', { userId: u.userId })).toMatchObject({ success: true })
+    expect((await withdraw({ money: '1' })).success).toBe(true)
+  })
+})
