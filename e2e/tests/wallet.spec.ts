@@ -112,7 +112,7 @@ async function setPayPasswordInForm(page: Page, request: APIRequestContext, user
   await expect(form).toBeHidden()
 }
 
-const users: Record<'first' | 'race' | 'lock' | 'wechat', Appraiser> = {} as never
+const users: Record<'first' | 'race' | 'lock' | 'wechat' | 'lost', Appraiser> = {} as never
 
 test.beforeAll(async ({ playwright }, testInfo) => {
   testInfo.setTimeout(120_000)
@@ -121,9 +121,12 @@ test.beforeAll(async ({ playwright }, testInfo) => {
   users.race = await freshAppraiser(request, 30)
   users.lock = await freshAppraiser(request, 20)
   users.wechat = await freshAppraiser(request, 8.8)
-  for (const u of [users.race, users.lock, users.wechat]) await setPayPasswordByApi(request, u, 'pay654321')
+  users.lost = await freshAppraiser(request, 6)
+  // The lock journey waits a minute after this for its second code: its user goes first.
+  for (const u of [users.lock, users.race, users.wechat, users.lost]) await setPayPasswordByApi(request, u, 'pay654321')
   await callOk(request, '/Wallet/AddWalletAccount', { token: users.race.token, type: ALIPAY, realName: '赛跑者', account: 'race@example.cn' })
   await callOk(request, '/Wallet/AddWalletAccount', { token: users.lock.token, type: ALIPAY, realName: '锁定者', account: '13912345678' })
+  await callOk(request, '/Wallet/AddWalletAccount', { token: users.lost.token, type: ALIPAY, realName: '失联者', account: 'lost@example.cn' })
   await request.dispose()
 })
 
@@ -231,6 +234,17 @@ test('two phones withdraw the whole balance at once: exactly one succeeds, both 
   await openSignedIn(page, request, user.phone)
   await openSignedIn(page2, request, user.phone)
   const both = [page, page2]
+  // Each request is held until the other one is out too, so that the service gets both at once.
+  let release!: () => void
+  const bothOut = new Promise<void>((r) => (release = r))
+  let out = 0
+  for (const p of both) {
+    await p.route('**/Wallet/AddWithdrawal', async (route) => {
+      if (++out === 2) release()
+      await bothOut
+      await route.continue()
+    })
+  }
   for (const p of both) {
     const w = await openWithdrawal(p)
     await expect(w.getByText('可用余额：30元')).toBeVisible()
@@ -292,6 +306,28 @@ test('the WeChat path: no WeChat account is refused, then one is set from "点�
   await expect(w.getByText('可用余额：0元')).toBeVisible()
   const [row] = await withdrawalsOf(request, user)
   expect(row).toMatchObject({ type: WECHAT, money: 8.8, state: 0 })
+})
+
+test('a withdrawal whose answer is lost: the money left, and the page shows the balance the service holds', async ({
+  page,
+  request,
+}) => {
+  const user = users.lost
+  await openSignedIn(page, request, user.phone)
+  const w = await openWithdrawal(page)
+  await expect(w.getByText('可用余额：6元')).toBeVisible()
+  // The service takes the withdrawal; its answer never reaches the phone.
+  await page.route('**/Wallet/AddWithdrawal', async (route) => {
+    await route.fetch()
+    await route.abort('connectionreset')
+  })
+  await w.getByRole('button', { name: '全部提现' }).click()
+  await w.getByRole('button', { name: '确定' }).click()
+  await confirmWith(page, 'pay654321')
+  await expect(w.getByText('可用余额：0元')).toBeVisible()
+  await expect(page.getByText('提交成功，等待审核')).toHaveCount(0)
+  expect(await balanceOf(request, user)).toBe(0)
+  expect(await withdrawalsOf(request, user)).toEqual([expect.objectContaining({ money: 6, state: 0 })])
 })
 
 test('five wrong pay passwords lock it; "忘记密码?" sets a new one, and the withdrawal then goes through', async ({

@@ -188,15 +188,17 @@ describe('withdrawal page: the chosen account', () => {
   })
 
   it.each([
-    [2, 5],
-    [1, 8],
-  ] as const)('type %i withdraws to account %i', (type, accId) => {
-    const { page } = ready()
+    [2, 5, '张**'],
+    [1, 8, '欧**明'],
+  ] as const)('type %i withdraws to account %i, naming its payee %s', (type, accId, payee) => {
+    const { page, service } = ready()
     page.choose(type)
     page.setMoney('10')
     page.submit()
     expect(page.data.accId).toBe(accId)
-    expect(page.data.pay).toBe(true)
+    page.setPayPwd('123456')
+    page.tixian()
+    expect(service.last(WITHDRAW)).toMatchObject({ walletAccountId: accId, realName: payee })
   })
 
   it.each([
