@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { randomBytes, randomInt } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { buildApp, isSeeded, openDatabase, seedDemoData } from './app.ts'
@@ -22,11 +22,15 @@ async function main(): Promise<void> {
 
   if (!(await isSeeded(db))) {
     const chosen = settings.demoPassword !== undefined
+    const payChosen = settings.demoPayPassword !== undefined
     // No password is built in: without DEMO_PASSWORD the demo users get a random one, kept with the
     // other generated secrets and never printed. Without the sandbox there are no demo users.
     if (settings.sandbox) {
       settings.demoPassword ??= persistentSecret(settings.dataDir, 'demoPassword', () =>
         randomBytes(9).toString('base64url'),
+      )
+      settings.demoPayPassword ??= persistentSecret(settings.dataDir, 'demoPayPassword', () =>
+        String(randomInt(0, 1_000_000)).padStart(6, '0'),
       )
     }
     const started = Date.now()
@@ -39,6 +43,12 @@ async function main(): Promise<void> {
       console.log(
         `Demo users' password: "demoPassword" in ${path.join(settings.dataDir, 'secrets.json')} ` +
           '(set DEMO_PASSWORD before the first start to choose one), or sign in with a code from /Admin/SmsOutbox.',
+      )
+    }
+    if (settings.sandbox && !payChosen) {
+      console.log(
+        `Demo appraisers' pay password: "demoPayPassword" in ${path.join(settings.dataDir, 'secrets.json')} ` +
+          '(set DEMO_PAY_PASSWORD, six digits, before the first start to choose one).',
       )
     }
   }

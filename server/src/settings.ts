@@ -25,6 +25,11 @@ export interface Settings {
    * DATA_DIR/secrets.json when unset, so no password is built in.
    */
   demoPassword: string | undefined
+  /**
+   * Pay password (six digits) of the demo appraisers; main.ts makes a random one into
+   * DATA_DIR/secrets.json when unset.
+   */
+  demoPayPassword: string | undefined
   /** Keys the HMAC of stored text-message codes; main.ts fills it from DATA_DIR/secrets.json when unset. */
   codeSecret: string | undefined
   /** The address clients reach the service at, for URLs inside article bodies; else taken from the request. */
@@ -129,6 +134,7 @@ export function loadSettings(env: Env = process.env): Settings {
     productCode,
     paySandboxSecret: text(env, 'PAY_SANDBOX_SECRET'),
     demoPassword: text(env, 'DEMO_PASSWORD'),
+    demoPayPassword: text(env, 'DEMO_PAY_PASSWORD'),
     codeSecret: text(env, 'CODE_SECRET'),
     publicUrl: publicUrl?.replace(/\/+$/, ''),
     sandbox: flag(env, 'SANDBOX', true),

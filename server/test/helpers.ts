@@ -54,6 +54,7 @@ export function testSettings(dir: string, overrides: Partial<Settings> = {}): Se
     adminKey: ADMIN_KEY,
     paySandboxSecret: PAY_SECRET,
     demoPassword: 'test-password',
+    demoPayPassword: '864200',
     ...overrides,
   }
 }

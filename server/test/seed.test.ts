@@ -84,7 +84,16 @@ describe('the demo data without the sandbox', () => {
         settings: prod.ctx.settings,
         clock: prod.clock,
       })
-      for (const table of ['users', 'tokens', 'wallets', 'messages', 'chats', 'chat_messages'] as const) {
+      for (const table of [
+        'users',
+        'tokens',
+        'wallets',
+        'wallet_ledger',
+        'withdrawals',
+        'messages',
+        'chats',
+        'chat_messages',
+      ] as const) {
         expect(await prod.db.selectFrom(table).selectAll().execute()).toEqual([])
       }
       expect((await prod.db.selectFrom('goods').select('id').execute()).length).toBeGreaterThanOrEqual(45)

@@ -176,6 +176,17 @@ describe('a withdrawal', () => {
     await nothingMoved()
   })
 
+  it('refuses a pay password sent in the query of a POST', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/Wallet/AddWithdrawal?payPwd=${PAY_PWD}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: form({ pc: 'qel', token: u.token, walletAccountId: u.accountId, money: '1' }),
+    })
+    expect(res.json()).toMatchObject({ success: false, msg: '支付密码不能放在网址中' })
+    await nothingMoved()
+  })
+
   it('asks for a sign-in', async () => {
     expect(await withdraw({ token: '' })).toMatchObject({ success: false, errCode: -1 })
     await nothingMoved()

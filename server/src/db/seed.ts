@@ -11,6 +11,7 @@ import { seedShop } from './seed-shop.ts'
 import { seedPersonData } from './seed-person.ts'
 import { seedAppraisalCategories, seedAppraisals } from './seed-appraisal.ts'
 import { seedOrders } from './seed-orders.ts'
+import { demoWallets, seedWallets } from './seed-wallet.ts'
 
 // The demo data a fresh database starts with: enough of every record for each screen to show
 // something real, and for the browser journeys to walk through.
@@ -19,7 +20,7 @@ export const DEMO_VERSION = '1.0.2'
 export const CAROUSEL = '首页轮播图'
 export const AGREEMENT_IDS = { register: 1955, privacy: 1961 } as const
 
-/** The demo accounts; appraisers have a balance (in fen) to withdraw. */
+/** The demo accounts; appraisers have a balance (in fen) to withdraw, the sum of their ledger. */
 export const DEMO_USERS = [
   { phone: '13800000001', nickName: '演示买家', appraiser: 0, service: 0, balanceFen: 0 },
   { phone: '13800000002', nickName: '鉴定师王老师', appraiser: 1, service: 0, balanceFen: 128850 },
@@ -195,7 +196,7 @@ export interface SeedDeps {
   db: Db
   files: FileStore
   /** Without the sandbox only the catalogue, headlines, agreements and settings go in, no accounts. */
-  settings: Pick<Settings, 'demoPassword' | 'productCode' | 'sandbox'>
+  settings: Pick<Settings, 'demoPassword' | 'demoPayPassword' | 'productCode' | 'sandbox'>
   clock: Clock
 }
 
@@ -278,11 +279,14 @@ class PictureMaker {
 export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
   const { db, files, settings, clock } = deps
   if (await isSeeded(db)) throw new Error('the database already holds data')
-  const { demoPassword } = settings
+  const { demoPassword, demoPayPassword } = settings
   // Demo accounts sign in with a known password and hold money: a development matter only.
   const withAccounts = settings.sandbox
   if (withAccounts && !demoPassword) {
     throw new Error('settings.demoPassword must be set before demo data is seeded')
+  }
+  if (withAccounts && !/^\d{6}$/.test(demoPayPassword ?? '')) {
+    throw new Error('settings.demoPayPassword must be set to six digits before demo data is seeded')
   }
   const now = clock()
   const at = (msAgo: number) => formatDateTime(now - msAgo)
@@ -290,6 +294,7 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
   const passwordHashes = withAccounts
     ? await Promise.all(DEMO_USERS.map(() => hashPassword(demoPassword ?? '')))
     : []
+  const payPasswordHash = withAccounts ? await hashPassword(demoPayPassword ?? '') : ''
 
   return db.transaction().execute(async (trx) => {
     const pictures = new PictureMaker(files, trx)
@@ -325,16 +330,6 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
       }
       const users = await trx.selectFrom('users').select(['id', 'phone']).orderBy('id').execute()
       for (const u of users) if (u.phone) userIds.set(u.phone, u.id)
-      await trx
-        .insertInto('wallets')
-        .values(
-          DEMO_USERS.filter((u) => u.appraiser === 1).map((u) => ({
-            user_id: userId(u.phone),
-            balance_fen: u.balanceFen,
-            updated_at: at(DAY),
-          })),
-        )
-        .execute()
       await trx
         .insertInto('messages')
         .values(
@@ -522,6 +517,15 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
         appraisers: [userId(DEMO_USERS[1].phone), userId(DEMO_USERS[3].phone)],
         picture: (key, draw, name) => pictures.get(key, draw, name),
         at,
+      })
+      // After the appraisals, whose credited fees are part of the appraisers' ledgers.
+      await seedWallets(trx, {
+        wallets: demoWallets(
+          { userId: userId(DEMO_USERS[1].phone), balanceFen: DEMO_USERS[1].balanceFen },
+          { userId: userId(DEMO_USERS[3].phone), balanceFen: DEMO_USERS[3].balanceFen },
+        ),
+        payPasswordHash,
+        now,
       })
       await seedOrders(trx, {
         buyer,

@@ -92,6 +92,11 @@ export const walletRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
       const f = fieldsOf(request)
       const accountId = f.int('walletAccountId', { min: 0 })
       const amountFen = yuanTextToFen(f.raw('money'), '提现金额')
+      // In the body only: a query is a URL too, kept by proxies and histories.
+      const query = request.query as Record<string, unknown> | undefined
+      if (query && Object.keys(query).some((k) => k.toLowerCase() === 'paypwd')) {
+        throw new Refusal('支付密码不能放在网址中')
+      }
       const payPwd = f.raw('payPwd')
       if (payPwd === undefined) throw new Refusal('请输入支付密码')
       if ([...payPwd].length > PAY_PASSWORD_MAX) throw new Refusal('支付密码不正确')

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Envelope } from '../../src/envelope.ts'
 import { FAVOURITE_ADDED_MSG, FAVOURITE_PRESENT_MSG } from '../../src/routes/Action.ts'
-import { addUser } from '../helpers.ts'
+import { hashPassword } from '../../src/auth.ts'
+import { credit } from '../../src/wallet/ledger.ts'
+import { ADMIN_KEY, addUser } from '../helpers.ts'
 import { addGoods, cartRowsOf } from '../shop-fixture.ts'
 import { concurrentOnce, fireTogether, startLiveApp, type LiveApp, type OnceCase } from './concurrent-once.ts'
 import { PAID, photos, setUpAppraisals, submissionFields } from '../appraisal-fixture.ts'
@@ -695,6 +697,162 @@ describe('one checkout key sent many times at once', () => {
         expect(numbers.size).toBe(1)
         expect(await storageOf(live, b.specId)).toBe(4)
         expect(await live.db.selectFrom('pay_orders').select('id').execute()).toHaveLength(1)
+      } finally {
+        await live.close()
+      }
+    }
+  })
+})
+
+/** A user with a pay password, an Alipay account and `fen` in the wallet, through the service's own paths. */
+async function walletOwner(live: LiveApp, fen: number) {
+  const userId = await addUser(live.db, { pay_password_hash: await hashPassword(PAY_PWD) })
+  const token = await live.ctx.auth.issueToken(userId)
+  await live.db
+    .transaction()
+    .execute((trx) =>
+      credit(
+        trx,
+        { userId, kind: 'income', amountFen: fen, reference: `once-income:${userId}`, detail: '' },
+        live.clock(),
+      ),
+    )
+  const account = await api<{ id: number }>(live.base, '/Wallet/AddWalletAccount', {
+    pc: PC,
+    token,
+    type: 2,
+    realName: '张三',
+    account: 'zhang@example.com',
+  })
+  expect(account.success).toBe(true)
+  return { userId, token, accountId: account.resp.id }
+}
+
+const PAY_PWD = '246810'
+
+async function walletState(live: LiveApp, userId: number) {
+  const wallet = await live.db
+    .selectFrom('wallets')
+    .select('balance_fen')
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  const ledger = await live.db.selectFrom('wallet_ledger').selectAll().where('user_id', '=', userId).execute()
+  return {
+    balance: wallet.balance_fen,
+    ledgerSum: ledger.reduce((sum, l) => sum + l.amount_fen, 0),
+    kinds: ledger.map((l) => l.kind).sort(),
+  }
+}
+
+cases.push(
+  row({
+    name: 'withdrawing the whole balance from several devices at once',
+    // Under the five tries of the pay password, which every copy takes while it verifies.
+    copies: 4,
+    rounds: 5,
+    setup: (live) => walletOwner(live, 12_345),
+    request: ({ token, accountId }) => ({
+      url: '/Wallet/AddWithdrawal',
+      fields: { pc: PC, token, walletAccountId: accountId, money: '123.45', payPwd: PAY_PWD },
+    }),
+    won: (a) => a.success && a.msg === '提交成功，等待审核',
+    lost: (a) => refused(a) && a.msg === '余额不足',
+    async check(live, { userId }) {
+      expect(await walletState(live, userId)).toEqual({
+        balance: 0,
+        ledgerSum: 0,
+        kinds: ['income', 'withdrawal'],
+      })
+      const rows = await live.db
+        .selectFrom('withdrawals')
+        .select('amount_fen')
+        .where('user_id', '=', userId)
+        .execute()
+      expect(rows).toEqual([{ amount_fen: 12_345 }])
+      const tries = await live.db
+        .selectFrom('users')
+        .select('pay_failures')
+        .where('id', '=', userId)
+        .executeTakeFirstOrThrow()
+      expect(tries.pay_failures).toBe(0)
+    },
+  }),
+  row({
+    name: 'failing a withdrawal, with its refund',
+    async setup(live) {
+      const owner = await walletOwner(live, 5_000)
+      const w = await api<{ id: number }>(live.base, '/Wallet/AddWithdrawal', {
+        pc: PC,
+        token: owner.token,
+        walletAccountId: owner.accountId,
+        money: '30',
+        payPwd: PAY_PWD,
+      })
+      expect(w.success).toBe(true)
+      return { ...owner, id: w.resp.id }
+    },
+    request: ({ id }) => ({
+      url: '/Admin/ReviewWithdrawal',
+      fields: { id, state: 4 },
+      headers: { 'x-admin-key': ADMIN_KEY },
+    }),
+    won: (a) => a.success,
+    lost: refused,
+    async check(live, { userId, id }) {
+      expect(await walletState(live, userId)).toEqual({
+        balance: 5_000,
+        ledgerSum: 5_000,
+        kinds: ['income', 'refund', 'withdrawal'],
+      })
+      const w = await live.db
+        .selectFrom('withdrawals')
+        .select('state')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+      expect(w.state).toBe(4)
+    },
+  }),
+)
+
+describe('wrong pay passwords at once', () => {
+  it('are counted exactly: five are verified, the fifth locks, every other one finds the lock', async () => {
+    for (let round = 1; round <= 3; round++) {
+      const live = await startLiveApp()
+      try {
+        const owner = await walletOwner(live, 5_000)
+        const answers = await fireTogether(
+          live.base,
+          {
+            url: '/Wallet/AddWithdrawal',
+            fields: {
+              pc: PC,
+              token: owner.token,
+              walletAccountId: owner.accountId,
+              money: '10',
+              payPwd: 'wrong-pwd',
+            },
+          },
+          16,
+        )
+        // Every verify ends in a "支付密码错误" answer; a locked try never reaches scrypt.
+        const verified = answers.filter((a) => a.msg.startsWith('支付密码错误')).map((a) => a.msg)
+        expect(verified.sort(), `round ${round}`).toEqual(
+          [
+            '支付密码错误，还可尝试1次',
+            '支付密码错误，还可尝试2次',
+            '支付密码错误，还可尝试3次',
+            '支付密码错误，还可尝试4次',
+            '支付密码错误，已锁定，请30分钟后再试',
+          ].sort(),
+        )
+        expect(answers.filter((a) => a.msg === '支付密码已锁定，请30分钟后再试')).toHaveLength(11)
+        const user = await live.db
+          .selectFrom('users')
+          .select(['pay_failures', 'pay_locked_until'])
+          .where('id', '=', owner.userId)
+          .executeTakeFirstOrThrow()
+        expect(user).toEqual({ pay_failures: 5, pay_locked_until: live.clock() + 30 * 60 * 1000 })
+        expect(await walletState(live, owner.userId)).toMatchObject({ balance: 5_000, ledgerSum: 5_000 })
       } finally {
         await live.close()
       }
