@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { randomInt } from 'node:crypto'
-import { admin, codeFor, currentPage, openMeTab, openSignedIn, shot } from '../support/app.ts'
+import { admin, codeFor, currentPage, DEMO, openMeTab, openSignedIn, shot } from '../support/app.ts'
 
 // Every journey here moves money, so each has an appraiser of its own. A phone gets one text-message
 // code a minute: the users are registered together once, and their pay passwords are set a minute
@@ -365,3 +365,27 @@ test('five wrong pay passwords lock it; "忘记密码?" sets a new one, and the 
   await expect(w.getByText('可用余额：15元')).toBeVisible()
   expect(await balanceOf(request, user)).toBe(15)
 })
+
+for (const [who, phone, alipay, wechat] of [
+  ['the appraiser with Alipay only', DEMO.appraiser, ['王**', 'wan**com'], ['请设置微信提现账户', '']],
+  ['the user with both roles and both accounts', DEMO.both, ['李**', '138**004'], ['李**', 'li_**_wx']],
+] as const) {
+  test(`${who} sees the demo accounts masked and the service's balance`, async ({ page, request }) => {
+    const token = String((await admin(request, 'IssueToken', { phone })).resp.token)
+    const money = Number((await callOk(request, '/User/GetFund', { token })).resp.money)
+    await openSignedIn(page, request, phone)
+    const w = await openWithdrawal(page)
+    for (const [name, shown] of [
+      ['支付宝账号', alipay],
+      ['微信账号', wechat],
+    ] as const) {
+      for (const text of shown.filter(Boolean)) await expect(w.getByRole('radio', { name })).toContainText(text)
+    }
+    // Other journeys may credit the demo appraisers meanwhile: the balance shown is one the service held.
+    expect(money).toBeGreaterThan(0)
+    await expect(w.getByText(/^可用余额：/)).not.toHaveText('可用余额：0元')
+    const shown = await w.getByText(/^可用余额：/).textContent()
+    const after = Number((await callOk(request, '/User/GetFund', { token })).resp.money)
+    expect([`可用余额：${money}元`, `可用余额：${after}元`]).toContain(shown?.trim())
+  })
+}
