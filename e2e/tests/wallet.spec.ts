@@ -187,6 +187,7 @@ test('settings, then the whole balance out: "提交成功，等待审核", balan
 
   await w.getByRole('button', { name: '确定' }).click()
   await expect(payPopup(page)).toContainText('到账金额：12.00元，服务费：0.50元')
+  await expect(payPopup(page).getByPlaceholder('请输入支付宝密码')).toBeFocused()
   await shot(page, testInfo, 'pay-password')
   await confirmWith(page, 'pay123456')
   await expect(page.getByText('提交成功，等待审核')).toBeVisible()
