@@ -147,17 +147,27 @@ for (const [who, phone, money, appraiserRow, staffRow] of [
   })
 }
 
-test('entries whose screens are not built yet open nothing and break nothing', async ({ page, request }) => {
+test('every money and staff entry of the me tab opens its own screen, and back returns to the tab', async ({
+  page,
+  request,
+}) => {
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
   await openSignedIn(page, request, DEMO.both)
   const me = await openMeTab(page)
   await expect(me.getByRole('button', { name: '鉴定师鉴定单' })).toBeVisible()
-  for (const name of ['提现', '提现设置']) {
+  const entries: [name: string, path: string][] = [
+    ['提现', 'pages/user/withdrawal'],
+    ['提现设置', 'pages/user/fundFit'],
+    ['提现明细', 'pages/user/fundList'],
+    ['收入明细', 'pages/user/fundList'],
+    ['客服管理', 'pages/user/kefuList'],
+  ]
+  for (const [name, path] of entries) {
     await me.getByRole('button', { name, exact: true }).click()
+    await expect(currentPage(page, path)).toBeVisible()
+    await currentPage(page, path).getByRole('button', { name: '返回' }).click()
     await expect(me).toBeVisible()
   }
-  await me.getByRole('button', { name: '设置', exact: true }).click()
-  await expect(currentPage(page, 'pages/user/userInfo')).toBeVisible()
   expect(errors).toEqual([])
 })
