@@ -349,6 +349,7 @@ export class FakePlatform implements Platform {
     pixelRatio: 3,
   }
   private readonly pushClick: ((m: PushMessage) => void)[] = []
+  private pushIdWaiting: ((cid: string) => void)[] = []
   private readonly pushReceive: ((m: PushMessage) => void)[] = []
   private readonly backListeners: (() => boolean)[] = []
   launch: string | undefined = undefined
@@ -464,6 +465,10 @@ export class FakePlatform implements Platform {
 
   readonly push = {
     clientId: () => this.pushClientId,
+    whenClientId: (l: (cid: string) => void) => {
+      if (this.pushClientId) l(this.pushClientId)
+      else this.pushIdWaiting.push(l)
+    },
     deviceSecret: () => this.pushSecret,
     setDeviceSecret: (secret: string) => {
       this.pushSecret = secret
@@ -513,6 +518,12 @@ export class FakePlatform implements Platform {
   }
 
   /** Test hooks: what the push service and the back key would do. */
+  registerPush(cid: string): void {
+    this.pushClientId = cid
+    const waiting = this.pushIdWaiting
+    this.pushIdWaiting = []
+    waiting.forEach((l) => l(cid))
+  }
   clickNotification(msg: PushMessage): void {
     this.pushClick.forEach((l) => l(msg))
   }

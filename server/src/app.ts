@@ -180,7 +180,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   if (!settings.paySandboxSecret) {
     throw new Error('settings.paySandboxSecret must be set before the app is built')
   }
-  const ctx = createContext(opts.db, settings, opts.clock, opts.providers, opts.pushLimits)
   const timeouts = { ...SERVER_TIMEOUTS, ...opts.timeouts }
 
   const logger = opts.logger
@@ -210,6 +209,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     routerOptions: { ignoreTrailingSlash: true },
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
   })
+  // Built after the app, so that the parts that report failures outside any request log to its log.
+  const ctx = createContext(opts.db, settings, opts.clock, opts.providers, opts.pushLimits, app.log)
   app.decorate('ctx', ctx)
   installEnvelopeHandlers(app)
 
@@ -225,6 +226,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   // Open event streams never end by themselves; end them first so that close does not wait.
   app.addHook('preClose', async () => ctx.push.closeAll())
+  // Notifications already on their way to phones go out before the service stops (each call has its time-out).
+  app.addHook('onClose', async () => ctx.push.phonesSettled())
 
   ctx.payments.registerPayable('demo', { onPaid: () => undefined })
   ctx.payments.registerPayable(PAYABLE_KIND, appraisalPayable(ctx))

@@ -16,6 +16,7 @@ import { WeChatOAuth } from './wechat-oauth.ts'
 import { fetchClient, type HttpClient } from './http-client.ts'
 import { AlipayProvider } from './providers/alipay.ts'
 import { WxPayProvider } from './providers/wxpay.ts'
+import { JPushSender, type FailureLog } from './providers/jpush.ts'
 
 /** The outside services a deployment connects; each is optional while the sandboxes stand in. */
 export interface Providers {
@@ -59,6 +60,7 @@ export function createContext(
   clock: Clock = systemClock,
   providers: Providers = {},
   pushLimits: Partial<PushLimits> = {},
+  log: FailureLog = { warn: () => undefined },
 ): AppContext {
   const smsSandbox = settings.sandbox ? new SmsSandbox(db, clock) : undefined
   const wechatSandbox = settings.sandbox ? new WeChatSandbox(db, clock) : undefined
@@ -67,13 +69,14 @@ export function createContext(
   // Without a configured secret the codes of this process are keyed by a secret of its own; a
   // restart then voids the codes sent before it, which live five minutes anyway.
   const codeSecret = settings.codeSecret ?? randomBytes(32).toString('base64url')
+  const jpush = settings.providers.jpush
   return {
     db,
     settings,
     clock,
     auth: new Auth(db, clock, settings.tokenTtlDays, settings.tokensPerUser),
     files: new FileStore(db, settings.filesDir, clock),
-    push: new PushHub(db, clock, pushLimits),
+    push: new PushHub(db, clock, pushLimits, jpush && new JPushSender(jpush, http, log)),
     payments: new Payments(db, clock),
     codes: new TextCodes(db, providers.sms ?? smsSandbox, codeSecret, clock),
     limits: new AccountLimits(clock, settings),

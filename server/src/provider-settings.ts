@@ -42,10 +42,19 @@ export interface WxPaySettings {
   notifyUrl: string
 }
 
+export interface JPushSettings {
+  appKey: string
+  masterSecret: string
+  /** iOS notifications through APNs' production service (store and TestFlight builds), else its sandbox. */
+  apnsProduction: boolean
+}
+
 export interface ProviderSettings {
   wechatApp: WeChatAppSettings | undefined
   alipay: AlipaySettings | undefined
   wxpay: WxPaySettings | undefined
+  /** Pushes to phones; without it phones get none (browsers keep their event stream either way). */
+  jpush: JPushSettings | undefined
 }
 
 export const ALIPAY_NOTIFY_PATH = '/PayNotify/Alipay'
@@ -166,7 +175,19 @@ export function loadProviderSettings(env: Env, publicUrl: string | undefined): P
     }
   }
 
+  const jp = allOrNone('JPush', {
+    JPUSH_APP_KEY: value(env, 'JPUSH_APP_KEY'),
+    JPUSH_MASTER_SECRET: secret(env, 'JPUSH_MASTER_SECRET'),
+  })
+  const production = value(env, 'JPUSH_APNS_PRODUCTION') ?? '1'
+  if (!/^[01]$/.test(production)) throw new ProviderSettingsError('JPUSH_APNS_PRODUCTION must be 1 or 0')
+
   return {
+    jpush: jp && {
+      appKey: jp.JPUSH_APP_KEY,
+      masterSecret: jp.JPUSH_MASTER_SECRET,
+      apnsProduction: production === '1',
+    },
     wechatApp: wechat && { appId: wechat.WECHAT_APP_ID, appSecret: wechat.WECHAT_APP_SECRET },
     alipay,
     wxpay,

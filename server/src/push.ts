@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Db } from './db/schema.ts'
 import { Refusal } from './envelope.ts'
+import type { PhonePush } from './providers/jpush.ts'
 import { formatDateTime, type Clock } from './time.ts'
 
 /** What the client's push routing reads: a title, a content text and the page to open on a click. */
@@ -89,8 +90,9 @@ export interface SendResult {
 /**
  * Device client ids bound to users, each with a secret that only the device holds; the event streams
  * of the browsers that are connected now; and every push kept per device until it is written to one
- * of that device's streams, or a day has passed. Phones get their notifications from their vendor's
- * push service, which is not wired up here: their copies wait in the queue until they expire.
+ * of that device's streams, or a day has passed. A phone's client id is its push service's
+ * registration id (anything but a browser's own id): with a phone push set up, phones get each push
+ * as a notification from it too; their queued copies wait unread until they expire.
  */
 export class PushHub {
   private readonly db: Db
@@ -104,11 +106,15 @@ export class PushHub {
   private readonly draining = new Map<string, Promise<void>>()
   private heartbeat: NodeJS.Timeout | undefined
   private sweeper: NodeJS.Timeout | undefined
+  private readonly phones: PhonePush | undefined
+  /** Notifications on their way to phones: a push never waits for the phone push service. */
+  private readonly toPhones = new Set<Promise<void>>()
 
-  constructor(db: Db, clock: Clock, limits: Partial<PushLimits> = {}) {
+  constructor(db: Db, clock: Clock, limits: Partial<PushLimits> = {}, phones?: PhonePush) {
     this.db = db
     this.clock = clock
     this.limits = { ...PUSH_LIMITS, ...limits }
+    this.phones = phones
     this.sweeper = setInterval(() => void this.sweep().catch(() => undefined), this.limits.sweepEveryMs)
     this.sweeper.unref()
   }
@@ -249,9 +255,28 @@ export class PushHub {
       }
     })
 
+    this.notifyPhones(
+      cids.filter((cid) => !BROWSER_CID.test(cid)),
+      msg,
+      payload,
+    )
     let delivered = 0
     for (const cid of cids) if (this.streams.has(cid) && (await this.drain(cid)) > 0) delivered++
     return { delivered, queued: cids.length - delivered }
+  }
+
+  /** Resolves once every notification handed to the phone push service so far has been answered. */
+  async phonesSettled(): Promise<void> {
+    while (this.toPhones.size > 0) await Promise.all([...this.toPhones])
+  }
+
+  private notifyPhones(ids: string[], msg: PushMessage, extras: Record<string, string>): void {
+    if (!this.phones || ids.length === 0) return
+    const sending = this.phones
+      .send(ids, { title: msg.title, content: msg.content, extras })
+      .catch(() => undefined)
+      .finally(() => this.toPhones.delete(sending))
+    this.toPhones.add(sending)
   }
 
   /** Removes pushes that waited longer than a day. */

@@ -12,7 +12,7 @@ beforeEach(async () => {
   t = await createTestApp({
     settings: {
       publicUrl: PUBLIC_URL,
-      providers: { wechatApp: undefined, alipay: ALIPAY, wxpay: undefined },
+      providers: { wechatApp: undefined, alipay: ALIPAY, wxpay: undefined, jpush: undefined },
     },
   })
   buyer = await signedIn(t)

@@ -22,7 +22,10 @@ beforeEach(async () => {
   let clock = () => 0
   wx = fakeWxPay(() => clock())
   t = await createTestApp({
-    settings: { publicUrl: PUBLIC_URL, providers: { wechatApp: undefined, alipay: undefined, wxpay: WXPAY } },
+    settings: {
+      publicUrl: PUBLIC_URL,
+      providers: { wechatApp: undefined, alipay: undefined, wxpay: WXPAY, jpush: undefined },
+    },
     providers: { http: wx.http },
   })
   clock = t.clock

@@ -211,7 +211,20 @@ describe('provider settings', () => {
   }
 
   it('leaves every real provider off by default', () => {
-    expect(loadSettings({}).providers).toEqual({ wechatApp: undefined, alipay: undefined, wxpay: undefined })
+    expect(loadSettings({}).providers).toStrictEqual({
+      wechatApp: undefined,
+      alipay: undefined,
+      wxpay: undefined,
+      jpush: undefined,
+    })
+  })
+
+  it.each([
+    ['APNs production by default', {}, true],
+    ['the APNs sandbox when asked', { JPUSH_APNS_PRODUCTION: '0' }, false],
+  ])('reads JPush with %s', (_name, over, apnsProduction) => {
+    const s = loadSettings({ JPUSH_APP_KEY: 'appkey1', JPUSH_MASTER_SECRET: 'master1', ...over })
+    expect(s.providers.jpush).toEqual({ appKey: 'appkey1', masterSecret: 'master1', apnsProduction })
   })
 
   it('reads WeChat sign-in with its secret from a file', () => {
@@ -267,6 +280,16 @@ describe('provider settings', () => {
       /WXPAY_API_V3_KEY must be 32 bytes/,
     ],
     ['WeChat sign-in without its secret', () => ({ WECHAT_APP_ID: 'wxabc' }), /WECHAT_APP_SECRET missing/],
+    [
+      'JPush without its master secret',
+      () => ({ JPUSH_APP_KEY: 'k' }),
+      /JPush is half set up: JPUSH_MASTER_SECRET/,
+    ],
+    [
+      'an APNs choice that is neither 1 nor 0',
+      () => ({ JPUSH_APP_KEY: 'k', JPUSH_MASTER_SECRET: 's', JPUSH_APNS_PRODUCTION: 'yes' }),
+      /JPUSH_APNS_PRODUCTION must be 1 or 0/,
+    ],
   ])('refuses %s', (_name, env, message) => {
     expect(() => loadSettings(env())).toThrow(message)
   })

@@ -11,6 +11,7 @@ const providers = (over: Partial<Settings['providers']> = {}): Settings['provide
   wechatApp: WX_APP,
   alipay: undefined,
   wxpay: undefined,
+  jpush: undefined,
   ...over,
 })
 

@@ -269,6 +269,11 @@ export interface PushMessage {
 export interface Push {
   /** This device's push client id; the empty text until the push service has registered it. */
   clientId(): string
+  /**
+   * Runs `listener` once with the client id: at once when there is one, else as soon as the push
+   * service registers the device (never, when it never does).
+   */
+  whenClientId(listener: (cid: string) => void): void
   /** The secret the service issued when this device was bound; the empty text when none is held. */
   deviceSecret(): string
   /**

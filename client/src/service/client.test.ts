@@ -220,6 +220,39 @@ describe('service client', () => {
     expect(platform.pushSecretsSet).toEqual(handed)
   })
 
+  it('BindCID before the push client id is known greets at once and binds quietly, once, when it comes', () => {
+    const { pc, platform, service } = setup('tok')
+    platform.pushClientId = ''
+    pc.BindCID()
+    pc.BindCID()
+    expect(service.all('/User/BindCID')).toEqual([])
+    expect(platform.lastToast?.title).toBe('登录成功！')
+    const greetings = platform.toasts.length
+
+    platform.registerPush('1a0018970a9e5f4f1b2')
+
+    expect(service.all('/User/BindCID')).toHaveLength(1)
+    expect(service.last('/User/BindCID')).toMatchObject({ CID: '1a0018970a9e5f4f1b2', token: 'tok' })
+    expect(platform.loading.titles).toEqual([])
+    service.reply('/User/BindCID', ok({ secret: 'new' }))
+    expect(platform.pushSecretsSet).toEqual(['new'])
+    expect(platform.toasts).toHaveLength(greetings)
+  })
+
+  it.each([
+    ['signed out meanwhile', '', []],
+    ['signed in as someone else meanwhile', 'tok-2', ['tok-2']],
+  ])('a BindCID waiting for the client id, %s, binds for whoever is signed in then', (_, now, tokens) => {
+    const { pc, platform, service, router } = setup('tok')
+    platform.pushClientId = ''
+    pc.BindCID()
+    pc.updeteToken(now)
+    platform.registerPush('1a0018970a9e5f4f1b2')
+    vi.advanceTimersByTime(5000)
+    expect(service.all('/User/BindCID').map((r) => r.data.token)).toEqual(tokens)
+    expect(router.log).toEqual([])
+  })
+
   it('userInfo gives the stored record, or the empty text', () => {
     const { pc, platform } = setup()
     expect(pc.userInfo()).toBe('')

@@ -131,6 +131,28 @@ export function createServiceClient(deps: ServiceClientDeps) {
     }
   }
 
+  // One binding at most waits for the push client id, however often sign-in asks for it meanwhile.
+  let bindingWaits = false
+
+  function bindCid(cid: string, greet: boolean): void {
+    const held = platform.push.deviceSecret()
+    send<{ secret?: unknown } | null>(
+      {
+        url: deps.api + '/User/BindCID',
+        data: held ? { CID: cid, secret: held } : { CID: cid },
+        showMsg: false,
+        showLoad: greet,
+        succ: (res) => {
+          const issued = res.resp?.secret
+          const secret = typeof issued === 'string' && issued !== '' ? issued : held
+          if (secret) platform.push.setDeviceSecret(secret)
+          if (greet) toast('登录成功！')
+        },
+      },
+      true,
+    )
+  }
+
   return {
     /** Sends a request that needs no signed-in user. */
     request<T = unknown>(opts: CallOptions<T>): void {
@@ -172,24 +194,23 @@ export function createServiceClient(deps: ServiceClientDeps) {
     /**
      * Binds this device's push client id to the signed-in account, showing the device secret when it
      * holds one (without it, a device bound to another account stays theirs); a secret in the answer
-     * replaces the one held.
+     * replaces the one held. A phone may be signed in before its push service has named it: then the
+     * greeting comes at once and the binding, quietly, once the id is there, for whoever is signed in
+     * by then. An empty client id is never sent.
      */
     BindCID(): void {
-      const held = platform.push.deviceSecret()
-      send<{ secret?: unknown } | null>(
-        {
-          url: deps.api + '/User/BindCID',
-          data: held ? { CID: platform.push.clientId(), secret: held } : { CID: platform.push.clientId() },
-          showMsg: false,
-          succ: (res) => {
-            const issued = res.resp?.secret
-            const secret = typeof issued === 'string' && issued !== '' ? issued : held
-            if (secret) platform.push.setDeviceSecret(secret)
-            toast('登录成功！')
-          },
-        },
-        true,
-      )
+      const cid = platform.push.clientId()
+      if (cid) {
+        bindCid(cid, true)
+        return
+      }
+      toast('登录成功！')
+      if (bindingWaits) return
+      bindingWaits = true
+      platform.push.whenClientId((registered) => {
+        bindingWaits = false
+        if (registered && token()) bindCid(registered, false)
+      })
     },
     getTimeOut,
     OutTime,

@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Platform } from '@/platform/types'
+import { createServiceClient } from '@/service/client'
 import { bridge } from '../../../test/fake-capacitor'
+import { FakeRouter } from '../../../test/fake-platform'
 import type { Consent } from './consent'
 import { createNativePlatform } from './index'
+import { REGISTRATION_RETRY_MS } from './push'
 
 vi.mock('@capacitor/core', async () => (await import('../../../test/fake-capacitor')).capacitorCoreMock())
 vi.mock('@capacitor/preferences', async () =>
@@ -154,5 +157,36 @@ describe('start-up on a phone', () => {
     expect(world.shown).toEqual([])
     expect(bridge.names()).toContain('JPush.startJPush')
     expect(world.platform()!.system.appVersion()).toBe('2.0.0')
+  })
+})
+
+describe('binding the phone for pushes', () => {
+  /** The client ids of the binding requests the phone sent. */
+  const boundIds = () =>
+    bridge
+      .of('CapacitorHttp.request')
+      .map((c) => c.options as { url: string; data?: string })
+      .filter((o) => o.url.endsWith('/User/BindCID'))
+      .map((o) => new URLSearchParams(o.data).get('CID'))
+
+  it('a sign-in before JPush has named the phone binds it with the registration id once there is one', async () => {
+    const world = start({ privacyConsent: '1' })
+    let registrationId = ''
+    bridge
+      .answer('JPush.getRegistrationID', () => ({ registrationId }))
+      .answer('SecureStorage.setItem', () => undefined)
+    await world.made
+    await settle()
+    const platform = world.platform()!
+    const pc = createServiceClient({ platform, router: new FakeRouter(), api: 'https://api.test', pc: 'qel' })
+    pc.updeteToken('tok')
+
+    pc.BindCID()
+    await settle()
+    expect(boundIds()).toEqual([])
+
+    registrationId = '1a0018970a9e5f4f1b2'
+    await vi.advanceTimersByTimeAsync(REGISTRATION_RETRY_MS)
+    expect(boundIds()).toEqual(['1a0018970a9e5f4f1b2'])
   })
 })

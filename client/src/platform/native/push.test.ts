@@ -107,6 +107,23 @@ describe('push', () => {
     expect(bridge.of('JPush.getRegistrationID')).toHaveLength(3)
   })
 
+  it('hands the registration id to each one waiting for it, once, and at once to those who ask later', async () => {
+    vi.useFakeTimers()
+    const { push } = setup()
+    const heard: string[] = []
+    push.whenClientId((cid) => heard.push(`early ${cid}`))
+    push.start()
+    await vi.advanceTimersByTimeAsync(0)
+    bridge.next('JPush.getRegistrationID').resolve({ registrationId: '' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(heard).toEqual([])
+    await vi.advanceTimersByTimeAsync(REGISTRATION_RETRY_MS)
+    bridge.next('JPush.getRegistrationID').resolve({ registrationId: '1a0018970a' })
+    await vi.advanceTimersByTimeAsync(0)
+    push.whenClientId((cid) => heard.push(`late ${cid}`))
+    expect(heard).toEqual(['early 1a0018970a', 'late 1a0018970a'])
+  })
+
   it('a failed start leaves the app running without a client id', async () => {
     const { push } = setup()
     bridge.answer('JPush.startJPush', () => {

@@ -59,6 +59,7 @@ export interface NativePush extends Push {
 export function createNativePush(deps: { secret: SecretKeeper }): NativePush {
   let cid = ''
   let started = false
+  let waiting: ((cid: string) => void)[] = []
   const listeners = { click: [] as ((m: PushMessage) => void)[], receive: [] as ((m: PushMessage) => void)[] }
 
   function deliver(kind: 'click' | 'receive', data: ReceiveNotificationData): void {
@@ -66,10 +67,17 @@ export function createNativePush(deps: { secret: SecretKeeper }): NativePush {
     for (const listener of listeners[kind].slice()) listener(message)
   }
 
+  function registered(id: string): void {
+    cid = id
+    const listeners = waiting
+    waiting = []
+    for (const listener of listeners) listener(id)
+  }
+
   function askId(triesLeft: number): void {
     JPush.getRegistrationID().then(
       ({ registrationId }) => {
-        if (registrationId) cid = registrationId
+        if (registrationId) registered(registrationId)
         else if (triesLeft > 1) setTimeout(() => askId(triesLeft - 1), REGISTRATION_RETRY_MS)
       },
       () => {
@@ -80,6 +88,10 @@ export function createNativePush(deps: { secret: SecretKeeper }): NativePush {
 
   return {
     clientId: () => cid,
+    whenClientId(listener) {
+      if (cid) listener(cid)
+      else waiting.push(listener)
+    },
     deviceSecret: () => deps.secret.get(),
     setDeviceSecret(next) {
       if (DEVICE_SECRET.test(next)) deps.secret.set(next)

@@ -122,6 +122,7 @@ export function createWebPush(deps: { api: string; pc: string; startDelayMs?: nu
 
   return {
     clientId: () => cid,
+    whenClientId: (listener) => listener(cid),
     deviceSecret: () => secret,
     setDeviceSecret(next) {
       if (!DEVICE_SECRET.test(next)) return
