@@ -244,7 +244,7 @@ describe('WeChat Pay payment notifications', () => {
 })
 
 describe('decryptResource', () => {
-  // The GCM specification's test case 16 (AES-256, 96-bit IV, with additional data); WeChat Pay
+  // McGrew and Viega's published AES-GCM test case 16 (AES-256, 96-bit IV, with additional data); WeChat Pay
   // appends the tag to the ciphertext.
   const hex = (s: string) => Buffer.from(s.replace(/\s+/g, ''), 'hex')
   const key = hex('feffe9928665731c6d6a8f9467308308 feffe9928665731c6d6a8f9467308308')
