@@ -148,10 +148,10 @@ test('related goods page in a two-column grid and open in place of the detail', 
   await openApp(page, { hash: '/' + DETAIL_PAGE + '?id=' + shoe.id })
   const detail = currentPage(page, DETAIL_PAGE)
   await expect(detail.getByRole('heading', { name: '猜你喜欢' })).toBeVisible()
-  const tiles = detail.locator('.goods-like__tile')
+  const tiles = detail.locator('.like-grid__tile')
   await expect(tiles.first()).toBeVisible()
   await expect(tiles.first()).toContainText('人付款')
-  const firstName = (await tiles.first().locator('.goods-like__name').textContent())!.trim()
+  const firstName = (await tiles.first().locator('.like-grid__name').textContent())!.trim()
   await tiles.first().click()
   await expect(currentPage(page, DETAIL_PAGE).getByRole('heading', { name: firstName, level: 2 })).toBeVisible()
   // Replaced, not pushed: one detail page on the stack.
