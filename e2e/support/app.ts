@@ -1,13 +1,31 @@
+import { randomInt } from 'node:crypto'
 import { expect, type APIRequestContext, type Page, type TestInfo } from '@playwright/test'
 
 export const adminKey = () => process.env.E2E_ADMIN_KEY ?? ''
 
+type Fields = Record<string, string | number>
+
+/** A form with the product code, as the app sends it. */
+function formOf(fields: Fields): Record<string, string> {
+  return { pc: 'qel', ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) }
+}
+
+/** An app request to the service, as the app would send it; the answer's envelope. */
+export async function call(request: APIRequestContext, path: string, form: Fields) {
+  const res = await request.post(path, { form: formOf(form) })
+  return res.json()
+}
+
+/** An app request that must succeed. */
+export async function callOk(request: APIRequestContext, path: string, form: Fields) {
+  const body = await call(request, path, form)
+  expect(body, `${path}: ${body.msg}`).toMatchObject({ success: true })
+  return body
+}
+
 /** A staff action on the reference service's admin surface. */
-export async function admin(request: APIRequestContext, action: string, fields: Record<string, string | number>) {
-  const res = await request.post(`/Admin/${action}`, {
-    headers: { 'x-admin-key': adminKey() },
-    form: { pc: 'qel', ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) },
-  })
+export async function admin(request: APIRequestContext, action: string, fields: Fields) {
+  const res = await request.post(`/Admin/${action}`, { headers: { 'x-admin-key': adminKey() }, form: formOf(fields) })
   const body = await res.json()
   expect(body, `admin ${action}: ${body.msg}`).toMatchObject({ success: true })
   return body
@@ -64,6 +82,18 @@ export async function codeFor(request: APIRequestContext, phone: string): Promis
     expect(code).not.toBe('')
   }).toPass({ timeout: 5000 })
   return code
+}
+
+/**
+ * A user registered for one journey alone (by text-message code, as the app does), so that no other
+ * journey's reads or writes change what it sees; with the service's token for it.
+ */
+export async function registerUser(request: APIRequestContext, prefix = '136') {
+  const phone = prefix + String(randomInt(100_000_000)).padStart(8, '0')
+  await callOk(request, '/User/GetValidNum', { phone })
+  await callOk(request, '/User/Register', { phone, password: 'secret123', validNum: await codeFor(request, phone) })
+  const body = await admin(request, 'IssueToken', { phone })
+  return { phone, token: String(body.resp?.token ?? body.resp) }
 }
 
 /** Starts the app signed in as a demo account, with a token the service issued. */

@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext } from '@playwright/test'
 import { randomInt } from 'node:crypto'
-import { admin, codeFor, currentPage, DEMO, openSignedIn, shot } from '../support/app.ts'
+import { admin, callOk, currentPage, DEMO, openSignedIn, registerUser, shot } from '../support/app.ts'
 import { png } from '../support/photos.ts'
 
 // Demo category 103 is free with 3 views; 2062 is the "无法鉴定" verdict.
@@ -12,19 +12,6 @@ const side = 25 + randomInt(40)
 let seed = randomInt(200)
 const photo = () => ({ name: `supplement-${seed}.png`, mimeType: 'image/png', buffer: png(seed++, side) })
 
-async function call(request: APIRequestContext, path: string, form: Record<string, string | number>) {
-  const res = await request.post(path, {
-    form: { pc: 'qel', ...Object.fromEntries(Object.entries(form).map(([k, v]) => [k, String(v)])) },
-  })
-  return res.json()
-}
-
-async function callOk(request: APIRequestContext, path: string, form: Record<string, string | number>) {
-  const body = await call(request, path, form)
-  expect(body, `${path}: ${body.msg}`).toMatchObject({ success: true })
-  return body
-}
-
 async function tokenOf(request: APIRequestContext, phone: string): Promise<string> {
   const body = await admin(request, 'IssueToken', { phone })
   return String(body.resp?.token ?? body.resp)
@@ -32,10 +19,7 @@ async function tokenOf(request: APIRequestContext, phone: string): Promise<strin
 
 /** A submitter registered for this journey alone, so that no other journey's cases change under it. */
 async function freshSubmitter(request: APIRequestContext) {
-  const phone = '136' + String(randomInt(100_000_000)).padStart(8, '0')
-  await callOk(request, '/User/GetValidNum', { phone })
-  await callOk(request, '/User/Register', { phone, password: 'secret123', validNum: await codeFor(request, phone) })
-  return { phone, token: await tokenOf(request, phone) }
+  return registerUser(request)
 }
 
 async function uploadAs(request: APIRequestContext, token: string): Promise<string> {

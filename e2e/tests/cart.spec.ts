@@ -1,21 +1,10 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { randomInt } from 'node:crypto'
-import { admin, codeFor, currentPage, DEMO, openSignedIn, shot, swipe } from '../support/app.ts'
+import { admin, call, callOk, codeFor, currentPage, DEMO, openSignedIn, shot, swipe } from '../support/app.ts'
 
 async function openCart(page: Page) {
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '购物车' }).click()
   return currentPage(page, 'pages/bottomMenu/cat')
-}
-
-async function call(request: APIRequestContext, path: string, form: Record<string, string | number>) {
-  const res = await request.post(path, { form: { pc: 'qel', ...Object.fromEntries(Object.entries(form).map(([k, v]) => [k, String(v)])) } })
-  return res.json()
-}
-
-async function callOk(request: APIRequestContext, path: string, form: Record<string, string | number>) {
-  const body = await call(request, path, form)
-  expect(body, `${path}: ${body.msg}`).toMatchObject({ success: true })
-  return body
 }
 
 /**

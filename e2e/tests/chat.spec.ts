@@ -1,31 +1,13 @@
-import { randomInt } from 'node:crypto'
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
-import { admin, codeFor, currentPage, shot } from '../support/app.ts'
+import { admin, callOk, currentPage, registerUser, shot } from '../support/app.ts'
 import { png } from '../support/photos.ts'
 
 // The poll asks every 3 s; an answer then takes a moment to be drawn.
 const POLL_WAIT = 4_500
 
-async function callOk(request: APIRequestContext, path: string, form: Record<string, string | number>) {
-  const res = await request.post(path, {
-    form: { pc: 'qel', ...Object.fromEntries(Object.entries(form).map(([k, v]) => [k, String(v)])) },
-  })
-  const body = await res.json()
-  expect(body, `${path}: ${body.msg}`).toMatchObject({ success: true })
-  return body
-}
-
 /** An account of this journey alone: registered through the code outbox, with a token. */
 async function freshUser(request: APIRequestContext) {
-  const phone = '137' + String(randomInt(100_000_000)).padStart(8, '0')
-  await callOk(request, '/User/GetValidNum', { phone })
-  await callOk(request, '/User/Register', {
-    phone,
-    password: 'secret123',
-    validNum: await codeFor(request, phone),
-  })
-  const token = String((await admin(request, 'IssueToken', { phone })).resp.token)
-  return { phone, token }
+  return registerUser(request, '137')
 }
 
 type Account = Awaited<ReturnType<typeof freshUser>>

@@ -1,20 +1,9 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { randomInt } from 'node:crypto'
-import { admin, codeFor, currentPage, shot } from '../support/app.ts'
+import { admin, call, callOk, codeFor, currentPage, shot } from '../support/app.ts'
 
 const CHECKOUT = 'pages/home/readyPay'
 const PAY_OUT = 'pages/order/payOut'
-
-async function call(request: APIRequestContext, path: string, form: Record<string, string | number>) {
-  const res = await request.post(path, { form: { pc: 'qel', ...Object.fromEntries(Object.entries(form).map(([k, v]) => [k, String(v)])) } })
-  return res.json()
-}
-
-async function callOk(request: APIRequestContext, path: string, form: Record<string, string | number>) {
-  const body = await call(request, path, form)
-  expect(body, `${path}: ${body.msg}`).toMatchObject({ success: true })
-  return body
-}
 
 /** A buyer of this journey alone, with a default address, so no other journey's orders or stock matter. */
 async function freshBuyer(request: APIRequestContext) {

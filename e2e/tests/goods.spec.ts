@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { admin, currentPage, DEMO, openApp, shot } from '../support/app.ts'
+import { admin, call, currentPage, DEMO, openApp, shot } from '../support/app.ts'
 
 const DETAIL_PAGE = 'pages/home/goodsInfo'
 
@@ -7,11 +7,6 @@ interface Spec {
   id: number
   name: string
   storage: number
-}
-
-async function call(request: APIRequestContext, path: string, form: Record<string, string | number>) {
-  const res = await request.post(path, { form: { pc: 'qel', ...Object.fromEntries(Object.entries(form).map(([k, v]) => [k, String(v)])) } })
-  return res.json()
 }
 
 /**

@@ -1,26 +1,10 @@
-import { randomBytes, randomInt, randomUUID } from 'node:crypto'
+import { randomBytes, randomUUID } from 'node:crypto'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { admin, codeFor, currentPage, shot } from '../support/app.ts'
-
-async function call(request: APIRequestContext, path: string, form: Record<string, string | number>) {
-  const res = await request.post(path, {
-    form: { pc: 'qel', ...Object.fromEntries(Object.entries(form).map(([k, v]) => [k, String(v)])) },
-  })
-  return res.json()
-}
-
-async function callOk(request: APIRequestContext, path: string, form: Record<string, string | number>) {
-  const body = await call(request, path, form)
-  expect(body, `${path}: ${body.msg}`).toMatchObject({ success: true })
-  return body
-}
+import { admin, call, callOk, currentPage, registerUser, shot } from '../support/app.ts'
 
 /** A buyer of this journey alone, with two addresses (the first the default). */
 async function freshBuyer(request: APIRequestContext) {
-  const phone = '136' + String(randomInt(100_000_000)).padStart(8, '0')
-  await callOk(request, '/User/GetValidNum', { phone })
-  await callOk(request, '/User/Register', { phone, password: 'secret123', validNum: await codeFor(request, phone) })
-  const token = String((await admin(request, 'IssueToken', { phone })).resp.token)
+  const { phone, token } = await registerUser(request)
   const address = { phone: '13900000000', province: '浙江省', city: '杭州市', area: '西湖区' }
   await callOk(request, '/PersonInfo/AddAddress', { token, nickName: '甲', address: '文三路1号', state: 1, ...address })
   await callOk(request, '/PersonInfo/AddAddress', { token, nickName: '乙', address: '天目山路9号', state: 0, ...address })

@@ -1,20 +1,7 @@
 import { randomInt, randomUUID } from 'node:crypto'
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
-import { admin, codeFor, currentPage, shot } from '../support/app.ts'
+import { admin, call, callOk, currentPage, registerUser, shot } from '../support/app.ts'
 import { png } from '../support/photos.ts'
-
-async function call(request: APIRequestContext, path: string, form: Record<string, string | number>) {
-  const res = await request.post(path, {
-    form: { pc: 'qel', ...Object.fromEntries(Object.entries(form).map(([k, v]) => [k, String(v)])) },
-  })
-  return res.json()
-}
-
-async function callOk(request: APIRequestContext, path: string, form: Record<string, string | number>) {
-  const body = await call(request, path, form)
-  expect(body, `${path}: ${body.msg}`).toMatchObject({ success: true })
-  return body
-}
 
 
 let seed = randomInt(1, 200)
@@ -22,14 +9,7 @@ const proof = () => ({ name: `proof-${seed}.png`, mimeType: 'image/png', buffer:
 
 /** A buyer of this journey alone, with a default address. */
 async function freshBuyer(request: APIRequestContext) {
-  const phone = '137' + String(randomInt(100_000_000)).padStart(8, '0')
-  await callOk(request, '/User/GetValidNum', { phone })
-  await callOk(request, '/User/Register', {
-    phone,
-    password: 'secret123',
-    validNum: await codeFor(request, phone),
-  })
-  const token = String((await admin(request, 'IssueToken', { phone })).resp.token)
+  const { token } = await registerUser(request, '137')
   await callOk(request, '/PersonInfo/AddAddress', {
     token,
     nickName: '甲',

@@ -1,29 +1,12 @@
 import { expect, test, type APIRequestContext, type Locator, type Page, type Route } from '@playwright/test'
-import { randomInt } from 'node:crypto'
-import { admin, codeFor, currentPage, DEMO, openMeTab, openSignedIn, shot } from '../support/app.ts'
+import { admin, callOk, currentPage, DEMO, openMeTab, openSignedIn, registerUser, shot } from '../support/app.ts'
 import { pngOfColour } from '../support/photos.ts'
-
-async function call(request: APIRequestContext, path: string, form: Record<string, string | number>) {
-  const res = await request.post(path, {
-    form: { pc: 'qel', ...Object.fromEntries(Object.entries(form).map(([k, v]) => [k, String(v)])) },
-  })
-  return res.json()
-}
-
-async function callOk(request: APIRequestContext, path: string, form: Record<string, string | number>) {
-  const body = await call(request, path, form)
-  expect(body, `${path}: ${body.msg}`).toMatchObject({ success: true })
-  return body
-}
 
 /** A user registered for one journey alone, so that no other journey's reads or writes change what it sees. */
 async function freshUser(request: APIRequestContext, role?: '鉴定师' | '客服') {
-  const phone = '136' + String(randomInt(100_000_000)).padStart(8, '0')
-  await callOk(request, '/User/GetValidNum', { phone })
-  await callOk(request, '/User/Register', { phone, password: 'secret123', validNum: await codeFor(request, phone) })
-  if (role) await admin(request, 'GrantRole', { phone, role, grant: 1 })
-  const body = await admin(request, 'IssueToken', { phone })
-  return { phone, token: String(body.resp?.token ?? body.resp) }
+  const user = await registerUser(request)
+  if (role) await admin(request, 'GrantRole', { phone: user.phone, role, grant: 1 })
+  return user
 }
 
 async function openEntry(page: Page, name: string | RegExp, path: string) {

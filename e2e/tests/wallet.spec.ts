@@ -1,6 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
-import { randomInt } from 'node:crypto'
-import { admin, codeFor, currentPage, DEMO, openMeTab, openSignedIn, shot } from '../support/app.ts'
+import { admin, callOk, codeFor, currentPage, DEMO, openMeTab, openSignedIn, registerUser, shot } from '../support/app.ts'
 
 // Every journey here moves money, so each has an appraiser of its own. A phone gets one text-message
 // code a minute: the users are registered together once, and their pay passwords are set a minute
@@ -16,33 +15,17 @@ interface Appraiser {
   nextCodeAt: number
 }
 
-async function call(request: APIRequestContext, path: string, form: Record<string, string | number>) {
-  const res = await request.post(path, {
-    form: { pc: 'qel', ...Object.fromEntries(Object.entries(form).map(([k, v]) => [k, String(v)])) },
-  })
-  return res.json()
-}
-
-async function callOk(request: APIRequestContext, path: string, form: Record<string, string | number>) {
-  const body = await call(request, path, form)
-  expect(body, `${path}: ${body.msg}`).toMatchObject({ success: true })
-  return body
-}
-
 async function untilCodeAllowed(user: Appraiser) {
   const wait = user.nextCodeAt - Date.now()
   if (wait > 0) await new Promise((r) => setTimeout(r, wait))
 }
 
 async function freshAppraiser(request: APIRequestContext, balance: number): Promise<Appraiser> {
-  const phone = '135' + String(randomInt(100_000_000)).padStart(8, '0')
-  await callOk(request, '/User/GetValidNum', { phone })
-  const nextCodeAt = Date.now() + CODE_GAP_MS
-  await callOk(request, '/User/Register', { phone, password: 'secret123', validNum: await codeFor(request, phone) })
+  const codeAsked = Date.now()
+  const { phone, token } = await registerUser(request, '135')
   await admin(request, 'GrantRole', { phone, role: '鉴定师', grant: 1 })
   await admin(request, 'CreditIncome', { phone, amount: balance, detail: '鉴定收入' })
-  const token = String((await admin(request, 'IssueToken', { phone })).resp.token)
-  return { phone, token, nextCodeAt }
+  return { phone, token, nextCodeAt: codeAsked + CODE_GAP_MS }
 }
 
 async function setPayPasswordByApi(request: APIRequestContext, user: Appraiser, password: string) {
