@@ -202,7 +202,11 @@ export async function seedWallets(
     // The rest of the balance came before these months.
     const rest = w.balanceFen - (await ledgerSum(trx, w.userId))
     if (rest <= 0) throw new Error(`the demo ledger of user ${w.userId} exceeds its balance by ${-rest} fen`)
-    await income(rest, instantOf({ year: wallTime(now).year - 1, month: 1, day: 2, hour: 9 }), '往期鉴定收入结转')
+    await income(
+      rest,
+      instantOf({ year: wallTime(now).year - 1, month: 1, day: 2, hour: 9 }),
+      '往期鉴定收入结转',
+    )
 
     const sum = await ledgerSum(trx, w.userId)
     if (sum !== w.balanceFen)
