@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { checkQrPicture } from './build/check-qr.ts'
 import { compressOutput } from './build/compress.ts'
 import { cspMeta } from './build/csp.ts'
 import { buildSettings, earlyRequestsPlugin } from './build/early-requests.ts'
@@ -16,6 +17,7 @@ export default defineConfig({
     svgIcon(),
     earlyRequestsPlugin(),
     cspMeta((env) => buildSettings(env).api),
+    checkQrPicture((env) => buildSettings(env).api),
     compressOutput(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

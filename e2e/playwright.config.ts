@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test'
 import { randomBytes } from 'node:crypto'
+import { PHONE_TIME_ZONE } from './support/app.ts'
 import { chromiumPath } from './support/chromium.ts'
 
 // Workers re-read this file: values decided here must survive in the environment they inherit.
@@ -25,6 +26,7 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    timezoneId: PHONE_TIME_ZONE,
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
     launchOptions: {

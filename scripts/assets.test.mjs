@@ -1,6 +1,10 @@
-import { readdirSync, readFileSync, existsSync } from 'node:fs'
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { inflateSync } from 'node:zlib'
+import jsQR from 'jsqr'
 import { describe, expect, it } from 'vitest'
 import { BRAND, buildAssets } from '../client/scripts/make-assets.mjs'
 import {
@@ -11,6 +15,7 @@ import {
   IOS_SPLASH_SIDE,
 } from '../client/scripts/make-native-assets.mjs'
 import { crc32, encodePng, Picture } from '../client/scripts/png.mjs'
+import { checkBase, checkQrPng } from '../client/scripts/qr-picture.mjs'
 
 const client = join(import.meta.dirname, '..', 'client')
 const staticDir = join(client, 'public', 'static')
@@ -52,9 +57,34 @@ function decodePng(bytes) {
     colorType: ihdr[9],
     pixels,
     colors: plte.length / 3,
-    hex: (i) => '#' + [...plte.subarray(i * 3, i * 3 + 3)].map((v) => v.toString(16).padStart(2, '0')).join(''),
+    hex: (i) =>
+      '#' + [...plte.subarray(i * 3, i * 3 + 3)].map((v) => v.toString(16).padStart(2, '0')).join(''),
     alpha: (i) => trns?.[i] ?? 255,
   }
+}
+
+/** What a QR reader reads in a PNG picture of ours, or null when it finds no code. */
+function readQr(bytes) {
+  const png = decodePng(bytes)
+  const rgba = new Uint8ClampedArray(png.width * png.height * 4)
+  png.pixels.forEach((index, i) => {
+    const hex = png.hex(index)
+    for (let c = 0; c < 3; c++) rgba[i * 4 + c] = parseInt(hex.slice(1 + c * 2, 3 + c * 2), 16)
+    rgba[i * 4 + 3] = png.alpha(index)
+  })
+  return jsQR(rgba, png.width, png.height)?.data ?? null
+}
+
+const viteBin = join(import.meta.dirname, '..', 'node_modules', 'vite', 'bin', 'vite.js')
+
+function freePort() {
+  return new Promise((done) => {
+    const server = createServer()
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address()
+      server.close(() => done(port))
+    })
+  })
 }
 
 describe('the PNG encoder', () => {
@@ -137,7 +167,9 @@ describe('the generated assets', () => {
 
     expect(guideSizes.length).toBeGreaterThan(0)
     expect(tabIcons).toHaveLength(4)
-    expect(wanted.filter((path) => !assets.has(path))).toEqual([])
+    // The QR picture comes from the build (client/build/check-qr.ts), for the service it builds for.
+    const fromBuild = new Set(['erweima.png'])
+    expect(wanted.filter((path) => !assets.has(path) && !fromBuild.has(path))).toEqual([])
   })
 })
 
@@ -145,7 +177,8 @@ describe('the guide', () => {
   /** The colour that most of a row of pixels has. */
   function rowColour(png, y) {
     const counts = new Map()
-    for (const i of png.pixels.subarray(y * png.width, (y + 1) * png.width)) counts.set(i, (counts.get(i) ?? 0) + 1)
+    for (const i of png.pixels.subarray(y * png.width, (y + 1) * png.width))
+      counts.set(i, (counts.get(i) ?? 0) + 1)
     const [index] = [...counts].reduce((a, b) => (b[1] > a[1] ? b : a))
     return png.hex(index)
   }
@@ -167,11 +200,11 @@ describe('the certificate pictures', () => {
   const file = (path) => decodePng(buildAssets().find(([p]) => p === path)[1])
 
   it('print a QR code of the check page, module for module', async () => {
-    const { CHECK_BASE } = await import('../client/scripts/make-assets.mjs')
     const QRCode = (await import('qrcode')).default
-    expect(CHECK_BASE).toMatch(/^https?:\/\/[^/]+\/Check\/$/)
-    const { modules } = QRCode.create(CHECK_BASE, { errorCorrectionLevel: 'M' })
-    const png = file('erweima.png')
+    const base = checkBase('https://api.verimo.example/')
+    expect(base).toBe('https://api.verimo.example/Check/')
+    const { modules } = QRCode.create(base, { errorCorrectionLevel: 'M' })
+    const png = decodePng(checkQrPng('https://api.verimo.example'))
     const cell = png.width / (modules.size + 4)
     expect(png.width).toBe(png.height)
     for (let y = 0; y < modules.size; y++) {
@@ -181,6 +214,63 @@ describe('the certificate pictures', () => {
       }
     }
   })
+
+  it('leave the QR picture to the build: none is committed with an address in it', () => {
+    expect(existsSync(join(staticDir, 'erweima.png'))).toBe(false)
+    expect(buildAssets().map(([path]) => path)).not.toContain('erweima.png')
+  })
+
+  it.each(['https://api.verimo.example', 'http://192.168.1.20:8080'])(
+    "a build for %s carries the QR code of that service's check page",
+    (api) => {
+      const out = mkdtempSync(join(tmpdir(), 'verimo-qr-'))
+      try {
+        const built = spawnSync(process.execPath, [viteBin, 'build', '--outDir', out, '--emptyOutDir'], {
+          cwd: client,
+          encoding: 'utf8',
+          env: { ...process.env, VITE_API: api, VITE_PC: 'qel' },
+        })
+        expect(built.status, built.stdout + built.stderr).toBe(0)
+
+        expect(readQr(readFileSync(join(out, 'static', 'erweima.png')))).toBe(`${api}/Check/`)
+      } finally {
+        rmSync(out, { recursive: true, force: true })
+      }
+    },
+    60_000,
+  )
+
+  it('the dev server serves the QR code of the service it calls', async () => {
+    const api = 'http://10.0.2.2:8080'
+    const port = await freePort()
+    const dev = spawn(process.execPath, [viteBin, '--port', String(port), '--strictPort'], {
+      cwd: client,
+      env: { ...process.env, VITE_API: api },
+      stdio: 'ignore',
+      detached: true,
+    })
+    const exited = new Promise((done) => dev.on('exit', done))
+    try {
+      const url = `http://127.0.0.1:${port}/static/erweima.png`
+      await expect
+        .poll(
+          () =>
+            fetch(url).then(
+              (r) => r.ok,
+              () => false,
+            ),
+          { timeout: 30_000 },
+        )
+        .toBe(true)
+      const answer = await fetch(url)
+      expect(answer.headers.get('content-type')).toBe('image/png')
+
+      expect(readQr(Buffer.from(await answer.arrayBuffer()))).toBe(`${api}/Check/`)
+    } finally {
+      process.kill(-dev.pid, 'SIGTERM')
+      await exited
+    }
+  }, 60_000)
 
   it.each(['zhenzhen', 'jiajia', 'wufa'])('%s frames the certificate, photos uncovered', (name) => {
     const png = file(`app/${name}.png`)
@@ -212,17 +302,20 @@ describe("the phone shells' pictures", () => {
     ).toEqual([])
   })
 
-  it.each(Object.entries(DENSITIES))('give %s icons of 48 dp, adaptive layers of 108 dp, a portrait launch picture', (density, scale) => {
-    for (const name of ['ic_launcher', 'ic_launcher_round']) {
-      const icon = png(`${res}/mipmap-${density}/${name}.png`)
-      expect([icon.width, icon.height], name).toEqual([48 * scale, 48 * scale])
-    }
-    const layer = png(`${res}/mipmap-${density}/ic_launcher_foreground.png`)
-    expect([layer.width, layer.height]).toEqual([108 * scale, 108 * scale])
-    const launch = png(`${res}/drawable-port-${density}/splash.png`)
-    expect([launch.width, launch.height]).toEqual(ANDROID_SPLASH[density])
-    expect(launch.height).toBeGreaterThan(launch.width)
-  })
+  it.each(Object.entries(DENSITIES))(
+    'give %s icons of 48 dp, adaptive layers of 108 dp, a portrait launch picture',
+    (density, scale) => {
+      for (const name of ['ic_launcher', 'ic_launcher_round']) {
+        const icon = png(`${res}/mipmap-${density}/${name}.png`)
+        expect([icon.width, icon.height], name).toEqual([48 * scale, 48 * scale])
+      }
+      const layer = png(`${res}/mipmap-${density}/ic_launcher_foreground.png`)
+      expect([layer.width, layer.height]).toEqual([108 * scale, 108 * scale])
+      const launch = png(`${res}/drawable-port-${density}/splash.png`)
+      expect([launch.width, launch.height]).toEqual(ANDROID_SPLASH[density])
+      expect(launch.height).toBeGreaterThan(launch.width)
+    },
+  )
 
   it('keep the adaptive foreground inside the circle every launcher mask shows', () => {
     for (const density of Object.keys(DENSITIES)) {
@@ -234,7 +327,10 @@ describe("the phone shells' pictures", () => {
         for (let x = 0; x < layer.width; x++) {
           if (layer.alpha(layer.pixels[y * layer.width + x]) === 0) continue
           drawn++
-          expect(Math.hypot(x + 0.5 - centre, y + 0.5 - centre), `${density} pixel ${x},${y}`).toBeLessThanOrEqual(safe)
+          expect(
+            Math.hypot(x + 0.5 - centre, y + 0.5 - centre),
+            `${density} pixel ${x},${y}`,
+          ).toBeLessThanOrEqual(safe)
         }
       }
       expect(drawn).toBeGreaterThan(0)
@@ -244,7 +340,9 @@ describe("the phone shells' pictures", () => {
   it('leave no landscape launch pictures in a portrait-only app, and colour the icon background with the brand', () => {
     const dirs = readdirSync(join(client, res))
     expect(dirs.filter((d) => d.includes('-land'))).toEqual([])
-    expect(native.get(`${res}/values/ic_launcher_background.xml`).toString()).toContain(`>${BRAND.toUpperCase()}<`)
+    expect(native.get(`${res}/values/ic_launcher_background.xml`).toString()).toContain(
+      `>${BRAND.toUpperCase()}<`,
+    )
   })
 
   it('give iOS an opaque 1024 px icon, as the App Store requires', () => {

@@ -24,7 +24,6 @@ import { root, stop, stopOnSignals } from './lib/proc.mjs'
 import { baseUrl, buildClient, CLIENT_DIST, startService } from './lib/service.mjs'
 import { ensureChromium, ensureDependencies } from './lib/setup.mjs'
 import { measureSubmission, SUBMIT_BENCH } from './lib/submit-bench.mjs'
-import { measureWrites, WRITE_BENCH } from './lib/write-bench.mjs'
 
 const RUNS = Math.max(1, Number(process.argv[process.argv.indexOf('--runs') + 1]) || 9)
 const WARMUPS = 1
@@ -227,7 +226,9 @@ async function main() {
   if (!(await ensureDependencies())) return 1
   const chromiumPath = await ensureChromium()
   if (!chromiumPath) return 1
+  // Installed packages load only now: on a fresh clone they arrive with ensureDependencies.
   const { chromium } = await import('@playwright/test')
+  const { measureWrites, WRITE_BENCH } = await import('./lib/write-bench.mjs')
 
   const port = await freePort()
   const api = baseUrl('127.0.0.1', port)

@@ -1,12 +1,12 @@
 #!/usr/bin/env node
 // npm start: install what is missing, build the client for this address and serve it from the
 // reference service. npm run dev (--dev): the service plus Vite's dev server. Ctrl-C stops everything.
-import { join } from 'node:path'
-import { root, start, stopAll, waitForPort } from './lib/proc.mjs'
+import { start, stopAll, waitForPort } from './lib/proc.mjs'
 import {
   baseUrl,
   buildClient,
   CLIENT_DIST,
+  dataDirOf,
   listenAddress,
   PRODUCT_CODE,
   startService,
@@ -26,6 +26,7 @@ try {
 const { host, port } = address
 // The address the app calls; VITE_API set by hand wins, e.g. for a host name other than HOST.
 const api = process.env.VITE_API || baseUrl(host, port)
+const dataDir = dataDirOf()
 
 let stopping = false
 
@@ -74,7 +75,7 @@ async function main() {
       startService({
         host,
         port,
-        dataDir: join(root, 'data'),
+        dataDir,
         env: { ...serviceEnv, CORS_ORIGINS: process.env.CORS_ORIGINS || `http://127.0.0.1:${DEV_PORT}` },
       }),
     )
@@ -107,7 +108,7 @@ async function main() {
   if (!built) return shutdown(1)
   const service = watch(
     'the service',
-    startService({ host, port, dataDir: join(root, 'data'), clientDir: CLIENT_DIST, env: serviceEnv }),
+    startService({ host, port, dataDir, clientDir: CLIENT_DIST, env: serviceEnv }),
   )
   const up = await waitForPort(host, port, { isAlive: () => alive(service) })
   if (stopping) return

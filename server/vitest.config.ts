@@ -1,5 +1,9 @@
 import { configDefaults, defineConfig } from 'vitest/config'
 
+// The host zone of a server, whatever the developer's: a date-time that followed the host's zone
+// instead of the service's TIME_ZONE then shows up here. Test workers inherit it.
+process.env.TZ = 'UTC'
+
 export default defineConfig({
   test: {
     environment: 'node',

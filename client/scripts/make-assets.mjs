@@ -4,7 +4,6 @@
 // the committed files only change when a design here changes. Run: npm run assets -w client
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
-import QRCode from 'qrcode'
 import { buildNativeAssets } from './make-native-assets.mjs'
 import { mix, Picture, textWidth } from './png.mjs'
 
@@ -508,26 +507,7 @@ const TAB_ICONS = {
   me: '<circle cx="12" cy="8" r="4.5"/><path d="M3.5 21c1.2-4.2 4.5-6.5 8.5-6.5s7.3 2.3 8.5 6.5"/>',
 }
 
-// Certificate pictures. The QR code leads to the service's public check page, where anyone holding a
-// certificate can look its number up; the base follows the build's service address.
-export const CHECK_BASE = (process.env.VITE_API || 'http://127.0.0.1:8080').replace(/\/+$/, '') + '/Check/'
-/** Pixels per module and the quiet zone around the code, in modules. */
-const QR_MODULE = 8
-const QR_QUIET = 2
-
-export function qrPicture(text = CHECK_BASE) {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' })
-  const side = (modules.size + QR_QUIET * 2) * QR_MODULE
-  const pic = new Picture(side, side, '#ffffff')
-  for (let y = 0; y < modules.size; y++) {
-    for (let x = 0; x < modules.size; x++) {
-      if (modules.get(y, x))
-        pic.rect((x + QR_QUIET) * QR_MODULE, (y + QR_QUIET) * QR_MODULE, QR_MODULE, QR_MODULE, '#000000')
-    }
-  }
-  return { pic, size: modules.size }
-}
-
+// Certificate pictures. The QR code is the build's (qr-picture.mjs): it names the service it was built for.
 /** The verdict overlays: transparent, in the certificate's 690 x 990 units, drawn over all of it. */
 export const OVERLAY_SIZE = [690, 990]
 export const VERDICT_OVERLAYS = {
@@ -571,7 +551,6 @@ export function buildAssets() {
     )
   }
   files.push(['logo.png', logo().toPng()])
-  files.push(['erweima.png', qrPicture().pic.toPng()])
   for (const [name, design] of Object.entries(VERDICT_OVERLAYS))
     files.push([`app/${name}.png`, verdictOverlay(design).toPng()])
   for (const n of [1, 2, 3, 4]) files.push([`home/type-${n}.png`, categoryPicture(n).toPng()])

@@ -3,6 +3,27 @@ import { expect, type APIRequestContext, type Page, type TestInfo } from '@playw
 
 export const adminKey = () => process.env.E2E_ADMIN_KEY ?? ''
 
+/**
+ * The browser's zone in every journey, where the app's users are; the service runs in UTC, as on a
+ * server, and must still write the phone's wall time.
+ */
+export const PHONE_TIME_ZONE = 'Asia/Shanghai'
+
+/** The date and time of day a phone in PHONE_TIME_ZONE shows at `ms`; `m` from 1. */
+export function phoneWallTime(ms = Date.now()) {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: PHONE_TIME_ZONE,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+  }).formatToParts(ms)
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value)
+  return { y: part('year'), m: part('month'), d: part('day'), h: part('hour'), min: part('minute') }
+}
+
 type Fields = Record<string, string | number>
 
 /** A form with the product code, as the app sends it. */

@@ -22,6 +22,8 @@ const server = spawn('npx', ['tsx', 'src/main.ts'], {
   cwd: join(root, 'server'),
   env: {
     ...process.env,
+    // A server's zone, not the phone's: the service must write its date-times in its TIME_ZONE.
+    TZ: 'UTC',
     HOST: '127.0.0.1',
     PORT: port,
     DATA_DIR: dataDir,

@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { admin, call, callOk, currentPage, registerUser, shot } from '../support/app.ts'
+import { admin, call, callOk, currentPage, phoneWallTime, registerUser, shot } from '../support/app.ts'
 
 /** A buyer of this journey alone, with two addresses (the first the default). */
 async function freshBuyer(request: APIRequestContext) {
@@ -111,6 +111,32 @@ test('cancelling an unpaid order gives its stock back; a stale "付款" is refus
   await expect(detail).toContainText('交易关闭')
   await expect(detail.getByRole('button', { name: '付款' })).toHaveCount(0)
   expect(await stockOf(request, spec)).toBe(before)
+})
+
+test('a new unpaid order shows the phone\'s time of its creation and closes in about 24 hours', async ({
+  page,
+  request,
+}, testInfo) => {
+  const buyer = await freshBuyer(request)
+  const before = Date.now()
+  const number = await placeOrder(request, buyer.token, buyer.homeId, await someSpec(request))
+
+  await openAt(page, buyer.token, `pages/order/orderInfo?number=${number}`)
+  const detail = detailOf(page)
+  await expect(detail.locator('[data-state-line]')).toHaveText(/^剩23小时5\d分自动关闭~$/)
+  // The creation time as a clock in the phone's zone showed it, whatever the service's host says.
+  const shown = (await detail.getByText(/^创建时间:/).textContent()) ?? ''
+  const at = /(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):\d{2}$/.exec(shown)
+  expect(at, shown).not.toBeNull()
+  const clocks = [before, Date.now()].map(phoneWallTime)
+  expect(clocks).toContainEqual({
+    y: Number(at![1]),
+    m: Number(at![2]),
+    d: Number(at![3]),
+    h: Number(at![4]),
+    min: Number(at![5]),
+  })
+  await shot(page, testInfo, 'order-closing-line')
 })
 
 test('the address of an unpaid order is changed through the address list', async ({ page, request }) => {

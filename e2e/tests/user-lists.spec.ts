@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page, type Route } from '@playwright/test'
-import { admin, callOk, currentPage, DEMO, openMeTab, openSignedIn, registerUser, shot } from '../support/app.ts'
+import { admin, callOk, currentPage, DEMO, openMeTab, openSignedIn, phoneWallTime, registerUser, shot } from '../support/app.ts'
 import { pngOfColour } from '../support/photos.ts'
 
 /** A user registered for one journey alone, so that no other journey's reads or writes change what it sees. */
@@ -181,9 +181,10 @@ async function pickDate(page: Page, date: string) {
   await expect(popup).toBeHidden()
 }
 
+/** Today on the phone, which need not be the day of the machine running the journeys. */
 function today() {
-  const d = new Date()
-  return { y: d.getFullYear(), m: d.getMonth() + 1, d: d.getDate() }
+  const { y, m, d } = phoneWallTime()
+  return { y, m, d }
 }
 
 test.describe('statements', () => {

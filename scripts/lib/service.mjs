@@ -1,5 +1,5 @@
 // Building the client and starting the reference service, shared by npm start and the benchmark.
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { root, run, start } from './proc.mjs'
 
 export const PRODUCT_CODE = 'qel'
@@ -13,6 +13,15 @@ export function listenAddress(env = process.env) {
     throw new Error(`PORT must be a port number from 1 to 65535, got "${portText}"`)
   }
   return { host, port: Number(portText) }
+}
+
+/**
+ * The service's DATA_DIR: the one set, else `data/` at the repository root. A relative one is taken from
+ * where the command was run, not from server/, where the service runs.
+ */
+export function dataDirOf(env = process.env, cwd = process.cwd()) {
+  const set = env.DATA_DIR?.trim()
+  return set ? resolve(cwd, set) : join(root, 'data')
 }
 
 /** http://host:port, with an IPv6 host in brackets. */
@@ -35,9 +44,12 @@ export async function buildClient(api) {
  * process, so signals reach the service itself.
  */
 export function startService({ host, port, dataDir, clientDir, env = {} }) {
+  const filesDir = process.env.FILES_DIR?.trim()
   return start(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
     env: {
+      // Relative to where the command was run, like DATA_DIR (dataDirOf).
+      ...(filesDir ? { FILES_DIR: resolve(filesDir) } : {}),
       ...env,
       HOST: host,
       PORT: String(port),

@@ -10,7 +10,7 @@ import { WeChatSandbox } from './sandbox/wechat.ts'
 import type { Settings } from './settings.ts'
 import type { SmsGateway } from './sms.ts'
 import { TextCodes } from './sms-codes.ts'
-import { systemClock, type Clock } from './time.ts'
+import { systemClock, useTimeZone, type Clock } from './time.ts'
 import type { WeChatAuthCheck } from './wechat.ts'
 import { WeChatOAuth } from './wechat-oauth.ts'
 import { fetchClient, type HttpClient } from './http-client.ts'
@@ -62,6 +62,7 @@ export function createContext(
   pushLimits: Partial<PushLimits> = {},
   log: FailureLog = { warn: () => undefined },
 ): AppContext {
+  useTimeZone(settings.timeZone)
   const smsSandbox = settings.sandbox ? new SmsSandbox(db, clock) : undefined
   const wechatSandbox = settings.sandbox ? new WeChatSandbox(db, clock) : undefined
   const http = providers.http ?? fetchClient

@@ -3,6 +3,7 @@ import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadProviderSettings, type ProviderSettings } from './provider-settings.ts'
+import { DEFAULT_TIME_ZONE, isTimeZone } from './time.ts'
 
 /** Everything the service takes from its environment. Secrets have no default here on purpose. */
 export interface Settings {
@@ -61,6 +62,11 @@ export interface Settings {
   smsPerMinute: number
   /** Web origins allowed to call from a page of their own, besides the phone app's (app.ts). */
   corsOrigins: string[]
+  /**
+   * The zone of every date-time text the service writes and reads (an IANA name), whatever the host's:
+   * the phones read those texts as their own local time.
+   */
+  timeZone: string
   /** The real providers that are set up; each one unset leaves its sandbox (if on) in its place. */
   providers: ProviderSettings
 }
@@ -141,6 +147,10 @@ export function loadSettings(env: Env = process.env): Settings {
       `PUBLIC_URL must be a scheme and host like https://shop.example.com, got "${publicUrl}"`,
     )
   }
+  const timeZone = text(env, 'TIME_ZONE') ?? DEFAULT_TIME_ZONE
+  if (!isTimeZone(timeZone)) {
+    throw new SettingsError(`TIME_ZONE must be a time zone name like Asia/Shanghai, got "${timeZone}"`)
+  }
   const productCode = text(env, 'PRODUCT_CODE') ?? 'qel'
   if (!/^[A-Za-z0-9_-]{1,32}$/.test(productCode)) throw new SettingsError('PRODUCT_CODE must be a short code')
   return {
@@ -170,6 +180,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsPerAddressQuarter: int(env, 'SMS_PER_ADDRESS_15MIN', 10, 1, 100_000),
     smsPerMinute: int(env, 'SMS_PER_MINUTE', 100, 1, 1_000_000),
     corsOrigins: origins(env, 'CORS_ORIGINS'),
+    timeZone,
     providers: loadProviderSettings(env, publicUrl?.replace(/\/+$/, '')),
   }
 }

@@ -7,13 +7,20 @@ import type { AppContext } from '../src/context.ts'
 import type { Db, NewUser } from '../src/db/schema.ts'
 import type { Envelope } from '../src/envelope.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
-import { formatDateTime } from '../src/time.ts'
+import { formatDateTime, parseDateTime } from '../src/time.ts'
 
 export const ADMIN_KEY = 'test-admin-key'
 export const PAY_SECRET = 'test-pay-secret'
 
+/** The instant of a "YYYY-MM-DD HH:MM:SS" of the service's zone, whatever the host's zone is. */
+export function serviceTime(text: string): number {
+  const ms = parseDateTime(text)
+  if (ms === undefined) throw new Error(`not a date-time: ${text}`)
+  return ms
+}
+
 /** A clock that stands still until a test moves it. */
-export function fakeClock(start = Date.parse('2026-03-01T10:00:00')) {
+export function fakeClock(start = serviceTime('2026-03-01 10:00:00')) {
   let now = start
   const clock = () => now
   clock.advance = (ms: number) => {

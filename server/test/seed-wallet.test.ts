@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../src/auth.ts'
 import { DEMO_USERS, seedDemoData } from '../src/db/seed.ts'
-import { createTestApp, fakeClock, type TestApp } from './helpers.ts'
+import { createTestApp, fakeClock, serviceTime, type TestApp } from './helpers.ts'
 import { balanceFen, ledgerSum } from './wallet-fixture.ts'
 
 const APPRAISERS = [DEMO_USERS[1], DEMO_USERS[3]]
@@ -149,16 +149,18 @@ describe('the demo wallets', () => {
 
 describe('the demo wallets seeded at a turn of the year', () => {
   it.each([
-    ['just after midnight on 1 January', '2027-01-01T00:00:30'],
-    ['at the end of a month', '2026-07-31T23:59:00'],
+    ['just after midnight on 1 January', '2027-01-01 00:00:30'],
+    ['at the end of a month', '2026-07-31 23:59:00'],
+    // Still 31 July on a host in UTC: this month is the service zone's August.
+    ['early on the 1st, the day before in UTC', '2026-08-01 04:00:00'],
   ])('still sum to the balances, %s', async (_name, start) => {
     const t = await createTestApp()
     try {
-      const clock = fakeClock(Date.parse(start))
+      const clock = fakeClock(serviceTime(start))
       await seedDemoData({ db: t.db, files: t.ctx.files, settings: t.ctx.settings, clock })
       const ids = await appraiserIds(t)
       for (const [i, u] of APPRAISERS.entries()) expect(await ledgerSum(t.db, ids[i])).toBe(u.balanceFen)
-      const monthStart = start.slice(0, 8).replace('T', ' ') + '01 00:00:00'
+      const monthStart = start.slice(0, 8) + '01 00:00:00'
       const thisMonth = await t.db
         .selectFrom('wallet_ledger')
         .select('id')

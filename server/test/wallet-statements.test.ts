@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createTestApp, type TestApp } from './helpers.ts'
+import { createTestApp, serviceTime, type TestApp } from './helpers.ts'
 import { addIncome, walletUser } from './wallet-fixture.ts'
 
 let t: TestApp
@@ -11,7 +11,7 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-const at = (local: string) => Date.parse(local.replace(' ', 'T'))
+const at = serviceTime
 
 type Income = { id: number; createTime: string; detail: string; changeValue: number }
 const income = (fields: Record<string, string | number>) =>

@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely'
-import { formatDateTime } from '../time.ts'
+import { formatDateTime, instantOf, wallTime } from '../time.ts'
 import { WITHDRAWAL_FEE_FEN } from '../wallet/money.ts'
 import { refundReference, withdrawalReference } from '../wallet/withdrawals.ts'
 import type { Database } from './schema.ts'
@@ -82,12 +82,13 @@ export function demoWallets(
   ]
 }
 
+// Months and days as the service's zone has them: the app's "this month" is its users' month.
 function momentMs(now: number, m: Moment): number {
-  const d = new Date(now)
-  const monthStart = new Date(d.getFullYear(), d.getMonth(), 1).getTime()
+  const { year, month } = wallTime(now)
+  const monthStart = instantOf({ year, month })
   if (m.when === 'now') return Math.floor(monthStart + (now - monthStart) * m.at)
-  if (m.when === 'previous') return new Date(d.getFullYear(), d.getMonth() - 1, m.at, 14, 30).getTime()
-  return new Date(d.getFullYear() - 1, d.getMonth(), m.at, 10, 15).getTime()
+  if (m.when === 'previous') return instantOf({ year, month: month - 1, day: m.at, hour: 14, minute: 30 })
+  return instantOf({ year: year - 1, month, day: m.at, hour: 10, minute: 15 })
 }
 
 async function ledgerSum(trx: Trx, userId: number): Promise<number> {
@@ -201,7 +202,11 @@ export async function seedWallets(
     // The rest of the balance came before these months.
     const rest = w.balanceFen - (await ledgerSum(trx, w.userId))
     if (rest <= 0) throw new Error(`the demo ledger of user ${w.userId} exceeds its balance by ${-rest} fen`)
-    await income(rest, new Date(new Date(now).getFullYear() - 1, 0, 2, 9, 0).getTime(), '往期鉴定收入结转')
+    await income(
+      rest,
+      instantOf({ year: wallTime(now).year - 1, month: 1, day: 2, hour: 9 }),
+      '往期鉴定收入结转',
+    )
 
     const sum = await ledgerSum(trx, w.userId)
     if (sum !== w.balanceFen)

@@ -4,7 +4,7 @@ import type { AppContext } from '../context.ts'
 import type { Database, DbOrTrx, Order, User } from '../db/schema.ts'
 import { Refusal } from '../envelope.ts'
 import { PayStatus, type Payable, type PayTypeValue } from '../payments.ts'
-import { compactDateTime, formatDateTime } from '../time.ts'
+import { compactDateTime, formatDateTime, parseDateTime } from '../time.ts'
 import { findAddress } from './addresses.ts'
 import { STOCK_SHORT_MSG } from './cart.ts'
 import { fenToYuan, OFF_SALE_MSG, SPEC_MISSING_MSG } from './catalogue.ts'
@@ -748,7 +748,9 @@ export async function closeByShop(ctx: AppContext, number: string): Promise<void
 /** Moves an order's creation back by `hours`, for the countdown and the 24 h close. */
 export async function ageOrder(ctx: AppContext, number: string, hours: number): Promise<string> {
   const o = await anyOrder(ctx.db, number)
-  const created = Date.parse(o.created_at.replace(' ', 'T')) - hours * 60 * 60 * 1000
+  const stored = parseDateTime(o.created_at)
+  if (stored === undefined) throw new Error(`order ${number} has no readable creation time`)
+  const created = stored - hours * 60 * 60 * 1000
   const createdAt = formatDateTime(created)
   await ctx.db.updateTable('orders').set({ created_at: createdAt }).where('id', '=', o.id).execute()
   return createdAt

@@ -1,0 +1,2 @@
+export function checkBase(api: string): string
+export function checkQrPng(api: string): Buffer
