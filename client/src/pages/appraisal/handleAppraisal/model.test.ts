@@ -107,7 +107,7 @@ describe('appraiser queue', () => {
     expect(toasts()).toEqual(['保存成功'])
   })
 
-  it('a failed save says nothing, and a reload meanwhile does not change what the open preview saves', () => {
+  it('a failed save says why, and a reload meanwhile does not change what the open preview saves', () => {
     const { page, platform, service, toasts } = opened()
     page.preview('B', 0)
     page.onShow()
@@ -115,7 +115,7 @@ describe('appraiser queue', () => {
     platform.previews[0].longPressActions?.success(0, 1)
     expect(platform.saves[0].req).toBe(fetchUrl('p2'))
     platform.saves[0].fail('saveImageToPhotosAlbum:fail HTTP 404')
-    expect(toasts()).toEqual([])
+    expect(toasts()).toEqual(['保存失败：HTTP 404'])
   })
 
   it.each(['A', 'B', 'C', 'E'])('card %s opens the case view with its payNum', (payNum) => {

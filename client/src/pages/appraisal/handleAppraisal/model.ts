@@ -5,13 +5,13 @@ import { createSubmitGuard } from '@/runtime/submit-guard'
 import { api } from '@/service/config'
 import { appendNew, createPager, rowsOf } from '@/service/paging'
 import { readAppraisals, type AppraisalRecord } from '@/service/appraisal-record'
+import { previewPhotos } from '../photo-preview'
 
 export const PAGE_SIZE = 10
 /** Who removes the appraisal from their list: 3 the appraiser. */
 export const DELETE_BY_APPRAISER = 3
 /** Thumbnails a card shows before the "+N" mark. */
 export const THUMBS = 4
-export const SAVE_ACTIONS = ['保存图片']
 export const CASE_VIEW = '/pages/appraisal/JianDingInfo'
 
 /** The appraiser's filter tabs: no tab for unpaid cases, "全部" lists them too. */
@@ -82,15 +82,6 @@ export function createHandleAppraisalPage(deps: PageDeps) {
     getList()
   }
 
-  function saveImage(url: string | undefined) {
-    if (!url) return
-    platform.media.saveImageToAlbum(url, {
-      success: () => toast('保存成功'),
-      // A failed save says nothing.
-      fail: () => {},
-    })
-  }
-
   return {
     data,
     select,
@@ -122,16 +113,7 @@ export function createHandleAppraisalPage(deps: PageDeps) {
     /** A thumbnail: the preview over all photos of the card; a long press saves the pressed photo. */
     preview(payNum: string, index: number) {
       const row = data.list.find((r) => r.payNum === payNum)
-      if (!row || !row.jiandingtu.length) return
-      const urls = row.jiandingtu.slice()
-      platform.media.previewImage({
-        urls,
-        current: index,
-        longPressActions: {
-          itemList: SAVE_ACTIONS,
-          success: (_tap, imageIndex) => saveImage(urls[imageIndex]),
-        },
-      })
+      if (row) previewPhotos(platform, row.jiandingtu, index, { saving: true })
     },
 
     /** "查看详情" and "立即鉴定". */
