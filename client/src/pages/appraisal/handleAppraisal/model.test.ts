@@ -4,7 +4,7 @@ import { ok, refused } from '../../../../test/envelopes'
 import { buildUrl } from '@/runtime/url'
 import { stateText } from '@/service/appraisal-record'
 import { appraisalRow } from '../test-fixtures'
-import { createHandleAppraisalPage, morePhotos } from './model'
+import { createHandleAppraisalPage, feeLabel, morePhotos } from './model'
 
 const LIST = '/QEL/GetAppraisal'
 const UPDATE = '/QEL/UpdateAppraisal'
@@ -93,6 +93,16 @@ describe('appraiser queue', () => {
   ])('a card with %i photos shows the mark +%i', (n, more) => {
     const { page } = opened([row('A', 2, { imgList: photos(n) })])
     expect(morePhotos(page.data.list[0])).toBe(more)
+  })
+
+  it.each([
+    ['A', '待支付：'],
+    ['B', '已支付：'],
+    ['C', '已支付：'],
+    ['E', '已支付：'],
+  ])('card %s labels its fee %j: an unpaid case reads as not paid', (payNum, label) => {
+    const { page } = opened()
+    expect(feeLabel(page.data.list.find((r) => r.payNum === payNum)!)).toBe(label)
   })
 
   it('the third thumbnail opens the preview there; a long press on the fifth saves the fifth', () => {

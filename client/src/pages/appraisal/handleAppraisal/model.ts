@@ -4,7 +4,7 @@ import { buildUrl } from '@/runtime/url'
 import { createSubmitGuard } from '@/runtime/submit-guard'
 import { api } from '@/service/config'
 import { appendNew, createPager, rowsOf } from '@/service/paging'
-import { readAppraisals, type AppraisalRecord } from '@/service/appraisal-record'
+import { APPRAISAL_STATE, readAppraisals, type AppraisalRecord } from '@/service/appraisal-record'
 import { previewPhotos } from '../photo-preview'
 
 export const PAGE_SIZE = 10
@@ -26,6 +26,11 @@ function tabValue(raw: unknown): TabValue | null {
   if (raw == null || String(raw).trim() === '') return null
   const n = Number(raw)
   return QUEUE_TABS.some((tab) => tab.value === n) ? (n as TabValue) : null
+}
+
+/** The label before a card's fee: an unpaid case has paid nothing yet. */
+export function feeLabel(row: { state: number }): string {
+  return row.state === APPRAISAL_STATE.unpaid ? '待支付：' : '已支付：'
 }
 
 /** The "+N" mark of a card: the photos beyond the thumbnails, or 0 for none. */
