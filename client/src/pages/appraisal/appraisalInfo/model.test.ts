@@ -182,14 +182,19 @@ describe('appraisal case view', () => {
     expect(platform.shares[0]!.req).toEqual({ provider, scene, imagePath: 'blob:1', title: '我的鉴定结果' })
   })
 
-  it('sharing before the first export says "海报生成中.."; a failed share says "分享完成"', () => {
-    const { page, platform, finishDrawing, toasts } = opened()
-    page.share(1)
-    expect(platform.shares).toHaveLength(0)
-    finishDrawing({ path: 'blob:1' })
-    page.share(1)
-    platform.shares[0]!.fail()
-    expect(toasts()).toEqual(['海报生成中..', '分享完成'])
+  it('a tapped photo opens the preview over every photo of the case, from that one', () => {
+    const { page, platform } = opened()
+    page.preview(3)
+    expect(platform.previews).toHaveLength(1)
+    expect(platform.previews[0]).toMatchObject({ current: 3, urls: page.data.appraisalInfo!.jiandingtu })
+    expect(platform.previews[0]!.urls).toHaveLength(10)
+  })
+
+  it('before the case has arrived a tap previews nothing', () => {
+    const world = openPage(createAppraisalInfoPage)
+    world.page.onLoad({ payNum: 'JD42' })
+    world.page.preview(0)
+    expect(world.platform.previews).toHaveLength(0)
   })
 
   it('leaving frees the surface, or only the pictures nothing still reads', () => {

@@ -3,6 +3,7 @@ import type { PageDeps, Query } from '@/runtime/page'
 import type { DrawingSurface, ShareScene, ShareTarget } from '@/platform/types'
 import { APPRAISAL_STATE, verdictMark, type AppraisalRecord } from '@/service/appraisal-record'
 import { lookUpAppraisal } from '../look-up'
+import { previewPhotos } from '../photo-preview'
 import { certificateLayout, panelTop, renderCertificate } from './certificate'
 
 /** The redraw after every show waits this long. */
@@ -176,6 +177,10 @@ export function createAppraisalInfoPage(deps: PageDeps) {
         },
         fail: done,
       })
+    },
+    /** A photo of the case: the preview over all of them, from that one. */
+    preview(index: number) {
+      previewPhotos(platform, data.appraisalInfo?.jiandingtu ?? [], index, { gone: () => isGone })
     },
     goBack() {
       router.navigateBack(1)
