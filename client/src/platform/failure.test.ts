@@ -8,6 +8,7 @@ describe('platform failure texts', () => {
     ['share:fail 未安装微信', '分享失败：未安装微信'],
     ['no album permission', '保存失败：no album permission'],
     ['', '保存失败'],
+    ['fail', '保存失败'],
   ])('%j reads %j', (errMsg, text) => {
     const what = text.startsWith('分享') ? '分享失败' : '保存失败'
     expect(failureText(what, { errMsg })).toBe(text)

@@ -11,6 +11,6 @@ export function isCancelled(err: TransportFailure | undefined): boolean {
  */
 export function failureText(what: string, err: TransportFailure | undefined): string {
   const raw = String(err?.errMsg ?? '').trim()
-  const reason = raw.replace(/^[\w.]*:fail\b:?/i, '').trim()
+  const reason = raw.replace(/^([\w.]*:)?fail\b:?/i, '').trim()
   return reason ? `${what}：${reason}` : what
 }
