@@ -31,6 +31,13 @@ describe('appraisal payment screen', () => {
     expect(page.data.appraisalInfo.jiandingtu).toHaveLength(3)
   })
 
+  it('a tapped photo of the details previews them all from that one', () => {
+    const { page, platform } = opened()
+    page.toggleDetails()
+    page.preview(2)
+    expect(platform.previews[0]).toMatchObject({ current: 2, urls: page.data.appraisalInfo.jiandingtu })
+  })
+
   it('pays: order, then payment data with the same number and type, the chooser closes, paid opens the published screen', () => {
     const w = opened()
     confirmPay(w)

@@ -7,6 +7,7 @@ import { payOrder, type PayType } from '@/service/payment'
 import { forgetChosenAppraiser } from '../appraiser'
 import type { AppraisalRecord } from '@/service/appraisal-record'
 import { lookUpAppraisal } from '../look-up'
+import { previewPhotos } from '../photo-preview'
 
 /** The cancel reasons; the third one sends what the user types. */
 export const CANCEL_REASONS = [
@@ -80,6 +81,10 @@ export function createSubitPayPage(deps: PageDeps) {
     },
     onUnload() {
       isGone = true
+    },
+    /** A photo of the details: the preview over all of them, from that one. */
+    preview(index: number) {
+      previewPhotos(platform, data.appraisalInfo.jiandingtu ?? [], index, { gone: () => isGone })
     },
     /** "鉴定详情": shows or hides the number and the photos. */
     toggleDetails() {
