@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest'
-import { createApp, h, nextTick, ref, type App } from 'vue'
+import { createApp, h, isRef, nextTick, ref, type App, type Ref } from 'vue'
 import LazyImage from './LazyImage.vue'
 
 let app: App | null = null
@@ -9,8 +9,12 @@ afterEach(() => {
   app = null
 })
 
-function mount(props: { src: string; ratio?: number; height?: string }) {
-  app = createApp({ render: () => h(LazyImage, props) })
+type Props = { src: string; ratio?: number; height?: string }
+
+/** Mounts the picture; a ref of props lets a test change them. */
+function mount(props: Props | Ref<Props>) {
+  const current = isRef(props) ? props : ref(props)
+  app = createApp({ render: () => h(LazyImage, current.value) })
   const root = document.createElement('div')
   app.mount(root)
   return root
@@ -49,13 +53,11 @@ describe('lazy image', () => {
   })
 
   it('a new picture starts again from the placeholder box', async () => {
-    const src = ref('https://x/a.jpg')
-    app = createApp({ render: () => h(LazyImage, { src: src.value }) })
-    const root = document.createElement('div')
-    app.mount(root)
+    const props = ref<Props>({ src: 'https://x/a.jpg' })
+    const root = mount(props)
     await load(root, 300, 150)
     expect(box(root).paddingTop).toBe('50%')
-    src.value = 'https://x/b.jpg'
+    props.value = { src: 'https://x/b.jpg' }
     await nextTick()
     expect(box(root).paddingTop).toBe('100%')
   })
