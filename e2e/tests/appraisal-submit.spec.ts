@@ -314,7 +314,7 @@ test('an unsent form survives a reload: photos, source and remark come back; onc
   const statuses = ['empty', 'chosen', 'empty', 'chosen', 'chosen']
   await expect(slots.evaluateAll((els) => els.map((el) => el.getAttribute('data-status')))).resolves.toEqual(statuses)
 
-  // The draft's photos are written as they are picked; give the store a moment.
+  // The draft's photos are copied as they are picked; the record lists them once they are kept.
   await expect
     .poll(() => page.evaluate(() => sessionStorage.getItem('verimo:draft:pages/appraisal/appraisalSub') ?? ''))
     .toMatch(/"photos":\[(\{[^}]*\},?){3}\]/)
@@ -334,6 +334,23 @@ test('an unsent form survives a reload: photos, source and remark come back; onc
   await expect(currentPage(page, 'pages/appraisal/subitOut').getByRole('heading', { name: '发布成功' })).toBeVisible({
     timeout: 20_000,
   })
+  // The sent form's pictures leave the browser's draft store.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const open = indexedDB.open('verimo-drafts')
+            open.onerror = () => reject(open.error)
+            open.onsuccess = () => {
+              const count = open.result.transaction('files').objectStore('files').count()
+              count.onsuccess = () => resolve(count.result)
+              count.onerror = () => reject(count.error)
+            }
+          }),
+      ),
+    )
+    .toBe(0)
   const made = await holdersOf(request, token, ids)
   expect(made).toHaveLength(1)
   expect(made[0]).toMatchObject({ laiyuan: sourceName, info: '重新加载也不丢' })
