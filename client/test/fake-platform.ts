@@ -6,6 +6,7 @@ import type {
   ConfirmOptions,
   DownloadRequest,
   DownloadResponse,
+  DraftFiles,
   DrawableImage,
   DrawingSurface,
   Fields,
@@ -293,6 +294,71 @@ export class FakeSurface implements DrawingSurface {
   }
 }
 
+/**
+ * Draft pictures in memory. Keeps and restores wait for the test (`settle()` answers every one as the
+ * store would); a restored picture gets the path "restored:" + the path it was kept from.
+ */
+export class FakeDraftFiles implements DraftFiles {
+  /** scope -> key -> the path the picture was kept from. */
+  readonly kept = new Map<string, Map<string, string>>()
+  readonly keeps: Pending<{ scope: string; path: string }, void>[] = []
+  readonly restores: Pending<{ scope: string; key: string }, void>[] = []
+  private count = 0
+
+  private scope(name: string): Map<string, string> {
+    let files = this.kept.get(name)
+    if (!files) this.kept.set(name, (files = new Map()))
+    return files
+  }
+  keep(scope: string, path: string, cb: HttpCallbacks<string>): void {
+    const p: Pending<{ scope: string; path: string }, void> = {
+      req: { scope, path },
+      succeed: () => {
+        this.keeps.splice(this.keeps.indexOf(p), 1)
+        const key = `d${++this.count}`
+        this.scope(scope).set(key, path)
+        cb.success(key)
+      },
+      fail: (errMsg = 'draftFiles.keep:fail') => {
+        this.keeps.splice(this.keeps.indexOf(p), 1)
+        cb.fail({ errMsg })
+      },
+    }
+    this.keeps.push(p)
+  }
+  restore(scope: string, key: string, cb: HttpCallbacks<string>): void {
+    const p: Pending<{ scope: string; key: string }, void> = {
+      req: { scope, key },
+      succeed: () => {
+        this.restores.splice(this.restores.indexOf(p), 1)
+        const from = this.kept.get(scope)?.get(key)
+        if (from === undefined) cb.fail({ errMsg: 'draftFiles.restore:fail gone' })
+        else cb.success('restored:' + from)
+      },
+      fail: (errMsg = 'draftFiles.restore:fail') => {
+        this.restores.splice(this.restores.indexOf(p), 1)
+        cb.fail({ errMsg })
+      },
+    }
+    this.restores.push(p)
+  }
+  drop(scope: string, keys: readonly string[]): void {
+    for (const key of keys) this.kept.get(scope)?.delete(key)
+  }
+  prune(scope: string, keys: readonly string[]): void {
+    const files = this.kept.get(scope)
+    for (const key of [...(files?.keys() ?? [])]) if (!keys.includes(key)) files!.delete(key)
+  }
+  /** Answers every waiting keep and restore, also those that answering starts. */
+  settle(): void {
+    while (this.keeps.length || this.restores.length) (this.keeps[0] ?? this.restores[0])!.succeed()
+  }
+  /** The paths kept for a scope, in the order they were kept. */
+  paths(scope: string): string[] {
+    return [...(this.kept.get(scope)?.values() ?? [])]
+  }
+}
+
 export class FakeStorage {
   readonly map = new Map<string, unknown>()
   get(key: string): unknown {
@@ -447,6 +513,8 @@ export class FakePlatform implements Platform {
   readonly clipboard = {
     setText: (text: string, cb: HttpCallbacks<void>) => pending(this.clipboardWrites, text, cb),
   }
+
+  drafts = new FakeDraftFiles()
 
   readonly payment = {
     pay: (req: PayRequest, cb: HttpCallbacks<void>) => pending(this.payments, req, cb),

@@ -294,3 +294,74 @@ test('a second "确定提交" while photos upload creates nothing more', async (
   expect(ids.size).toBe(3)
   expect(await holdersOf(request, token, ids)).toHaveLength(1)
 })
+
+test('an unsent form survives a reload: photos, source and remark come back; once submitted, a reload shows an empty form', async ({
+  page,
+  request,
+}) => {
+  const token = await tokenOf(request, DEMO.buyer)
+  const { screen, style } = await openSubmission(page, request, FREE_CATEGORY)
+  const ids = storedIds(page)
+  const slots = screen.locator('[data-test="photo-slot"]')
+  await expect(slots).toHaveCount(3)
+  await fillView(page, screen, 1)
+  await addExtras(page, screen, 2)
+  await screen.getByRole('button', { name: /选择来源/ }).click()
+  const source = page.getByRole('dialog', { name: '选择来源' }).getByRole('button').first()
+  const sourceName = (await source.innerText()).trim()
+  await source.click()
+  await screen.getByRole('textbox', { name: '备注' }).fill('重新加载也不丢')
+  const statuses = ['empty', 'chosen', 'empty', 'chosen', 'chosen']
+  await expect(slots.evaluateAll((els) => els.map((el) => el.getAttribute('data-status')))).resolves.toEqual(statuses)
+
+  // The draft's photos are copied as they are picked; the record lists them once they are kept.
+  await expect
+    .poll(() => page.evaluate(() => sessionStorage.getItem('verimo:draft:pages/appraisal/appraisalSub') ?? ''))
+    .toMatch(/"photos":\[(\{[^}]*\},?){3}\]/)
+  await page.reload()
+  const again = currentPage(page, SUBMIT)
+  await expect(again.getByRole('heading', { name: '鉴定内容' })).toBeVisible()
+  const back = again.locator('[data-test="photo-slot"]')
+  await expect.poll(() => back.evaluateAll((els) => els.map((el) => el.getAttribute('data-status')))).toEqual(statuses)
+  for (const i of [1, 3, 4])
+    await expect
+      .poll(() => back.nth(i).locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true)
+  await expect(again.getByRole('textbox', { name: '备注' })).toHaveValue('重新加载也不丢')
+  await expect(again.getByRole('button', { name: /选择来源/ })).toContainText(sourceName)
+
+  await again.getByRole('button', { name: '确定提交' }).click()
+  await expect(currentPage(page, 'pages/appraisal/subitOut').getByRole('heading', { name: '发布成功' })).toBeVisible({
+    timeout: 20_000,
+  })
+  // The sent form's pictures leave the browser's draft store.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const open = indexedDB.open('verimo-drafts')
+            open.onerror = () => reject(open.error)
+            open.onsuccess = () => {
+              const count = open.result.transaction('files').objectStore('files').count()
+              count.onsuccess = () => resolve(count.result)
+              count.onerror = () => reject(count.error)
+            }
+          }),
+      ),
+    )
+    .toBe(0)
+  const made = await holdersOf(request, token, ids)
+  expect(made).toHaveLength(1)
+  expect(made[0]).toMatchObject({ laiyuan: sourceName, info: '重新加载也不丢' })
+  expect(made[0].imgList.split(',')).toHaveLength(3)
+
+  // The same form opened again, and reloaded: nothing of the sent one.
+  await page.goto('about:blank')
+  await page.goto(`/#/pages/appraisal/appraisalSub?id=${style.id}`)
+  const fresh = currentPage(page, SUBMIT)
+  await expect(fresh.getByRole('heading', { name: '鉴定内容' })).toBeVisible()
+  await expect(fresh.locator('[data-test="photo-slot"]')).toHaveCount(3)
+  await expect(fresh.locator('[data-status="chosen"]')).toHaveCount(0)
+  await expect(fresh.getByRole('textbox', { name: '备注' })).toHaveValue('')
+})

@@ -188,6 +188,22 @@ export interface DrawingSurface {
   dispose(): void
 }
 
+/**
+ * Pictures of a half-filled form, kept where a reload of the page finds them (the WebView's IndexedDB,
+ * in a browser and on a phone). Each belongs to a `scope`, one per form; the form's own record, in the
+ * session store, says which keys it still uses, and `prune` forgets the rest.
+ */
+export interface DraftFiles {
+  /** Keeps a copy of the picture at `path` (a path the image chooser gave); `success` gets its key. */
+  keep(scope: string, path: string, cb: HttpCallbacks<string>): void
+  /** A path to show and upload a kept picture (a new one on every call); `fail` when it is gone. */
+  restore(scope: string, key: string, cb: HttpCallbacks<string>): void
+  /** Forgets these pictures of the scope. */
+  drop(scope: string, keys: readonly string[]): void
+  /** Forgets every picture of the scope but those of `keys`. */
+  prune(scope: string, keys: readonly string[]): void
+}
+
 export interface DrawableImage {
   readonly width: number
   readonly height: number
@@ -362,6 +378,7 @@ export interface Platform {
   media: Media
   graphics: Graphics
   clipboard: Clipboard
+  drafts: DraftFiles
   payment: Payment
   wechat: WeChat
   share: Share

@@ -93,6 +93,10 @@ describe('file ids inside fetch URLs', () => {
     expect(fetchUrlOf(url('k1'), getImg)).toBe(url('k1'))
     expect(fetchUrlOf('k1', getImg)).toBe(url('k1'))
   })
+
+  it.each([[''], ['  '], [null], [undefined]])('no picture (%j) gives no URL, so nothing is fetched', (value) => {
+    expect(fetchUrlOf(value, getImg)).toBe('')
+  })
 })
 
 describe('reading records', () => {

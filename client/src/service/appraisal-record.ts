@@ -149,9 +149,13 @@ export function fileIdOf(urlOrId: unknown): string {
   }
 }
 
-/** A picture field as a fetch URL: a bare id goes through `getImg`, a fetch URL stays as it is. */
+/**
+ * A picture field as a fetch URL: a bare id goes through `getImg`, a fetch URL stays as it is. No id
+ * gives no URL: a fetch of nothing only fails, and the box shows its placeholder either way.
+ */
 export function fetchUrlOf(value: unknown, getImg: GetImg): string {
   const v = text(value)
+  if (!v.trim()) return ''
   if (v.includes('/File/Fetch') && v.includes(OPEN_ID)) return v
   return getImg(v)
 }

@@ -3,6 +3,7 @@ import { createApp } from 'vue'
 import type { DownloadRequest, DownloadResponse, Http, HttpCallbacks, Platform } from '@/platform/types'
 import { createBackLayers } from '@/platform/web/back-layers'
 import { createImageCompressor, compressInBrowser } from '@/platform/web/compress-image'
+import { createDraftFiles } from '@/platform/web/draft-files'
 import { createWebGraphics } from '@/platform/web/graphics'
 import { createImagePreview } from '@/platform/web/image-preview'
 import { createSandbox } from '@/platform/web/sandbox-sheet'
@@ -110,6 +111,7 @@ export async function createNativePlatform(opts: NativePlatformOptions): Promise
     },
     graphics: createWebGraphics(),
     clipboard: createNativeClipboard(),
+    drafts: createDraftFiles(),
     payment: createNativePayment({ wechat, sandbox: sandbox.payment }),
     // A build without a WeChat app id signs in through the service's sandbox, as the browser does.
     wechat: wechat.configured ? wechat.wechat : sandbox.wechat,

@@ -1,6 +1,7 @@
 import type { Platform } from '@/platform/types'
 import { createBackLayers } from './back-layers'
 import { createWebClipboard } from './clipboard'
+import { createDraftFiles } from './draft-files'
 import { createImageCompressor } from './compress-image'
 import { createWebGraphics } from './graphics'
 import { createWebHttp } from './http'
@@ -50,6 +51,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     },
     graphics: createWebGraphics(),
     clipboard: createWebClipboard(),
+    drafts: createDraftFiles(),
     payment: sandbox.payment,
     wechat: sandbox.wechat,
     share: createWebShare({ ui }),

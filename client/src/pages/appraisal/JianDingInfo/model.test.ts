@@ -56,4 +56,45 @@ describe("appraiser's case view", () => {
       url: buildUrl('/pages/appraisal/JianDing', { payNum: 'JD7' }),
     })
   })
+
+  describe('photos', () => {
+    function withPhotos() {
+      const world = opened()
+      world.service.reply(LIST, ok([appraisalRow({ imgList: 'p1,p2,p3,p4,p5', state: 2 })]))
+      const toasts = () => world.platform.toasts.map((t) => t.title)
+      return { ...world, toasts }
+    }
+
+    it('a tapped photo opens the preview over all of them from that one; a long press on another saves that one', () => {
+      const { page, platform, toasts } = withPhotos()
+      page.preview(1)
+      const preview = platform.previews[0]!
+      expect(preview).toMatchObject({ urls: ['p1', 'p2', 'p3', 'p4', 'p5'].map(fetchUrl), current: 1 })
+      expect(preview.longPressActions?.itemList).toEqual(['保存图片'])
+      preview.longPressActions!.success(0, 4)
+      expect(platform.saves.map((s) => s.req)).toEqual([fetchUrl('p5')])
+      platform.saves[0]!.succeed()
+      expect(toasts()).toEqual(['保存成功'])
+    })
+
+    it.each([
+      ['saveImageToPhotosAlbum:fail 没有相册权限', '保存失败：没有相册权限'],
+      ['saveImageToPhotosAlbum:fail', '保存失败'],
+    ])('a save the platform reports as %j says %j', (errMsg, text) => {
+      const { page, platform, toasts } = withPhotos()
+      page.preview(0)
+      platform.previews[0]!.longPressActions!.success(0, 0)
+      platform.saves[0]!.fail(errMsg)
+      expect(toasts()).toEqual([text])
+    })
+
+    it('a save that ends after the page has gone says nothing', () => {
+      const { page, platform, toasts } = withPhotos()
+      page.preview(0)
+      platform.previews[0]!.longPressActions!.success(0, 2)
+      page.onUnload()
+      platform.saves[0]!.fail('saveImageToPhotosAlbum:fail')
+      expect(toasts()).toEqual([])
+    })
+  })
 })

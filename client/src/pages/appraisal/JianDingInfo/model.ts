@@ -3,6 +3,7 @@ import type { PageDeps, Query } from '@/runtime/page'
 import { buildUrl } from '@/runtime/url'
 import { APPRAISAL_STATE, type AppraisalRecord } from '@/service/appraisal-record'
 import { lookUpAppraisal } from '../look-up'
+import { previewPhotos } from '../photo-preview'
 
 export const VERDICT_SCREEN = '/pages/appraisal/JianDing'
 
@@ -13,6 +14,7 @@ export function createJianDingInfoPage(deps: PageDeps) {
     payNum: '',
     appraisalInfo: null as AppraisalRecord | null,
   })
+  let isGone = false
 
   return {
     data,
@@ -26,6 +28,13 @@ export function createJianDingInfoPage(deps: PageDeps) {
       lookUpAppraisal(pc, platform, data.payNum, (found) => {
         data.appraisalInfo = found
       })
+    },
+    /** A photo of the case: the preview over all of them, from that one; a long press saves it. */
+    preview(index: number) {
+      previewPhotos(platform, data.appraisalInfo?.jiandingtu ?? [], index, { saving: true, gone: () => isGone })
+    },
+    onUnload() {
+      isGone = true
     },
     judge() {
       if (data.payNum) router.navigateTo(buildUrl(VERDICT_SCREEN, { payNum: data.payNum }))

@@ -51,6 +51,14 @@ describe('case view', () => {
     expect(root.querySelector('[aria-label="鉴定证书"]')).not.toBeNull()
   })
 
+  it('a tap on the second photo previews the list from the second one', async () => {
+    const { root, platform } = await mounted()
+    root.querySelectorAll<HTMLButtonElement>('[data-test="case-photo"]')[1]!.click()
+    expect(platform.previews).toHaveLength(1)
+    expect(platform.previews[0]).toMatchObject({ current: 1 })
+    expect(platform.previews[0]!.urls).toHaveLength(3)
+  })
+
   it.each([
     ['a null basis', { typeInfo: null, type: 2062 }, false],
     ['the public list', {}, true],

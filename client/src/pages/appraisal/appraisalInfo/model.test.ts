@@ -156,15 +156,15 @@ describe('appraisal case view', () => {
     expect(surface().released).toEqual(['blob:1'])
   })
 
-  it('saves the exported picture and says "保存成功"; a refused save says nothing', () => {
+  it('saves the exported picture and says "保存成功"; a refused save says why', () => {
     const { page, platform, finishDrawing, toasts } = opened()
     finishDrawing({ path: 'blob:1' })
     page.save()
     page.save()
     expect(platform.saves.map((s) => s.req)).toEqual(['blob:1', 'blob:1'])
     platform.saves[0]!.succeed()
-    platform.saves[1]!.fail()
-    expect(toasts()).toEqual(['保存成功'])
+    platform.saves[1]!.fail('saveImageToPhotosAlbum:fail no permission')
+    expect(toasts()).toEqual(['保存成功', '保存失败：no permission'])
   })
 
   it.each([
@@ -182,14 +182,49 @@ describe('appraisal case view', () => {
     expect(platform.shares[0]!.req).toEqual({ provider, scene, imagePath: 'blob:1', title: '我的鉴定结果' })
   })
 
-  it('sharing before the first export says "海报生成中.."; a failed share says "分享完成"', () => {
+  it('sharing before the first export says "海报生成中.."', () => {
     const { page, platform, finishDrawing, toasts } = opened()
     page.share(1)
     expect(platform.shares).toHaveLength(0)
     finishDrawing({ path: 'blob:1' })
     page.share(1)
-    platform.shares[0]!.fail()
-    expect(toasts()).toEqual(['海报生成中..', '分享完成'])
+    expect(platform.shares).toHaveLength(1)
+    expect(toasts()).toEqual(['海报生成中..'])
+  })
+
+  it.each([
+    ['share:fail 未安装微信', '分享失败：未安装微信'],
+    ['share:fail', '分享失败'],
+    ['share:fail cancel', '已取消分享'],
+  ])('a share the platform reports as %j says %j, never "分享完成"', (errMsg, text) => {
+    const { page, platform, finishDrawing, toasts } = opened()
+    finishDrawing({ path: 'blob:1' })
+    page.share(0)
+    platform.shares[0]!.fail(errMsg)
+    expect(toasts()).toEqual([text])
+  })
+
+  it('a share that succeeds says nothing', () => {
+    const { page, platform, finishDrawing, toasts } = opened()
+    finishDrawing({ path: 'blob:1' })
+    page.share(0)
+    platform.shares[0]!.succeed()
+    expect(toasts()).toEqual([])
+  })
+
+  it('a tapped photo opens the preview over every photo of the case, from that one', () => {
+    const { page, platform } = opened()
+    page.preview(3)
+    expect(platform.previews).toHaveLength(1)
+    expect(platform.previews[0]).toMatchObject({ current: 3, urls: page.data.appraisalInfo!.jiandingtu })
+    expect(platform.previews[0]!.urls).toHaveLength(10)
+  })
+
+  it('before the case has arrived a tap previews nothing', () => {
+    const world = openPage(createAppraisalInfoPage)
+    world.page.onLoad({ payNum: 'JD42' })
+    world.page.preview(0)
+    expect(world.platform.previews).toHaveLength(0)
   })
 
   it('leaving frees the surface, or only the pictures nothing still reads', () => {

@@ -2,13 +2,17 @@ import { reactive } from 'vue'
 import type { PageDeps, Query } from '@/runtime/page'
 import type { DrawingSurface, ShareScene, ShareTarget } from '@/platform/types'
 import { APPRAISAL_STATE, verdictMark, type AppraisalRecord } from '@/service/appraisal-record'
+import { failureText, isCancelled } from '@/platform/failure'
 import { lookUpAppraisal } from '../look-up'
+import { previewPhotos, SAVE_FAILED } from '../photo-preview'
 import { certificateLayout, panelTop, renderCertificate } from './certificate'
 
 /** The redraw after every show waits this long. */
 export const REDRAW_MS = 1000
 export const PANEL_SHOWN = 999
 export const EXPORT_FAILED = '证书生成失败，请稍后重试'
+export const SHARE_FAILED = '分享失败'
+export const SHARE_CANCELLED = '已取消分享'
 
 export const SHARE_TARGETS: { text: string; provider: ShareTarget; scene: ShareScene }[] = [
   { text: '微信好友', provider: 'weixin', scene: 'chat' },
@@ -157,9 +161,9 @@ export function createAppraisalInfoPage(deps: PageDeps) {
         { provider: target.provider, scene: target.scene, imagePath: path, title: '我的鉴定结果' },
         {
           success: done,
-          fail: () => {
+          fail: (err) => {
             done()
-            if (!isGone) toast('分享完成')
+            if (!isGone) toast(isCancelled(err) ? SHARE_CANCELLED : failureText(SHARE_FAILED, err))
           },
         },
       )
@@ -174,8 +178,15 @@ export function createAppraisalInfoPage(deps: PageDeps) {
           done()
           if (!isGone) toast('保存成功')
         },
-        fail: done,
+        fail: (err) => {
+          done()
+          if (!isGone) toast(failureText(SAVE_FAILED, err))
+        },
       })
+    },
+    /** A photo of the case: the preview over all of them, from that one. */
+    preview(index: number) {
+      previewPhotos(platform, data.appraisalInfo?.jiandingtu ?? [], index, { gone: () => isGone })
     },
     goBack() {
       router.navigateBack(1)

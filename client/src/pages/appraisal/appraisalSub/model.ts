@@ -9,6 +9,7 @@ import { forgetChosenAppraiser, readAppraisers, readChosenAppraiser, type Apprai
 import { fileIdOf, positiveId } from '@/service/appraisal-record'
 import { MAX_PHOTOS } from '@/components/photos/photo-slots'
 import { createPhotoForm, MIN_PHOTOS, photoFormFields, TOO_FEW_PHOTOS } from '../photo-form'
+import { keepPhotoDraft, type PhotoDraft } from '../photo-draft'
 import { shownStyleChoice, type ShownStyleChoice } from './style-choice'
 
 export { MIN_PHOTOS }
@@ -18,6 +19,8 @@ export const FALLBACK_FEE = 10
 export const CHOSEN_CAPTION = '您的选择'
 export const PROPOSED_CAPTION = '当前排队人数最少'
 const NO_ANSWER = '网络不给力，请稍后再试'
+/** The session key of the unsent form's draft, also the scope of its photos. */
+export const DRAFT_KEY = 'draft:pages/appraisal/appraisalSub'
 
 function num(value: unknown): number {
   const n = Number(value)
@@ -54,6 +57,7 @@ export function createAppraisalSubPage(deps: PageDeps) {
     gone: () => isGone,
   })
   const batch = form.batch
+  let draft: PhotoDraft | null = null
 
   function toast(title: string) {
     if (!isGone) platform.ui.toast({ title, icon: 'none', duration: 2000 })
@@ -65,6 +69,7 @@ export function createAppraisalSubPage(deps: PageDeps) {
 
   function feeArrived() {
     data.feeKnown = true
+    draft?.viewsArrived()
     if (data.waitingFee) {
       data.waitingFee = false
       submit()
@@ -74,7 +79,7 @@ export function createAppraisalSubPage(deps: PageDeps) {
   function getPinLeiInfo() {
     if (positiveId(data.PinLeiInfo.PinLeiId) === null) {
       // Nothing to ask for: the submission stops at "缺少品类" anyway.
-      data.feeKnown = true
+      feeArrived()
       return
     }
     pc.request<{ category?: { remark?: unknown }; money?: unknown }>({
@@ -167,6 +172,8 @@ export function createAppraisalSubPage(deps: PageDeps) {
     // Without a token nothing is sent (the client opens sign-in), so no indicator would be closed.
     if (pc.token()) platform.ui.showLoading({ title: '提交中' })
     const free = data.money <= 0
+    // From here the service may hold the appraisal: a reload must not offer the form again.
+    draft?.pause()
     pc.request2<unknown>(
       guard.call(
         {
@@ -175,18 +182,28 @@ export function createAppraisalSubPage(deps: PageDeps) {
           showLoad: false,
           succ: (res) => {
             const payNum = String(res.resp ?? '')
+            draft?.drop()
             if (isGone) return
             if (free) return router.redirectTo(buildUrl('/pages/appraisal/subitOut', { payNum }))
             createdPayNum = payNum
             payCreated(payNum)
           },
-          err: (res) => toast(String(res.msg ?? '')),
-          error: () => toast(NO_ANSWER),
+          err: (res) => {
+            draft?.resume()
+            toast(String(res.msg ?? ''))
+          },
+          error: () => {
+            draft?.resume()
+            toast(NO_ANSWER)
+          },
         },
         leaves,
       ),
     )
-    if (!pc.token()) guard.release()
+    if (!pc.token()) {
+      draft?.resume()
+      guard.release()
+    }
   }
 
   /** The paid route once the appraisal exists: its payment order, then the phone payment. */
@@ -252,6 +269,14 @@ export function createAppraisalSubPage(deps: PageDeps) {
       form.getLaiyuan()
       data.PinLeiInfo = shownStyleChoice(storage.get(StorageKey.PinLeiInfo))
       data.JDMoney = num(storage.get(StorageKey.JDMoney))
+      const style = data.PinLeiInfo
+      draft = keepPhotoDraft(platform, data, {
+        key: DRAFT_KEY,
+        owner: `${style.PinLeiId}:${style.KuanShiId}`,
+        viewsKnown: () => data.feeKnown,
+        editable: () => !guard.locked && !createdPayNum,
+        gone: () => isGone,
+      })
       getPinLeiInfo()
     },
     onShow() {
@@ -269,6 +294,7 @@ export function createAppraisalSubPage(deps: PageDeps) {
     onUnload() {
       isGone = true
       batch.abort()
+      draft?.drop()
     },
     uploadOf: form.uploadOf,
     uploads: form.uploads,

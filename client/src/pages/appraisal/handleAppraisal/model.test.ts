@@ -4,7 +4,7 @@ import { ok, refused } from '../../../../test/envelopes'
 import { buildUrl } from '@/runtime/url'
 import { stateText } from '@/service/appraisal-record'
 import { appraisalRow } from '../test-fixtures'
-import { createHandleAppraisalPage, morePhotos } from './model'
+import { createHandleAppraisalPage, feeLabel, morePhotos } from './model'
 
 const LIST = '/QEL/GetAppraisal'
 const UPDATE = '/QEL/UpdateAppraisal'
@@ -95,6 +95,16 @@ describe('appraiser queue', () => {
     expect(morePhotos(page.data.list[0])).toBe(more)
   })
 
+  it.each([
+    ['A', '待支付：'],
+    ['B', '已支付：'],
+    ['C', '已支付：'],
+    ['E', '已支付：'],
+  ])('card %s labels its fee %j: an unpaid case reads as not paid', (payNum, label) => {
+    const { page } = opened()
+    expect(feeLabel(page.data.list.find((r) => r.payNum === payNum)!)).toBe(label)
+  })
+
   it('the third thumbnail opens the preview there; a long press on the fifth saves the fifth', () => {
     const { page, platform, toasts } = opened()
     page.preview('B', 2)
@@ -107,7 +117,7 @@ describe('appraiser queue', () => {
     expect(toasts()).toEqual(['保存成功'])
   })
 
-  it('a failed save says nothing, and a reload meanwhile does not change what the open preview saves', () => {
+  it('a failed save says why, and a reload meanwhile does not change what the open preview saves', () => {
     const { page, platform, service, toasts } = opened()
     page.preview('B', 0)
     page.onShow()
@@ -115,7 +125,7 @@ describe('appraiser queue', () => {
     platform.previews[0].longPressActions?.success(0, 1)
     expect(platform.saves[0].req).toBe(fetchUrl('p2'))
     platform.saves[0].fail('saveImageToPhotosAlbum:fail HTTP 404')
-    expect(toasts()).toEqual([])
+    expect(toasts()).toEqual(['保存失败：HTTP 404'])
   })
 
   it.each(['A', 'B', 'C', 'E'])('card %s opens the case view with its payNum', (payNum) => {

@@ -4,14 +4,14 @@ import { buildUrl } from '@/runtime/url'
 import { createSubmitGuard } from '@/runtime/submit-guard'
 import { api } from '@/service/config'
 import { appendNew, createPager, rowsOf } from '@/service/paging'
-import { readAppraisals, type AppraisalRecord } from '@/service/appraisal-record'
+import { APPRAISAL_STATE, readAppraisals, type AppraisalRecord } from '@/service/appraisal-record'
+import { previewPhotos } from '../photo-preview'
 
 export const PAGE_SIZE = 10
 /** Who removes the appraisal from their list: 3 the appraiser. */
 export const DELETE_BY_APPRAISER = 3
 /** Thumbnails a card shows before the "+N" mark. */
 export const THUMBS = 4
-export const SAVE_ACTIONS = ['保存图片']
 export const CASE_VIEW = '/pages/appraisal/JianDingInfo'
 
 /** The appraiser's filter tabs: no tab for unpaid cases, "全部" lists them too. */
@@ -26,6 +26,11 @@ function tabValue(raw: unknown): TabValue | null {
   if (raw == null || String(raw).trim() === '') return null
   const n = Number(raw)
   return QUEUE_TABS.some((tab) => tab.value === n) ? (n as TabValue) : null
+}
+
+/** The label before a card's fee: an unpaid case has paid nothing yet. */
+export function feeLabel(row: { state: number }): string {
+  return row.state === APPRAISAL_STATE.unpaid ? '待支付：' : '已支付：'
 }
 
 /** The "+N" mark of a card: the photos beyond the thumbnails, or 0 for none. */
@@ -82,15 +87,6 @@ export function createHandleAppraisalPage(deps: PageDeps) {
     getList()
   }
 
-  function saveImage(url: string | undefined) {
-    if (!url) return
-    platform.media.saveImageToAlbum(url, {
-      success: () => toast('保存成功'),
-      // A failed save says nothing.
-      fail: () => {},
-    })
-  }
-
   return {
     data,
     select,
@@ -122,16 +118,7 @@ export function createHandleAppraisalPage(deps: PageDeps) {
     /** A thumbnail: the preview over all photos of the card; a long press saves the pressed photo. */
     preview(payNum: string, index: number) {
       const row = data.list.find((r) => r.payNum === payNum)
-      if (!row || !row.jiandingtu.length) return
-      const urls = row.jiandingtu.slice()
-      platform.media.previewImage({
-        urls,
-        current: index,
-        longPressActions: {
-          itemList: SAVE_ACTIONS,
-          success: (_tap, imageIndex) => saveImage(urls[imageIndex]),
-        },
-      })
+      if (row) previewPhotos(platform, row.jiandingtu, index, { saving: true })
     },
 
     /** "查看详情" and "立即鉴定". */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ok, refused } from '../../../../test/envelopes'
 import { openPage } from '../../../../test/harness'
 import { appraisalRow } from '../test-fixtures'
-import { createSubitPayPage } from './model'
+import { createSubitPayPage, NO_ANSWER } from './model'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -31,6 +31,13 @@ describe('appraisal payment screen', () => {
     expect(page.data.appraisalInfo.jiandingtu).toHaveLength(3)
   })
 
+  it('a tapped photo of the details previews them all from that one', () => {
+    const { page, platform } = opened()
+    page.toggleDetails()
+    page.preview(2)
+    expect(platform.previews[0]).toMatchObject({ current: 2, urls: page.data.appraisalInfo.jiandingtu })
+  })
+
   it('pays: order, then payment data with the same number and type, the chooser closes, paid opens the published screen', () => {
     const w = opened()
     confirmPay(w)
@@ -57,16 +64,51 @@ describe('appraisal payment screen', () => {
     expect(w.service.all('/Pay/PayOrder')).toHaveLength(1)
   })
 
-  it.each([
-    ['the provider fails', (w: ReturnType<typeof opened>) => w.platform.payments[0].fail('cancel'), '支付失败'],
-  ])('%s: toast, the bar stays hidden and the user can pay again', (_name, settle, toastText) => {
+  it('the bottom bar hides while the payment is out', () => {
     const w = opened()
     confirmPay(w)
+    expect(w.page.data.outOrder).toBe(true)
     w.service.reply('/QEL/AddPayorder', ok(null))
+    expect(w.page.data.outOrder).toBe(true)
     w.service.reply('/Pay/PayOrder', ok({ Body: 'x' }))
+    expect(w.page.data.outOrder).toBe(true)
+  })
+
+  type World = ReturnType<typeof opened>
+  it.each([
+    [
+      'the provider fails',
+      (w: World) => {
+        w.service.reply('/QEL/AddPayorder', ok(null))
+        w.service.reply('/Pay/PayOrder', ok({ Body: 'x' }))
+        w.platform.payments[0].fail('cancel')
+      },
+      '支付失败',
+    ],
+    [
+      'the payment data is refused',
+      (w: World) => {
+        w.service.reply('/QEL/AddPayorder', ok(null))
+        w.service.reply('/Pay/PayOrder', refused('订单已关闭'))
+      },
+      '订单已关闭',
+    ],
+    [
+      'the payment data has no answer',
+      (w: World) => {
+        w.service.reply('/QEL/AddPayorder', ok(null))
+        w.service.failNext('/Pay/PayOrder')
+      },
+      NO_ANSWER,
+    ],
+    ['the order is refused', (w: World) => w.service.reply('/QEL/AddPayorder', refused('鉴定单不存在')), '鉴定单不存在'],
+    ['the order has no answer', (w: World) => w.service.failNext('/QEL/AddPayorder'), NO_ANSWER],
+  ])('%s: the toast says so, the bottom bar is back and the user can pay again', (_name, settle, toastText) => {
+    const w = opened()
+    confirmPay(w)
     settle(w)
     expect(w.platform.lastToast?.title).toBe(toastText)
-    expect(w.page.data.outOrder).toBe(true)
+    expect(w.page.data.outOrder).toBe(false)
     expect(w.router.log).toEqual([])
     w.page.pay()
     expect(w.service.all('/QEL/AddPayorder')).toHaveLength(2)
@@ -86,14 +128,11 @@ describe('appraisal payment screen', () => {
   it.each([
     ['refused', (w: ReturnType<typeof opened>) => w.service.reply('/QEL/AddPayorder', refused('鉴定单不存在'))],
     ['without answer', (w: ReturnType<typeof opened>) => w.service.failNext('/QEL/AddPayorder')],
-  ])('an order request %s shows nothing, keeps the chooser and frees "确定支付"', (_name, settle) => {
+  ])('an order request %s keeps the chooser and frees "确定支付"', (_name, settle) => {
     const w = opened()
     confirmPay(w)
-    const toasts = w.platform.toasts.length
     settle(w)
-    expect(w.platform.toasts).toHaveLength(toasts)
     expect(w.page.data.pinlei).toBe(true)
-    expect(w.page.data.outOrder).toBe(true)
     w.page.pay()
     expect(w.service.all('/QEL/AddPayorder')).toHaveLength(2)
   })

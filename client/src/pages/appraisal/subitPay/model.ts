@@ -7,6 +7,7 @@ import { payOrder, type PayType } from '@/service/payment'
 import { forgetChosenAppraiser } from '../appraiser'
 import type { AppraisalRecord } from '@/service/appraisal-record'
 import { lookUpAppraisal } from '../look-up'
+import { previewPhotos } from '../photo-preview'
 
 /** The cancel reasons; the third one sends what the user types. */
 export const CANCEL_REASONS = [
@@ -18,6 +19,7 @@ export const CANCEL_REASONS = [
 export type CancelReason = (typeof CANCEL_REASONS)[number]['value']
 
 const BACK_AFTER_MS = 1000
+export const NO_ANSWER = '网络不给力，请稍后再试'
 
 export function createSubitPayPage(deps: PageDeps) {
   const { pc, platform, router, page } = deps
@@ -30,6 +32,7 @@ export function createSubitPayPage(deps: PageDeps) {
     zhifu: 1 as PayType,
     quxiaoyuanyin: 3 as CancelReason,
     qxyy: '',
+    /** A payment is under way: the bottom bar hides until it ends without leaving the screen. */
     outOrder: false,
   })
   const payGuard = createSubmitGuard()
@@ -38,6 +41,14 @@ export function createSubitPayPage(deps: PageDeps) {
 
   function toast(title: string) {
     platform.ui.toast({ title, icon: 'none', duration: 2000 })
+  }
+
+  /** The payment ended and the screen stays: the user can pay again or cancel. */
+  function stays(message?: string) {
+    payGuard.release()
+    if (isGone) return
+    data.outOrder = false
+    if (message) toast(message)
   }
 
   function startPayment() {
@@ -52,15 +63,9 @@ export function createSubitPayPage(deps: PageDeps) {
         payGuard.finish()
         if (!isGone) router.redirectTo(buildUrl('/pages/appraisal/subitOut', { payNum: data.payNum }))
       },
-      onNotPaid: () => {
-        payGuard.release()
-        if (!isGone) toast('支付失败')
-      },
-      onRefused: (res) => {
-        payGuard.release()
-        if (!isGone) toast(String(res.msg ?? ''))
-      },
-      onNoAnswer: () => payGuard.release(),
+      onNotPaid: () => stays('支付失败'),
+      onRefused: (res) => stays(String(res.msg ?? '')),
+      onNoAnswer: () => stays(NO_ANSWER),
     })
     // The chooser's appraiser is spent once the order exists, whatever the payment does.
     forgetChosenAppraiser(platform.storage)
@@ -76,6 +81,10 @@ export function createSubitPayPage(deps: PageDeps) {
     },
     onUnload() {
       isGone = true
+    },
+    /** A photo of the details: the preview over all of them, from that one. */
+    preview(index: number) {
+      previewPhotos(platform, data.appraisalInfo.jiandingtu ?? [], index, { gone: () => isGone })
     },
     /** "鉴定详情": shows or hides the number and the photos. */
     toggleDetails() {
@@ -107,12 +116,14 @@ export function createSubitPayPage(deps: PageDeps) {
             succ: () => {
               if (!isGone) startPayment()
             },
+            err: (res) => stays(String(res.msg ?? '')),
+            error: () => stays(NO_ANSWER),
           },
           // The guard passes on to the payment, which frees it unless it leaves.
           true,
         ),
       )
-      if (!pc.token()) payGuard.release()
+      if (!pc.token()) stays()
     },
     /** "取消订单": reason 3 with an empty text. */
     openCancel() {
