@@ -31,7 +31,7 @@ const at = (text: string) => new Date(text.replace(/-/g, '/')).getTime()
 
 describe('order states', () => {
   it.each([
-    [1, '等待支付', '等待支付', 'waiting', '等待卖家付款'],
+    [1, '等待支付', '等待支付', 'waiting', '等待买家付款'],
     [2, '等待发货', '订单详情', 'paid', '卖家已付款'],
     [3, '正在配送', '订单详情', 'shipped', '已发货'],
     [4, '已完成', '订单详情', 'success', '交易成功'],

@@ -92,8 +92,8 @@ export interface StateInfo {
 const CLOSED_INFO: StateInfo = { title: '订单详情', img: 'closed', top: '交易关闭', bot: '我不想买了~' }
 
 const DETAIL_INFO: Record<number, StateInfo> = {
-  // The second line of an unpaid order is its closing countdown (closingLine).
-  1: { title: '等待支付', img: 'waiting', top: '等待卖家付款', bot: '' },
+  // The buyer is the one to pay. The second line is the closing countdown (closingLine).
+  1: { title: '等待支付', img: 'waiting', top: '等待买家付款', bot: '' },
   2: { title: '订单详情', img: 'paid', top: '卖家已付款', bot: '等待卖家发货!' },
   3: { title: '订单详情', img: 'shipped', top: '已发货', bot: '等待买家签收~' },
   4: { title: '订单详情', img: 'success', top: '交易成功', bot: '希望小主喜欢哦~' },
