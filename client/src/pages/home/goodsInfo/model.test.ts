@@ -263,6 +263,29 @@ describe('goods detail', () => {
       expect(service.all(ADD)).toHaveLength(2)
     })
 
+    it.each([
+      ['a refusal with its reason', refused('库存不足'), '库存不足'],
+      ['a refusal without one', refused(''), '加入购物车失败'],
+    ])('%s toasts it and leaves the choice and the button usable', (_, answer, text) => {
+      const { page, service, platform } = chosen()
+      page.addCat()
+      service.reply(ADD, answer)
+      expect(platform.loading.visible).toBe(false)
+      expect(platform.toasts.at(-1)).toMatchObject({ title: text, icon: 'none' })
+      expect(page.data).toMatchObject({ specName: '37|白色', specId: 12 })
+      page.addCat()
+      expect(service.all(ADD)).toHaveLength(2)
+    })
+
+    it('an add without an answer says so and frees the button', () => {
+      const { page, service, platform } = chosen()
+      page.addCat()
+      service.failNext(ADD)
+      expect(platform.toasts.at(-1)).toMatchObject({ title: '网络不给力，请稍后再试' })
+      page.addCat()
+      expect(service.all(ADD)).toHaveLength(2)
+    })
+
     it('signed out sends nothing, goes to sign-in, and takes the next tap after signing in', () => {
       const { page, service, platform, router, toasts } = chosen({ token: '' })
       page.addCat()

@@ -23,6 +23,8 @@ export const PAGE_SIZE = 10
 export const CART_TAB = '/pages/bottomMenu/cat'
 export const CHECKOUT_PAGE = '/pages/home/readyPay'
 const SAVE_ACTIONS = ['保存图片']
+const ADD_FAILED_TEXT = '加入购物车失败'
+const NO_ANSWER_TEXT = '网络不给力，请稍后再试'
 
 /** One line handed to checkout under `shopCatList`. */
 export interface CheckoutItem {
@@ -261,6 +263,9 @@ export function createGoodsInfoPage(deps: PageDeps) {
             setRefreshFlag(platform.storage, 'shuaxinCat', 1)
             toast('成功加入购物车', 'success')
           },
+          // A refusal ("库存不足", off sale) says why; the choice stays for another try.
+          err: (res) => toast(String(res.msg ?? '') || ADD_FAILED_TEXT),
+          error: () => toast(NO_ANSWER_TEXT),
         }),
       )
       if (!pc.token()) cartGuard.release()
