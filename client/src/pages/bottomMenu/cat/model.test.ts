@@ -253,7 +253,10 @@ describe('cart tab', () => {
   describe('favourite by swipe', () => {
     it.each([
       ['accepted', ok(null), ['收藏成功']],
-      ['refused', refused('收藏失败'), ['已收藏']],
+      ['refused as marked already', refused('已收藏'), ['已收藏']],
+      // Not a favourite after all: the reason, never "已收藏".
+      ['refused for goods off sale', refused('商品已下架'), ['商品已下架']],
+      ['refused without a reason', refused(''), ['收藏失败']],
       ['refused for an ended sign-in', refused('请先登录', -1), []],
     ])('%s', (_, answer, messages) => {
       const { page, service, toasts } = opened([record(4)])
@@ -261,6 +264,13 @@ describe('cart tab', () => {
       expect(own(service.last(FAVOURITE))).toEqual({ actionType: 1, type: 1, to: 104 })
       service.reply(FAVOURITE, answer)
       expect(toasts()).toEqual(messages)
+    })
+
+    it('without an answer says so', () => {
+      const { page, service, toasts } = opened([record(4)])
+      page.bindClick(4, 0)
+      service.failNext(FAVOURITE)
+      expect(toasts()).toEqual(['网络不给力，请稍后再试'])
     })
   })
 

@@ -26,6 +26,8 @@ export const ID_SEPARATOR = '|'
 export const GOODS_PAGE = '/pages/home/goodsInfo'
 export const CHECKOUT_PAGE = '/pages/home/readyPay'
 export const HOME_TAB = '/pages/bottomMenu/home'
+const FAVOURITE_FAILED_TEXT = '收藏失败'
+const NO_ANSWER_TEXT = '网络不给力，请稍后再试'
 
 export const MARKED = 1
 export const UNMARKED = 2
@@ -408,10 +410,12 @@ export function createCatPage(deps: PageDeps) {
           showLoad: false,
           data: { actionType: 1, type: 1, to: row.id },
           succ: () => toast('收藏成功'),
-          // An ended sign-in opens the sign-in page; any other refusal means the mark is there.
+          // An ended sign-in opens the sign-in page. Any other refusal says why in the service's words:
+          // goods off sale or gone did not become a favourite, and must not read "已收藏".
           err: (res: Refusal) => {
-            if (res.errCode !== -1 && res.errCode !== '-1') toast('已收藏')
+            if (res.errCode !== -1 && res.errCode !== '-1') toast(String(res.msg ?? '') || FAVOURITE_FAILED_TEXT)
           },
+          error: () => toast(NO_ANSWER_TEXT),
         })
       } else if (index === 1) {
         data.delShopCartId = String(row.shopCartId)
