@@ -427,6 +427,29 @@ describe('cart tab', () => {
       expect(page.data.cat[0]).toMatchObject({ specName: '38|红色', specDetailId: 13, imgs: fetchUrl('red') })
     })
 
+    it.each([
+      ['before', true],
+      ['after', false],
+    ])('a baby shoe row with a children\'s chart (answered %s the goods) converts its size on the children\'s half', (_, chartFirst) => {
+      const { page, service } = opened([record(1, { specName: '20|黑色' })])
+      page.specSel(1)
+      const chart = () => service.reply(CHART, ok({ img: 'chart1', type: 3 }))
+      if (chartFirst) chart()
+      service.reply(DETAIL, ok(detail))
+      if (!chartFirst) chart()
+      expect(page.hasStrip()).toBe(true)
+      expect(page.data.chima).toEqual({ us: 5, eu: 20, cm: 12 })
+    })
+
+    it('a clothing chart shows its link and no strip', () => {
+      const { page, service } = opened([record(1)])
+      page.specSel(1)
+      service.reply(CHART, ok({ img: 'chart1', type: 4 }))
+      service.reply(DETAIL, ok(detail))
+      expect(page.data.gImg).toBe('chart1')
+      expect(page.hasStrip()).toBe(false)
+    })
+
     it('the close icon sends nothing', () => {
       const { page, service } = withPopup()
       page.specColse(0)

@@ -12,9 +12,11 @@ import {
   conversionAfter,
   INITIAL_CHIMA,
   initialChoice,
+  NO_CONVERSION,
   readDetails,
   settleCount,
   SEPARATOR,
+  sexOfChart,
   SOLD_OUT_TEXT,
   splitName,
   type Chima,
@@ -263,6 +265,10 @@ export function createCatPage(deps: PageDeps) {
     data,
     getCat,
     updateSumMoney,
+    /** The conversion strip shows: a size chart whose type names a shoe conversion. */
+    hasStrip() {
+      return data.gImg !== '' && data.sex !== NO_CONVERSION
+    },
     onLoad() {
       data.pages = 1
       getCat()
@@ -353,6 +359,9 @@ export function createCatPage(deps: PageDeps) {
         succ: (res) => {
           if (seq !== specSeq || !res.resp || typeof res.resp !== 'object') return
           data.gImg = text(res.resp.img)
+          // The chart names the conversion: the row's size is shown again in it.
+          data.sex = sexOfChart((res.resp as { type?: unknown }).type)
+          data.chima = conversionAfter(data.specNameArr, data.sex, data.chima)
         },
       })
       data.shopCatId = row.shopCartId

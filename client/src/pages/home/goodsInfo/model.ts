@@ -12,9 +12,14 @@ import {
   clampCount,
   INITIAL_CHIMA,
   initialChoice,
+  NO_CONVERSION,
+  openingChima,
   openingChoice,
+  PLACEHOLDERS,
   readDetails,
   settleCount,
+  sexOfChart,
+  sizesOf,
   SOLD_OUT_TEXT,
   type Chima,
 } from '@/components/spec/spec-choice'
@@ -84,8 +89,9 @@ export function createGoodsInfoPage(deps: PageDeps) {
     count: 1 as number | string,
     actionType: 1 as 1 | 2,
     gImg: '',
-    /** Stored with the size chart; nothing reads it. */
+    /** The size chart's type: which conversion the strip shows (sexOfChart). */
     gImgType: 0,
+    /** The conversion table's half; NO_CONVERSION hides the strip. */
     sex: 1,
     chima: { ...INITIAL_CHIMA } as Chima,
   })
@@ -121,7 +127,14 @@ export function createGoodsInfoPage(deps: PageDeps) {
     data.specDetailList = details
     data.specPropertyList = buildPropertyList(answer.specPropertyList, details, pc.getImg)
     Object.assign(data, openingChoice({ price: data.price, storage: num(goods.storage), firstImg }, details, pc.getImg))
+    openStrip()
     getGoodsList()
+  }
+
+  /** The strip before a size is chosen, once the sizes and the chart's conversion are known; a tap decides after. */
+  function openStrip() {
+    if (data.specNameArr[0] !== PLACEHOLDERS[0]) return
+    data.chima = openingChima(sizesOf(data.specPropertyList), data.sex)
   }
 
   function getGoodsInfo() {
@@ -145,6 +158,8 @@ export function createGoodsInfoPage(deps: PageDeps) {
         if (!res.resp || typeof res.resp !== 'object') return
         data.gImg = typeof res.resp.img === 'string' ? res.resp.img : ''
         data.gImgType = num(res.resp.type)
+        data.sex = sexOfChart(res.resp.type)
+        openStrip()
       },
     })
   }
@@ -204,6 +219,10 @@ export function createGoodsInfoPage(deps: PageDeps) {
 
   return {
     data,
+    /** The conversion strip shows: a size chart whose type names a shoe conversion. */
+    hasStrip() {
+      return data.gImg !== '' && data.sex !== NO_CONVERSION
+    },
     onLoad(query: Query) {
       data.id = query.id ?? ''
       getGoodsInfo()
