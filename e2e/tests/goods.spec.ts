@@ -174,3 +174,31 @@ test('"收藏" marks the goods a favourite and a second tap removes it again', a
   await expect(star).toHaveAttribute('aria-pressed', 'false')
   expect(await favourites()).toBe(before)
 })
+
+test('baby shoes: the size chart is a table of their sizes and the strip converts on baby sizes', async ({ page, request }, testInfo) => {
+  const list = (await call(request, '/Goods/GetList', { page: 1, size: 10, categoryId: '', name: '宝宝学步鞋' })).resp as { id: number }[]
+  expect(list).toHaveLength(1)
+  await openApp(page, { hash: '/' + DETAIL_PAGE + '?id=' + list[0].id })
+  const detail = currentPage(page, DETAIL_PAGE)
+  await expect(detail.getByRole('heading', { name: '宝宝学步鞋', level: 2 })).toBeVisible()
+  await detail.locator('[data-spec-row]').click()
+  const popup = popupOf(page)
+  const strip = popup.locator('[data-chima]')
+  // Before a size is chosen the strip shows the smallest baby size, never an adult's EU 37.
+  await expect(strip).toContainText('（EU）19')
+  await expect(strip).toContainText('（CM）11.5')
+  await popup.getByRole('button', { name: '21', exact: true }).click()
+  await expect(strip).toContainText('（US）5.5')
+  await expect(strip).toContainText('（EU）21')
+  await expect(strip).toContainText('（CM）12.5')
+  await shot(page, testInfo, 'baby-shoe-popup')
+
+  await popup.getByRole('button', { name: /查看尺码/ }).click()
+  const chart = page.locator('.van-image-preview img').first()
+  await expect(chart).toBeVisible()
+  // The chart is a picture of one row per size under a header: five sizes, 70 + 5 × 65 px high.
+  expect(await chart.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([690, 395])
+  // The preview's fade-in, for the picture in the report.
+  await page.waitForTimeout(400)
+  await shot(page, testInfo, 'baby-shoe-chart')
+})
