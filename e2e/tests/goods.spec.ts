@@ -202,3 +202,38 @@ test('baby shoes: the size chart is a table of their sizes and the strip convert
   await page.waitForTimeout(400)
   await shot(page, testInfo, 'baby-shoe-chart')
 })
+
+test('"加入购物车" refused (goods taken off sale) shows the service\'s reason, and the choice and the button stay usable', async ({
+  page,
+  request,
+}) => {
+  // The demo's goods off sale: its page still opens, and the service refuses to add it.
+  const id = await findOffSale(request)
+  const detailAnswer = (await call(request, '/Goods/GetDetail', { id })).resp
+  expect(detailAnswer.goods.onSale).toBe(0)
+  const spec = (detailAnswer.specDetailList as Spec[]).find((s) => s.storage > 0)!
+  const [size, colour] = spec.name.split('|')
+  await signIn(page, request, DEMO.staff)
+  await page.goto('/#/' + DETAIL_PAGE + '?id=' + id)
+  const detail = currentPage(page, DETAIL_PAGE)
+  await detail.locator('[data-spec-row]').click()
+  await choose(page, size, colour)
+  await popupOf(page).getByRole('button', { name: '确定' }).click()
+  await detail.getByRole('button', { name: '加入购物车' }).click()
+  await expect(page.locator('.van-toast').getByText('商品已下架')).toBeVisible()
+  await expect(page.getByText('加载中')).toBeHidden()
+  await expect(detail.locator('[data-spec-row]')).toContainText(spec.name)
+  // The button answers again: a second tap asks the service once more.
+  const second = page.waitForRequest('**/Goods/AddShopCart')
+  await detail.getByRole('button', { name: '加入购物车' }).click()
+  await second
+})
+
+/** The off-sale goods by its id: the list leaves off-sale goods out, so look through the ids. */
+async function findOffSale(request: APIRequestContext): Promise<number> {
+  for (let id = 1; id <= 200; id++) {
+    const answer = await call(request, '/Goods/GetDetail', { id })
+    if (answer.success && answer.resp.goods.onSale === 0) return id
+  }
+  throw new Error('no goods off sale in the demo data')
+}
