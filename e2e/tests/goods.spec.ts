@@ -237,3 +237,19 @@ async function findOffSale(request: APIRequestContext): Promise<number> {
   }
   throw new Error('no goods off sale in the demo data')
 }
+
+test.describe('on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } })
+
+  test('the former price is struck through its figures, not underlined', async ({ page, request }, testInfo) => {
+    const shoe = await pickShoe(request)
+    await openApp(page, { hash: '/' + DETAIL_PAGE + '?id=' + shoe.id })
+    const former = currentPage(page, DETAIL_PAGE).locator('.price-display.is-del')
+    await expect(former).toBeVisible()
+    // The figures carry the line themselves, at their own size.
+    for (const part of await former.locator('.price-display__symbol, .price-display__whole').all()) {
+      expect(await part.evaluate((el) => getComputedStyle(el).textDecorationLine)).toBe('line-through')
+    }
+    await former.screenshot({ path: testInfo.outputPath('former-price.png') })
+  })
+})
