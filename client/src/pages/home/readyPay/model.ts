@@ -13,6 +13,7 @@ const { home: HOME_TAB, addressList: ADDRESS_LIST, detail: ORDER_INFO, payOut: P
 export const CART_ID_SEPARATOR = '|'
 const NO_ANSWER_TEXT = '网络不给力，请稍后再试'
 const NO_ORDER_TEXT = '下单失败，请稍后再试'
+const PAY_REFUSED_TEXT = '支付失败'
 
 /** One line handed over by goods detail or the cart under `shopCatList`. */
 export interface CheckoutItem {
@@ -255,10 +256,12 @@ export function createReadyPayPage(deps: PageDeps) {
         guard.finish()
         openOrder()
       },
-      // The order waits for payment; a further tap opens it.
-      onRefused: () => {
+      // The order waits for payment and the service says why it cannot be paid now; a further tap
+      // opens the order.
+      onRefused: (res) => {
         settle()
         guard.release()
+        if (!isGone) toast(text(res.msg) || PAY_REFUSED_TEXT)
       },
       onNoAnswer: () => {
         settle()
