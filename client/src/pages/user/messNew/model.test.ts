@@ -126,4 +126,17 @@ describe('message list', () => {
     world.page.open(0)
     expect(world.router.log).toEqual(log)
   })
+
+  it.each([
+    [2, 'A1'],
+    [0, 'A1'],
+  ])('an opened unread message of type %i reads as read on return; the others keep their state', (type, number) => {
+    const world = openPage(createMessNewPage)
+    world.platform.storage.set('token', 'tok')
+    world.page.onLoad()
+    world.service.reply(LIST, ok([message({ type, number, state: 1 }), message({ number: 'A2', state: 1 })]))
+    world.page.open(0)
+    expect(world.page.data.list.map((r) => r.state)).toEqual([0, 1])
+    expect(world.service.all(LIST)).toHaveLength(1)
+  })
 })

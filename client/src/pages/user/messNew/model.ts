@@ -79,10 +79,15 @@ export function createMessNewPage(deps: PageDeps) {
     onReachBottom() {
       if (pager.next()) getList()
     },
-    /** A row: the appraisal, shipment or order it is about. */
+    /**
+     * A row: the appraisal, shipment or order it is about. The list is not reloaded on return, and the
+     * service counted the page read as it answered, so an opened message reads as read from now on.
+     */
     open(index: number) {
       const row = data.list[index]
-      const url = row && messageTarget(row.type, row.number)
+      if (!row) return
+      if (row.state === 1) row.state = 0
+      const url = messageTarget(row.type, row.number)
       if (url) router.navigateTo(url)
     },
   }
