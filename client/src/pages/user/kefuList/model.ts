@@ -8,8 +8,10 @@ export const PAGE_SIZE = 10
 
 /** A row of /IMMessage/GetMsgList: one user who wrote to this staff member. */
 export interface ConversationRecord {
+  /** One row per user: the conversation's identity. */
   userOpenId: string
-  nickName: string
+  /** The user's name, where the service sends one (not every service does); empty otherwise. */
+  nickName?: string
   /** The user's avatar file id. */
   headImg: string
   /** Messages from that user not yet read. */
@@ -26,6 +28,7 @@ export interface ConversationRecord {
 export function readConversation(record: ConversationRecord, getImg: (id: unknown) => string): ConversationRecord {
   return {
     ...record,
+    nickName: record.nickName == null ? '' : String(record.nickName),
     headImg: getImg(record.headImg),
     msg: Number(record.type) === 2 ? '[图片]' : String(record.msg ?? ''),
     count: Number(record.count) || 0,
