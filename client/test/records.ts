@@ -132,6 +132,14 @@ export interface GoodsRow {
   soldCount: number
 }
 
+/** `/Info/List` (headlines), `resp`. */
+export interface HeadlineRow {
+  id: number
+  title: string
+  imgs: string
+  readCount: number
+}
+
 type Build<T> = (over?: Partial<T>) => T
 
 export const withdrawalRecord: Build<WithdrawalRecord> = (over = {}) => ({
@@ -257,6 +265,14 @@ export const goodsRow: Build<GoodsRow> = (over = {}) => ({
   ...over,
 })
 
+export const headlineRow: Build<HeadlineRow> = (over = {}) => ({
+  id: 1,
+  title: '鉴定头条',
+  imgs: 'f-news',
+  readCount: 3,
+  ...over,
+})
+
 /** `n` records made by `make(i)`, for i from `from`. */
 export function many<T>(n: number, make: (i: number) => T, from = 0): T[] {
   return Array.from({ length: n }, (_, i) => make(from + i))
@@ -277,6 +293,7 @@ export const LIST_RECORD_FIELDS = {
   '/Order/List': { at: '', fields: Object.keys(orderListRecord()) },
   '/QEL/GetAppraisal': { at: '', fields: Object.keys(appraisalRecord()) },
   '/Goods/GetList': { at: '', fields: Object.keys(goodsRow()) },
+  '/Info/List': { at: '', fields: Object.keys(headlineRow()) },
 } as const
 
 /** The fields of an order's items. */

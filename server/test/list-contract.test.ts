@@ -48,6 +48,7 @@ const CASES: { name: string; url: Url; phone: string; fields: Record<string, str
     skip: ['headImg', 'nickName'],
   },
   { name: 'goods', url: '/Goods/GetList', phone: BUYER, fields: {} },
+  { name: 'headlines', url: '/Info/List', phone: BUYER, fields: { type: 1 } },
 ]
 
 /** Every record of every page, in order. */

@@ -12,9 +12,11 @@ import GoodsTypeView from '@/pages/home/goodsType/GoodsTypeView.vue'
 import { createGoodsTypePage } from '@/pages/home/goodsType/model'
 import { ok } from './envelopes'
 import { openPage } from './harness'
-import { goodsRow } from './records'
+import { goodsRow, headlineRow } from './records'
+import NewsView from '@/pages/home/news/NewsView.vue'
+import { createNewsPage } from '@/pages/home/news/model'
 
-// Goods lists keep every row (a goods may come twice when the catalogue moves between two pages),
+// Goods and headline lists keep every row (one may come twice when the list moves between two pages),
 // so their views must draw every row, also two equal ones, without Vue mixing them up.
 
 let app: App | null = null
@@ -38,10 +40,17 @@ function mountView(view: Component, props: Record<string, unknown>, w?: Opened) 
   return root
 }
 
-const page1 = Array.from({ length: 10 }, (_, i) => goodsRow({ id: i + 1, name: `鞋${i + 1}` }))
-// The catalogue moved on by one between the pages: the first goods of page 2 is the last of page 1.
-const page2 = [goodsRow({ id: 10, name: '鞋10' }), goodsRow({ id: 11, name: '鞋11' })]
-const names = [...page1, ...page2].map((g) => g.name)
+type Make = (id: number, name: string) => object
+const goods: Make = (id, name) => goodsRow({ id, name })
+const headline: Make = (id, name) => headlineRow({ id, title: name })
+
+const firstPage = (make: Make) => Array.from({ length: 10 }, (_, i) => make(i + 1, `鞋${i + 1}`))
+// The list moved on by one between the pages: the first row of page 2 is the last of page 1.
+const secondPage = (make: Make) => [make(10, '鞋10'), make(11, '鞋11')]
+const freshPage = (make: Make) => [...Array.from({ length: 9 }, (_, i) => make(20 - i, `新${i}`)), make(10, '鞋10')]
+const page1 = firstPage(goods)
+const page2 = secondPage(goods)
+const names = [...page1, ...page2].map((g) => (g as { name: string }).name)
 
 function duplicateKeyWarnings(warn: ReturnType<typeof vi.spyOn>) {
   return warn.mock.calls.filter((c: unknown[]) => String(c[0]).includes('Duplicate keys'))
@@ -55,6 +64,8 @@ const SCREENS: {
   more: (w: Opened) => void
   again: (w: Opened) => void
   tiles: string
+  url?: string
+  make?: Make
 }[] = [
   {
     name: 'goods list',
@@ -87,18 +98,29 @@ const SCREENS: {
     again: (w) => call(w, 'onPullDownRefresh'),
     tiles: '.home-goods .goods-tile__name',
   },
+  {
+    name: 'headlines',
+    create: createNewsPage,
+    view: NewsView,
+    open: (w) => call(w, 'onLoad'),
+    more: (w) => call(w, 'onReachBottom'),
+    again: (w) => call(w, 'onPullDownRefresh'),
+    tiles: '.news-lead__title, .news-row__title',
+    url: '/Info/List',
+    make: headline,
+  },
 ]
 
-describe.each(SCREENS)('$name', ({ create, view, open, more, again, tiles }) => {
+describe.each(SCREENS)('$name', ({ create, view, open, more, again, tiles, url = '/Goods/GetList', make = goods }) => {
   it('draws both pages, the goods that came twice included, in order', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const w = openPage(create)
     open(w)
     const root = mountView(view, { page: w.page }, w)
-    w.service.reply('/Goods/GetList', ok(page1))
+    w.service.reply(url, ok(firstPage(make)))
     await nextTick()
     more(w)
-    w.service.reply('/Goods/GetList', ok(page2))
+    w.service.reply(url, ok(secondPage(make)))
     await nextTick()
     const shown = [...root.querySelectorAll(tiles)].map((e) => e.textContent?.trim())
     // The home grid draws even positions in its left column and odd ones in its right.
@@ -113,38 +135,35 @@ describe.each(SCREENS)('$name', ({ create, view, open, more, again, tiles }) => 
     const w = openPage(create)
     open(w)
     const root = mountView(view, { page: w.page }, w)
-    w.service.reply('/Goods/GetList', ok(page1))
+    w.service.reply(url, ok(firstPage(make)))
     await nextTick()
     more(w)
-    w.service.reply('/Goods/GetList', ok(page2))
+    w.service.reply(url, ok(secondPage(make)))
     await nextTick()
     again(w)
-    const fresh = Array.from({ length: 10 }, (_, i) => goodsRow({ id: 20 - i, name: `新${i}` }))
-    fresh[9] = goodsRow({ id: 10, name: '鞋10' })
-    w.service.reply('/Goods/GetList', ok(fresh))
+    w.service.reply(url, ok(freshPage(make)))
     await nextTick()
     const shown = [...root.querySelectorAll(tiles)].map((e) => e.textContent?.trim())
-    expect(shown.sort()).toEqual(fresh.map((g) => g.name).sort())
+    expect(shown.sort()).toEqual(freshPage(goods).map((g) => (g as { name: string }).name).sort())
   })
 })
 
 describe('"猜你喜欢" grid', () => {
   it('draws the same goods twice, and then a new first page in its place, without mixing rows up', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const goods = ref([...page1])
-    const root = mountView({ render: () => h(GoodsLikeGrid, { goods: goods.value }) }, {})
+    const rows = ref([...page1])
+    const root = mountView({ render: () => h(GoodsLikeGrid, { goods: rows.value as never }) }, {})
     await nextTick()
-    goods.value = [...page1, ...page2]
+    rows.value = [...page1, ...page2]
     await nextTick()
     const shown = [...root.querySelectorAll('.like-grid__name')].map((e) => e.textContent)
     expect(shown).toEqual([...names.filter((_, i) => i % 2 === 0), ...names.filter((_, i) => i % 2 === 1)])
     expect(duplicateKeyWarnings(warn)).toEqual([])
     // A new first page in place of both.
-    const fresh = Array.from({ length: 10 }, (_, i) => goodsRow({ id: 20 - i, name: `新${i}` }))
-    fresh[9] = goodsRow({ id: 10, name: '鞋10' })
-    goods.value = fresh
+    const fresh = freshPage(goods)
+    rows.value = fresh
     await nextTick()
     const again = [...root.querySelectorAll('.like-grid__name')].map((e) => e.textContent)
-    expect(again.sort()).toEqual(fresh.map((g) => g.name).sort())
+    expect(again.sort()).toEqual(fresh.map((g) => (g as { name: string }).name).sort())
   })
 })
