@@ -93,6 +93,12 @@ test.describe('service messages', () => {
       await expect(list).toBeVisible()
     }
 
+    // The list is not reloaded on return, yet an opened message reads as read; the others stay as they were.
+    for (const [text] of targets) {
+      await expect(list.locator('.mess-row', { hasText: text })).not.toHaveAttribute('data-unread', '1')
+    }
+    await expect(list.locator('.mess-row[data-unread="1"]')).toHaveCount(12 - targets.length)
+
     // The list form marked what it answered as read: a new visit shows them plain.
     await back(page, 'pages/user/messNew')
     const again = await openEntry(page, /^消息/, 'pages/user/messNew')
@@ -140,6 +146,13 @@ test.describe("staff's conversations", () => {
     await expect(rows.nth(1).locator('.talk-row__msg')).toHaveText(long)
     await expect(rows.nth(1).locator('[data-test="badge"]')).toHaveText('2')
     await expect(rows.nth(1).locator('.talk-row__time')).toHaveText(/\d{2}:\d{2}/)
+    // Each row names its user, as the service sends the name.
+    for (const [i, who] of [painter, writer].entries()) {
+      const info = await callOk(request, '/User/GetUserInfo', { token: who.token })
+      const name = String((info.resp as { nickName: string }).nickName)
+      expect(name).not.toBe('')
+      await expect(rows.nth(i).locator('[data-test="name"]')).toHaveText(name)
+    }
     // One line, cut with an ellipsis.
     const msg = rows.nth(1).locator('.talk-row__msg')
     expect(await msg.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true)

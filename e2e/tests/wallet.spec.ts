@@ -146,6 +146,10 @@ test('settings, then the whole balance out: "提交成功，等待审核", balan
   const accounts = (await callOk(request, '/Wallet/WalletAccountList', { token: user.token })).resp
   expect(accounts).toEqual([expect.objectContaining({ type: ALIPAY, realName: '张小明', account: 'zhangxm@example.cn' })])
   await form.getByRole('button', { name: '返回' }).click()
+  // The menu shows the account set, and still asks for the one that is not.
+  await expect(settings.getByRole('button', { name: /支付宝提现账号/ })).toContainText('zha**.cn')
+  await expect(settings.getByRole('button', { name: /支付宝提现账号/ })).not.toContainText('请设置提现账号')
+  await expect(settings.getByRole('button', { name: /微信提现账号/ })).toContainText('请设置提现账号')
 
   await settings.getByRole('button', { name: /支付密码/ }).click()
   await setPayPasswordInForm(page, request, user, 'pay123456')
