@@ -303,6 +303,73 @@ test.describe('statements', () => {
   })
 })
 
+test.describe('a service whose list records carry no id', () => {
+  /** Answers of `path` pass through with the `id` of every record taken out, as a service may send them. */
+  async function withoutIds(page: Page, path: string, at: 'resp' | 'resp.list') {
+    await page.route(`**${path}**`, async (route) => {
+      const res = await route.fetch()
+      const body = await res.json()
+      const rows = at === 'resp' ? body.resp : body.resp?.list
+      if (Array.isArray(rows)) for (const r of rows) delete r.id
+      await route.fulfill({ response: res, json: body })
+    })
+  }
+
+  test('the withdrawal statement shows every withdrawal of the range', async ({ page, request }) => {
+    const { y, m, d } = today()
+    const token = String((await admin(request, 'IssueToken', { phone: DEMO.appraiser })).resp?.token)
+    let total = 0
+    for (let p = 1; p < 20; p++) {
+      const env = await callOk(request, '/Wallet/WithdrawalList', {
+        token,
+        page: p,
+        size: 10,
+        recordType: 3,
+        beginTime: `${y - 1}-01-01 00:00:00`,
+        endTime: `${y}-${pad2(m)}-${pad2(d)} 23:59:59`,
+      })
+      const n = (env.resp as unknown[]).length
+      total += n
+      if (n < 10) break
+    }
+    expect(total).toBeGreaterThan(1)
+
+    await withoutIds(page, '/Wallet/WithdrawalList', 'resp')
+    await openSignedIn(page, request, DEMO.appraiser)
+    const list = await openEntry(page, '提现明细', 'pages/user/fundList')
+    await list.locator('[data-test="staTime"]').click()
+    await pickDate(page, `${y - 1}-01-01`)
+    const rows = list.locator('.fund-row')
+    await expect(rows.first()).toBeVisible()
+    await scrollAll(list, rows)
+    await expect(rows).toHaveCount(total)
+  })
+
+  test('the income statement shows both pages, also of income equal in every field', async ({ page, request }) => {
+    const appraiser = await freshUser(request, '鉴定师')
+    for (let i = 1; i <= 12; i++) await admin(request, 'CreditIncome', { phone: appraiser.phone, amount: '2.50', detail: '鉴定费' })
+    await withoutIds(page, '/UserFund/GetUserFund', 'resp.list')
+    await openSignedIn(page, request, appraiser.phone)
+    const list = await openEntry(page, '收入明细', 'pages/user/fundList')
+    const rows = list.locator('.fund-row')
+    await expect(rows).toHaveCount(10)
+    await scrollToEnd(list)
+    await expect(rows).toHaveCount(12)
+  })
+
+  test('the message list reaches page 2, also of messages equal in every field', async ({ page, request }) => {
+    const user = await freshUser(request)
+    for (let i = 1; i <= 12; i++) await admin(request, 'AddMessage', { phone: user.phone, type: 0, number: '', msg: '同一条消息' })
+    await withoutIds(page, '/QEL/GetMess', 'resp')
+    await openSignedIn(page, request, user.phone)
+    const messages = await openEntry(page, /^消息/, 'pages/user/messNew')
+    const rows = messages.locator('.mess-row')
+    await expect(rows).toHaveCount(10)
+    await scrollToEnd(messages)
+    await expect(rows).toHaveCount(12)
+  })
+})
+
 test.describe('home poll', () => {
   test('a slow answer holds the next ticks back, and the bubble shows its count once it comes', async ({
     page,
