@@ -110,6 +110,15 @@ describe('conversation list', () => {
   })
 
   it.each([
+    ['an empty text', ''],
+    ['null', null],
+  ])('a user whose avatar is %s shows the default avatar, not a broken picture', (_, headImg) => {
+    const row = readConversation(conversation({ headImg: headImg as string }), (id) => `img:${String(id)}`)
+    expect(row.headImg).toBe('static/icons/user/avatar.svg')
+    expect(readConversation(conversation({ headImg: 'h9' }), (id) => `img:${String(id)}`).headImg).toBe('img:h9')
+  })
+
+  it.each([
     ['without a name', '', {}],
     ['with the name the service sends', '买家小王', { nickName: '买家小王' }],
   ])('a conversation %s reads with nickName %j', (_, name, extra) => {

@@ -24,12 +24,17 @@ export interface ConversationRecord {
   type: number
 }
 
-/** A conversation as shown: the avatar as a fetch URL, a picture as "[图片]". */
+/** Stands for a user who has no avatar of their own, as in the chat. */
+export const DEFAULT_AVATAR = 'static/icons/user/avatar.svg'
+
+/** A conversation as shown: the avatar as a fetch URL (the default one for none), a picture as "[图片]". */
 export function readConversation(record: ConversationRecord, getImg: (id: unknown) => string): ConversationRecord {
+  const head = record.headImg == null ? '' : String(record.headImg)
   return {
     ...record,
     nickName: record.nickName == null ? '' : String(record.nickName),
-    headImg: getImg(record.headImg),
+    // An empty id names no file: its fetch URL would be a broken picture.
+    headImg: head === '' ? DEFAULT_AVATAR : getImg(head),
     msg: Number(record.type) === 2 ? '[图片]' : String(record.msg ?? ''),
     count: Number(record.count) || 0,
   }
