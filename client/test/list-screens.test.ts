@@ -12,12 +12,14 @@ import { createGoodsTypePage } from '@/pages/home/goodsType/model'
 import { createGoodsInfoPage } from '@/pages/home/goodsInfo/model'
 import { createPayOutPage } from '@/pages/order/payOut/model'
 import { createSubitOutPage } from '@/pages/appraisal/subitOut/model'
+import { createAddressListPage } from '@/pages/address/addressList/model'
 import { createMessNewPage } from '@/pages/user/messNew/model'
 import { createKefuListPage } from '@/pages/user/kefuList/model'
 import { createFundListPage } from '@/pages/user/fundList/model'
 import { ok } from './envelopes'
 import { createWorld, openPage, type World } from './harness'
 import {
+  addressRecord,
   appraisalRecord,
   cartRow,
   conversationRecord,
@@ -193,6 +195,17 @@ const SCREENS: Screen[] = [
     record: (i) => appraisalRecord({ payNum: `JD${i}`, state: 3, type: 2060 }),
     tag: (r) => r.payNum,
     tagOf: (i) => `JD${i}`,
+  },
+  {
+    name: 'delivery addresses (addressList)',
+    create: createAddressListPage,
+    url: '/PersonInfo/GetAddressList',
+    open: onLoad(),
+    shown: list('list'),
+    record: (i) => addressRecord({ id: i + 1 }),
+    tag: (r) => r.id,
+    tagOf: (i) => i + 1,
+    answer: (rows) => ({ addressList: rows }),
   },
   goodsScreen('goods grid (home tab)', createHomePage, onLoad()),
   goodsScreen('goods list (goodsList)', createGoodsListPage, onLoad({ name: '鞋' })),

@@ -140,6 +140,18 @@ export interface HeadlineRow {
   readCount: number
 }
 
+/** `/PersonInfo/GetAddressList`, `resp.addressList`. */
+export interface AddressRecord {
+  id: number
+  nickName: string
+  phone: string
+  province: string
+  city: string
+  area: string
+  address: string
+  state: number
+}
+
 type Build<T> = (over?: Partial<T>) => T
 
 export const withdrawalRecord: Build<WithdrawalRecord> = (over = {}) => ({
@@ -273,6 +285,18 @@ export const headlineRow: Build<HeadlineRow> = (over = {}) => ({
   ...over,
 })
 
+export const addressRecord: Build<AddressRecord> = (over = {}) => ({
+  id: 1,
+  nickName: '张三',
+  phone: '13800001234',
+  province: '广东省',
+  city: '深圳市',
+  area: '南山区',
+  address: '科技园1号',
+  state: 0,
+  ...over,
+})
+
 /** `n` records made by `make(i)`, for i from `from`. */
 export function many<T>(n: number, make: (i: number) => T, from = 0): T[] {
   return Array.from({ length: n }, (_, i) => make(from + i))
@@ -294,6 +318,7 @@ export const LIST_RECORD_FIELDS = {
   '/QEL/GetAppraisal': { at: '', fields: Object.keys(appraisalRecord()) },
   '/Goods/GetList': { at: '', fields: Object.keys(goodsRow()) },
   '/Info/List': { at: '', fields: Object.keys(headlineRow()) },
+  '/PersonInfo/GetAddressList': { at: 'addressList', fields: Object.keys(addressRecord()) },
 } as const
 
 /** The fields of an order's items. */

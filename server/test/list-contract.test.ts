@@ -49,6 +49,7 @@ const CASES: { name: string; url: Url; phone: string; fields: Record<string, str
   },
   { name: 'goods', url: '/Goods/GetList', phone: BUYER, fields: {} },
   { name: 'headlines', url: '/Info/List', phone: BUYER, fields: { type: 1 } },
+  { name: 'delivery addresses', url: '/PersonInfo/GetAddressList', phone: BUYER, fields: {} },
 ]
 
 /** Every record of every page, in order. */
