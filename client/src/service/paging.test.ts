@@ -140,6 +140,7 @@ describe('paging after rows were removed here', () => {
     ['null keys', rows(null, null), rows(null, null)],
     ['empty texts', rows('', ''), rows('', '')],
     ['NaN', rows(NaN), rows(NaN, NaN)],
+    ['0, what a reader gives for an id that did not come', rows(0, 0), rows(0)],
   ])('appendNew never drops a row for lacking a key (%s)', (_, listed, page) => {
     const out = appendNew(listed, page, (r) => r.k)
     expect(out).toHaveLength(listed.length + page.length)

@@ -91,9 +91,12 @@ export function createPager(state: PageState, size: number, endsOn: 'short' | 'e
  */
 export type RowKey<T> = (row: T) => unknown
 
-/** A key that names a record: a non-empty text or a finite number. Anything else names none. */
+/**
+ * A key that names a record: a non-empty text or a number above 0 (the service counts ids from 1, and
+ * readers give 0 for an id that did not come). Anything else names none.
+ */
 export function isRealKey(k: unknown): k is string | number {
-  return (typeof k === 'string' && k !== '') || (typeof k === 'number' && Number.isFinite(k))
+  return (typeof k === 'string' && k !== '') || (typeof k === 'number' && Number.isFinite(k) && k > 0)
 }
 
 /**
