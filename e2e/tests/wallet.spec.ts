@@ -74,7 +74,7 @@ async function openWithdrawal(page: Page): Promise<Locator> {
 async function confirmWith(page: Page, password: string) {
   const popup = payPopup(page)
   await expect(popup).toBeVisible()
-  await popup.getByPlaceholder('请输入支付宝密码').fill(password)
+  await popup.getByPlaceholder('请输入支付密码').fill(password)
   await popup.getByRole('button', { name: '确定' }).click()
   await expect(popup).toBeHidden()
 }
@@ -146,6 +146,10 @@ test('settings, then the whole balance out: "提交成功，等待审核", balan
   const accounts = (await callOk(request, '/Wallet/WalletAccountList', { token: user.token })).resp
   expect(accounts).toEqual([expect.objectContaining({ type: ALIPAY, realName: '张小明', account: 'zhangxm@example.cn' })])
   await form.getByRole('button', { name: '返回' }).click()
+  // The menu shows the account set, and still asks for the one that is not.
+  await expect(settings.getByRole('button', { name: /支付宝提现账号/ })).toContainText('zha**.cn')
+  await expect(settings.getByRole('button', { name: /支付宝提现账号/ })).not.toContainText('请设置提现账号')
+  await expect(settings.getByRole('button', { name: /微信提现账号/ })).toContainText('请设置提现账号')
 
   await settings.getByRole('button', { name: /支付密码/ }).click()
   await setPayPasswordInForm(page, request, user, 'pay123456')
@@ -170,7 +174,7 @@ test('settings, then the whole balance out: "提交成功，等待审核", balan
 
   await w.getByRole('button', { name: '确定' }).click()
   await expect(payPopup(page)).toContainText('到账金额：12.00元，服务费：0.50元')
-  await expect(payPopup(page).getByPlaceholder('请输入支付宝密码')).toBeFocused()
+  await expect(payPopup(page).getByPlaceholder('请输入支付密码')).toBeFocused()
   await shot(page, testInfo, 'pay-password')
   await confirmWith(page, 'pay123456')
   await expect(page.getByText('提交成功，等待审核')).toBeVisible()
@@ -234,7 +238,7 @@ test('two phones withdraw the whole balance at once: exactly one succeeds, both 
     await expect(w.getByText('可用余额：30元')).toBeVisible()
     await w.getByRole('button', { name: '全部提现' }).click()
     await w.getByRole('button', { name: '确定' }).click()
-    await payPopup(p).getByPlaceholder('请输入支付宝密码').fill('pay654321')
+    await payPopup(p).getByPlaceholder('请输入支付密码').fill('pay654321')
   }
   await Promise.all(both.map((p) => payPopup(p).getByRole('button', { name: '确定' }).click()))
 
