@@ -299,7 +299,7 @@ test.describe('statements', () => {
     for (const state of ['申请已提交', '提现中', '提现成功', '提现失败'])
       await expect(list.locator('.fund-row__state', { hasText: state }).first()).toBeAttached()
     await expect(list.locator('.fund-row__title', { hasText: /^提现支出\((支付宝|微信)\)$/ }).first()).toBeAttached()
-    await expect(list.locator('.fund-row__amount').first()).toHaveText(/^\+\d+(\.\d{1,2})?$/)
+    await expect(list.locator('.fund-row__amount').first()).toHaveText(/^-\d+(\.\d{1,2})?$/)
     await shot(page, testInfo, 'withdrawals')
   })
 })
