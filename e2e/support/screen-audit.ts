@@ -42,12 +42,18 @@ export function contextOptionsFor(v: Viewport, testInfo: TestInfo): BrowserConte
 /** What a page reported on its own while it was shown: console errors, uncaught errors, refusals. */
 class PageWatch {
   readonly errors: string[] = []
+  readonly policyErrors: string[] = []
   private inflight = new Set<Request>()
   private lastActivity = Date.now()
 
   constructor(page: Page) {
     page.on('console', (msg) => {
       if (msg.type() !== 'error') return
+      // The console repeats each content-policy refusal at length; its own event says it shorter.
+      if (/Content Security Policy/.test(msg.text())) {
+        this.policyErrors.push(`console error: ${short(msg.text())}`)
+        return
+      }
       // A failed load names its address only in the message's location.
       const at = /^Failed to load resource/.test(msg.text()) ? ` (${msg.location().url.replace(/^https?:\/\/[^/]+\//, '/')})` : ''
       this.errors.push(`console error: ${short(msg.text())}${at}`)
@@ -68,6 +74,7 @@ class PageWatch {
 
   reset() {
     this.errors.length = 0
+    this.policyErrors.length = 0
   }
 
   /** No request out for `ms` (the home tab's and the chat's polls leave gaps of seconds). */
@@ -135,6 +142,8 @@ export async function settle(page: Page): Promise<void> {
         const picturesPending = Array.from(document.images).some((img) => {
           if (img.complete || !img.checkVisibility()) return false
           const r = img.getBoundingClientRect()
+          // A picture without a box may never be fetched; the checks report its size.
+          if (r.width < 1 || r.height < 1) return false
           return r.bottom >= 0 && r.top <= vh && r.right >= 0 && r.left <= vw
         })
         const moving = document
@@ -155,9 +164,11 @@ export async function inspectScreen(page: Page): Promise<string[]> {
   const refusals = await page.evaluate(
     () => (window as unknown as { __auditRefusals?: string[] }).__auditRefusals ?? [],
   )
-  // The console repeats each refusal at length; the refusal's own event says it shorter.
-  const errors = watchOf(page).errors.filter((e) => !(refusals.length && /Content Security Policy/.test(e)))
-  const reported = [...refusals.map((r) => `content policy: ${r}`), ...errors]
+  const watch = watchOf(page)
+  const reported = [
+    ...(refusals.length ? refusals.map((r) => `content policy: ${r}`) : watch.policyErrors),
+    ...watch.errors,
+  ]
   return [...seen.problems, ...backgrounds, ...new Set(reported)]
 }
 

@@ -1,4 +1,6 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { admin, call, callOk, currentPage, DEMO, registerUser } from '../support/app.ts'
 import {
   auditContext,
@@ -164,9 +166,11 @@ const GROUPS: { name: string; pages: (s: Screen) => boolean }[] = [
 test.describe.configure({ mode: 'parallel' })
 
 test('the audit covers every page of the registry once', () => {
-  const paths = SCREENS.map((s) => s.path)
-  expect(new Set(paths).size).toBe(45)
-  expect(paths.length).toBe(45)
+  // The registry's rows, read from its source: a page added there must be added here too.
+  const registry = readFileSync(join(import.meta.dirname, '../../client/src/app/registry.ts'), 'utf8')
+  const registered = [...registry.matchAll(/^\s*\['(pages\/[^']+)'/gm)].map((m) => m[1])
+  expect(registered).toHaveLength(45)
+  expect(SCREENS.map((s) => s.path).sort()).toEqual([...registered].sort())
   for (const s of SCREENS) expect(GROUPS.filter((g) => g.pages(s)), s.path).toHaveLength(1)
 })
 
