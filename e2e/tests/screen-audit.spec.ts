@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
-import { readFileSync } from 'node:fs'
+import { expect, test, type APIRequestContext, type Locator, type Page, type TestInfo } from '@playwright/test'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { admin, call, callOk, currentPage, DEMO, registerUser } from '../support/app.ts'
 import {
@@ -20,7 +20,8 @@ type Role = 'guest' | 'buyer' | 'appraiser' | 'staff' | 'shopper'
 
 interface Popup {
   name: string
-  open: (page: Page, screen: Locator) => Promise<void>
+  /** Opens the popup on the shown page, as a finger (phones) or the mouse (desktop) would. */
+  open: (screen: Locator, press: (target: Locator) => Promise<void>) => Promise<void>
 }
 
 interface Screen {
@@ -48,11 +49,9 @@ interface Demo {
   accountType: number
 }
 
-const clickIn = (locate: (page: Page, screen: Locator) => Locator) => async (page: Page, screen: Locator) => {
-  await locate(page, screen).first().click()
-}
+const pressIn = (locate: (screen: Locator) => Locator): Popup['open'] => (screen, press) => press(locate(screen).first())
 
-const sizeChoice: Popup = { name: 'size choice', open: clickIn((_, s) => s.locator('[data-spec-row]')) }
+const sizeChoice: Popup = { name: 'size choice', open: pressIn((s) => s.locator('[data-spec-row]')) }
 
 const SCREENS: Screen[] = [
   { path: 'pages/bottomMenu/yingdao', role: 'guest' },
@@ -61,7 +60,7 @@ const SCREENS: Screen[] = [
   {
     path: 'pages/bottomMenu/cat',
     role: 'buyer',
-    popups: [{ name: 'size choice', open: clickIn((_, s) => s.locator('.cat-row__spec')) }],
+    popups: [{ name: 'size choice', open: pressIn((s) => s.locator('.cat-row__spec')) }],
   },
   { path: 'pages/bottomMenu/me', role: 'buyer' },
   { path: 'pages/home/goodsType', role: 'buyer', query: (d) => ({ id: d.categoryId, name: d.categoryName }) },
@@ -72,13 +71,13 @@ const SCREENS: Screen[] = [
   {
     path: 'pages/home/readyPay',
     role: 'shopper',
-    popups: [{ name: 'payment', open: clickIn((_, s) => s.getByRole('button', { name: '提交订单' })) }],
+    popups: [{ name: 'payment sandbox', open: pressIn((s) => s.getByRole('button', { name: '提交订单' })) }],
   },
   { path: 'pages/address/addressList', role: 'buyer' },
   {
     path: 'pages/address/addAddress',
     role: 'buyer',
-    popups: [{ name: 'region picker', open: clickIn((_, s) => s.getByRole('button', { name: '所在地区' })) }],
+    popups: [{ name: 'region picker', open: pressIn((s) => s.getByRole('button', { name: '所在地区' })) }],
   },
   { path: 'pages/address/updateAddress', role: 'buyer', query: (d) => ({ id: d.addressId }) },
   { path: 'pages/appraisal/appraisalInfo', role: 'buyer', query: (d) => ({ payNum: d.appraisals.judged }) },
@@ -91,8 +90,8 @@ const SCREENS: Screen[] = [
     path: 'pages/appraisal/appraisalSub',
     role: 'buyer',
     popups: [
-      { name: 'photo source', open: clickIn((_, s) => s.locator('[data-test="photo-slot"]')) },
-      { name: 'item source', open: clickIn((_, s) => s.getByRole('button', { name: /选择来源/ })) },
+      { name: 'photo source', open: pressIn((s) => s.locator('[data-test="photo-slot"]')) },
+      { name: 'item source', open: pressIn((s) => s.getByRole('button', { name: /选择来源/ })) },
     ],
   },
   { path: 'pages/appraisal/appraisalSub2', role: 'buyer', query: (d) => ({ payNum: d.appraisals.undecidable }) },
@@ -101,7 +100,7 @@ const SCREENS: Screen[] = [
     path: 'pages/appraisal/subitPay',
     role: 'buyer',
     query: (d) => ({ payNum: d.appraisals.unpaid }),
-    popups: [{ name: 'payment chooser', open: clickIn((_, s) => s.getByRole('button', { name: '确定付款' })) }],
+    popups: [{ name: 'payment chooser', open: pressIn((s) => s.getByRole('button', { name: '确定付款' })) }],
   },
   { path: 'pages/appraisal/appraisalUser', role: 'buyer' },
   { path: 'pages/appraisal/myAppraisal', role: 'buyer' },
@@ -118,7 +117,7 @@ const SCREENS: Screen[] = [
     path: 'pages/user/fundList',
     role: 'appraiser',
     query: () => ({ type: 3 }),
-    popups: [{ name: 'date picker', open: clickIn((_, s) => s.locator('[data-test="staTime"]')) }],
+    popups: [{ name: 'date picker', open: pressIn((s) => s.locator('[data-test="staTime"]')) }],
   },
   {
     path: 'pages/user/withdrawal',
@@ -126,9 +125,9 @@ const SCREENS: Screen[] = [
     popups: [
       {
         name: 'pay password',
-        open: async (_, s) => {
+        open: async (s, press) => {
           await s.getByRole('textbox', { name: '提现金额' }).fill('1')
-          await s.getByRole('button', { name: '确定', exact: true }).click()
+          await press(s.getByRole('button', { name: '确定', exact: true }))
         },
       },
     ],
@@ -146,7 +145,7 @@ const SCREENS: Screen[] = [
     path: 'pages/order/returnPrice',
     role: 'buyer',
     query: (d) => ({ number: d.orders.get(2) ?? '' }),
-    popups: [{ name: 'reason picker', open: clickIn((_, s) => s.locator('[data-test="reason-row"]')) }],
+    popups: [{ name: 'reason picker', open: pressIn((s) => s.locator('[data-test="reason-row"]')) }],
   },
   { path: 'pages/order/refund', role: 'buyer', query: (d) => ({ number: d.orders.get(6) ?? '' }) },
   { path: 'pages/order/logistics', role: 'buyer', query: (d) => ({ number: d.orders.get(4) ?? '' }) },
@@ -181,6 +180,7 @@ for (const viewport of VIEWPORTS) {
       const demo = await demoRecords(request)
       const screens = SCREENS.filter(group.pages)
       const roles = [...new Set(screens.map((s) => s.role))]
+      const found: string[] = []
       for (const role of roles) {
         let setup: Awaited<ReturnType<typeof setupFor>>
         try {
@@ -191,16 +191,29 @@ for (const viewport of VIEWPORTS) {
         }
         const { context, page } = await auditContext(browser, viewport, testInfo, setup)
         try {
-          for (const screen of screens.filter((s) => s.role === role)) await auditScreen(page, screen, demo, viewport, testInfo)
+          for (const screen of screens.filter((s) => s.role === role))
+            found.push(...(await auditScreen(page, screen, demo, viewport, testInfo)))
         } finally {
           await context.close()
         }
       }
+      // The whole list in one place, beside the screenshots of the pages it names.
+      const list = testInfo.outputPath('screen-audit.txt')
+      writeFileSync(list, found.join('\n') || 'nothing found\n')
+      await testInfo.attach('screen-audit.txt', { path: list, contentType: 'text/plain' })
     })
   }
 }
 
-async function auditScreen(page: Page, screen: Screen, demo: Demo, viewport: Viewport, testInfo: Parameters<typeof saveShot>[1]) {
+/** Opens a screen (and then each of its popups) and checks what shows; the failures, one text each. */
+async function auditScreen(
+  page: Page,
+  screen: Screen,
+  demo: Demo,
+  viewport: Viewport,
+  testInfo: TestInfo,
+): Promise<string[]> {
+  const found: string[] = []
   const url = urlOf(screen, demo)
   const label = `${screen.path} (${screen.role}) at ${viewport.name}`
   const visits: { name: string; popup?: Popup }[] = [{ name: '' }, ...(screen.popups ?? []).map((p) => ({ name: p.name, popup: p }))]
@@ -217,7 +230,7 @@ async function auditScreen(page: Page, screen: Screen, demo: Demo, viewport: Vie
       await settle(page)
       if (visit.popup && problems.length === 0) {
         try {
-          await visit.popup.open(page, shown)
+          await visit.popup.open(shown, (target) => (viewport.phone ? target.tap() : target.click()))
           await page.locator('.van-popup:visible, [role="dialog"]:visible').first().waitFor({ timeout: 5_000 })
           await settle(page)
         } catch (e) {
@@ -228,9 +241,12 @@ async function auditScreen(page: Page, screen: Screen, demo: Demo, viewport: Vie
       const where = visit.popup ? `${label} with the ${visit.name} open` : label
       const shot = `${viewport.name}-${screen.path.replace('pages/', '')}${visit.popup ? '-' + visit.name : ''}`
       if (problems.length || process.env.AUDIT_SHOTS) await saveShot(page, testInfo, shot)
-      expect.soft(problems, `${where}:\n  - ${problems.join('\n  - ')}\n`).toEqual([])
+      const report = `${where}:\n  - ${problems.join('\n  - ')}\n`
+      if (problems.length) found.push(report)
+      expect.soft(problems, report).toEqual([])
     })
   }
+  return found
 }
 
 function urlOf(screen: Screen, demo: Demo): string {
