@@ -237,7 +237,11 @@ async function auditScreen(
           problems.push(`the ${visit.name} did not open: ${String(e).split('\n')[0]}`)
         }
       }
-      problems.push(...(await inspectScreen(page)))
+      try {
+        problems.push(...(await inspectScreen(page)))
+      } catch (e) {
+        problems.push(`the screen could not be inspected: ${String(e).split('\n')[0]}`)
+      }
       const where = visit.popup ? `${label} with the ${visit.name} open` : label
       const shot = `${viewport.name}-${screen.path.replace('pages/', '')}${visit.popup ? '-' + visit.name : ''}`
       if (problems.length || process.env.AUDIT_SHOTS) await saveShot(page, testInfo, shot)
@@ -251,7 +255,9 @@ async function auditScreen(
 
 function urlOf(screen: Screen, demo: Demo): string {
   const query = screen.query?.(demo) ?? {}
-  const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString()
+  const search = Object.entries(query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&')
   return screen.path + (search ? '?' + search : '')
 }
 
