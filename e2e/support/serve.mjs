@@ -34,6 +34,9 @@ const server = spawn('npx', ['tsx', 'src/main.ts'], {
     // own buyers and staff (dozens in a run); the caps themselves are the service tests' concern.
     SMS_PER_ADDRESS_MINUTE: process.env.SMS_PER_ADDRESS_MINUTE ?? '120',
     SMS_PER_ADDRESS_15MIN: process.env.SMS_PER_ADDRESS_15MIN ?? '600',
+    // Journeys sign the demo users in dozens of times in a run, some while others still use their
+    // tokens (the screen audit holds one per role for its whole run); the cap is the service tests' concern.
+    TOKENS_PER_USER: process.env.TOKENS_PER_USER ?? '1000',
   },
   stdio: 'inherit',
 })
