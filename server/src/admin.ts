@@ -115,7 +115,7 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     const cid = f.text('cid', { max: 64, pattern: DEVICE_CID })
     const userId = f.int('userId', { min: 1 })
     const title = f.text('title', { max: 100, required: true })
-    const content = f.text('content', { max: 1000, required: true })
+    const content = f.text('content', { max: 1000, required: true, lines: true })
     const navigate = f.text('navigate', { max: 300, pattern: PAGE_URL })
     if ((cid === undefined) === (userId === undefined)) throw new Refusal('请指定cid或userId其中之一')
     const target = cid !== undefined ? { cid } : { userId: userId as number }
@@ -149,7 +149,7 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
   app.post('/Admin/SetConfig', async (request) => {
     const f = fieldsOf(request)
     const feild = f.text('feild', { max: 64, required: true, pattern: FEILD_FORMAT })
-    const value = f.text('value', { max: 20000, trim: false }) ?? ''
+    const value = f.text('value', { max: 20000, trim: false, lines: true }) ?? ''
     const valueType = f.oneOf('valueType', Object.values(ValueType))
     // With a terminalType the setting is that platform's own, in place of the general one.
     const terminalType = f.oneOf('terminalType', TERMINAL_TYPES)
@@ -253,7 +253,7 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     const f = fieldsOf(request)
     const payNum = f.text('payNum', { max: 40, required: true })
     const typeId = f.int('typeId', { min: 1, required: true })
-    const typeInfo = f.text('typeInfo', { max: VERDICT_INFO_MAX }) ?? ''
+    const typeInfo = f.text('typeInfo', { max: VERDICT_INFO_MAX, lines: true }) ?? ''
     const appraisal = await appraisalByNumber(ctx.db, payNum)
     if (!appraisal) throw new Refusal(APPRAISAL_MISSING_MSG)
     const option = await verdictOption(ctx.db, typeId)
