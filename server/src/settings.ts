@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { makePrivateDir, PRIVATE_FILE_MODE } from './private-files.ts'
 import { loadProviderSettings, type ProviderSettings } from './provider-settings.ts'
 
 /** Everything the service takes from its environment. Secrets have no default here on purpose. */
@@ -190,9 +191,9 @@ export function persistentSecret(dataDir: string, name: string, make: () => stri
 
 /** Writes a file that only its owner may read, also when it existed with wider rights. */
 export function writeOwnerOnly(file: string, content: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true })
-  fs.writeFileSync(file, content, { mode: 0o600 })
-  fs.chmodSync(file, 0o600)
+  makePrivateDir(path.dirname(file))
+  fs.writeFileSync(file, content, { mode: PRIVATE_FILE_MODE })
+  fs.chmodSync(file, PRIVATE_FILE_MODE)
 }
 
 export const ADMIN_KEY_FILE = 'admin-key'
