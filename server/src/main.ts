@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { buildApp, isSeeded, openDatabase, seedDemoData } from './app.ts'
 import { makePrivateTree } from './private-files.ts'
-import { adminKeyOfRun, loadSettings, persistentSecret } from './settings.ts'
+import { adminKeyOfRun, loadSettings, persistentSecret, sandboxWarning } from './settings.ts'
 
 async function main(): Promise<void> {
   const settings = loadSettings()
@@ -16,6 +16,8 @@ async function main(): Promise<void> {
   settings.codeSecret ??= persistentSecret(settings.dataDir, 'codeSecret', () =>
     randomBytes(32).toString('base64url'),
   )
+  const warning = sandboxWarning(settings)
+  if (warning) console.warn(warning)
   const admin = adminKeyOfRun(settings, () => randomBytes(24).toString('base64url'))
   settings.adminKey = admin.key
   if (admin.note) console.log(admin.note)

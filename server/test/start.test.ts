@@ -36,9 +36,17 @@ describe('the data folder', () => {
       expect([name, modeOf(path.join(dataDir, name))]).toEqual([name, 0o600])
     }
     expect(modeOf(path.join(files, uploaded))).toBe(0o600)
+    expect(service.output()).toContain('WARNING: the sandbox is on (SANDBOX=1)')
     // The demo pictures too.
     const loose = fs.readdirSync(files).filter((f) => modeOf(path.join(files, f)) !== 0o600)
     expect(loose).toEqual([])
+  }, 30_000)
+
+  it('under NODE_ENV=production without SANDBOX starts without the sandbox, and without its warning', async () => {
+    service = await startService(path.join(dir, 'data'), { NODE_ENV: 'production', SANDBOX: '' })
+    const confirm = await fetch(`${service.base}/Sandbox/Pay/Confirm`, { method: 'POST' })
+    expect(confirm.status).toBe(404)
+    expect(service.output()).not.toContain('sandbox is on')
   }, 30_000)
 
   it('makes the data of an earlier, looser run private at start, and leaves links and what they name alone', async () => {
