@@ -2,17 +2,22 @@ import { randomBytes, randomInt } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { buildApp, isSeeded, openDatabase, seedDemoData } from './app.ts'
-import { adminKeyOfRun, loadSettings, persistentSecret } from './settings.ts'
+import { makePrivateTree } from './private-files.ts'
+import { adminKeyOfRun, loadSettings, persistentSecret, sandboxWarning } from './settings.ts'
 
 async function main(): Promise<void> {
   const settings = loadSettings()
-  fs.mkdirSync(settings.filesDir, { recursive: true })
+  // Data of an earlier run may have been made under a looser umask.
+  const fixed = makePrivateTree([settings.dataDir, settings.filesDir])
+  if (fixed.files > 0) console.log(`Made ${fixed.files} data files readable by the service's user only.`)
   settings.paySandboxSecret ??= persistentSecret(settings.dataDir, 'paySandboxSecret', () =>
     randomBytes(32).toString('base64url'),
   )
   settings.codeSecret ??= persistentSecret(settings.dataDir, 'codeSecret', () =>
     randomBytes(32).toString('base64url'),
   )
+  const warning = sandboxWarning(settings)
+  if (warning) console.warn(warning)
   const admin = adminKeyOfRun(settings, () => randomBytes(24).toString('base64url'))
   settings.adminKey = admin.key
   if (admin.note) console.log(admin.note)

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { makePrivateDir, PRIVATE_FILE_MODE } from './private-files.ts'
 import { loadProviderSettings, type ProviderSettings } from './provider-settings.ts'
 import { DEFAULT_TIME_ZONE, isTimeZone } from './time.ts'
 
@@ -36,7 +37,10 @@ export interface Settings {
   codeSecret: string | undefined
   /** The address clients reach the service at, for URLs inside article bodies; else taken from the request. */
   publicUrl: string | undefined
-  /** false removes the payment, SMS and WeChat sign-in sandboxes (a deployment with real providers). */
+  /**
+   * false removes the payment, SMS and WeChat sign-in sandboxes (a deployment with real providers).
+   * On unless SANDBOX says otherwise, except under NODE_ENV=production, where it must be asked for.
+   */
   sandbox: boolean
   logLevel: string
   logRequests: boolean
@@ -168,7 +172,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPayPassword: text(env, 'DEMO_PAY_PASSWORD'),
     codeSecret: text(env, 'CODE_SECRET'),
     publicUrl: publicUrl?.replace(/\/+$/, ''),
-    sandbox: flag(env, 'SANDBOX', true),
+    sandbox: flag(env, 'SANDBOX', text(env, 'NODE_ENV') !== 'production'),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     logRequests: flag(env, 'LOG_REQUESTS', false),
     uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 120, 1, 1_000_000),
@@ -201,9 +205,22 @@ export function persistentSecret(dataDir: string, name: string, make: () => stri
 
 /** Writes a file that only its owner may read, also when it existed with wider rights. */
 export function writeOwnerOnly(file: string, content: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true })
-  fs.writeFileSync(file, content, { mode: 0o600 })
-  fs.chmodSync(file, 0o600)
+  makePrivateDir(path.dirname(file))
+  fs.writeFileSync(file, content, { mode: PRIVATE_FILE_MODE })
+  fs.chmodSync(file, PRIVATE_FILE_MODE)
+}
+
+/**
+ * The line a start prints while the sandbox is on: a deployment that forgot SANDBOX=0 lets anyone pay
+ * for free and make accounts without a phone, and must be told so where its operator looks.
+ */
+export function sandboxWarning(settings: Pick<Settings, 'sandbox'>): string | undefined {
+  if (!settings.sandbox) return undefined
+  return (
+    'WARNING: the sandbox is on (SANDBOX=1): payments without a real provider are free, SMS codes are ' +
+    'read from an outbox and WeChat sign-in needs no WeChat. Set SANDBOX=0 (or NODE_ENV=production) ' +
+    'for anything but development.'
+  )
 }
 
 export const ADMIN_KEY_FILE = 'admin-key'

@@ -89,7 +89,7 @@ describe('the shop demo data', () => {
     expect(res.resp.category.map((c) => c.categoryId)).toEqual(
       [twice.category_id, second].sort((a, b) => a - b),
     )
-    expect(res.resp.goods.detail).toMatch(/<img src="http:\/\/[^"]+\/File\/Fetch/)
+    expect(res.resp.goods.detail).toMatch(/<img src="\/File\/Fetch\//)
     const charts = await t.db.selectFrom('size_charts').select('type').distinct().execute()
     expect(charts.map((c) => c.type).sort()).toEqual(Object.values(SIZE_CHART_TYPE).sort())
   })

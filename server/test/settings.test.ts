@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { adminKeyOfRun, loadSettings, persistentSecret } from '../src/settings.ts'
+import { adminKeyOfRun, loadSettings, persistentSecret, sandboxWarning } from '../src/settings.ts'
 
 describe('loadSettings', () => {
   it('has safe local defaults and no secrets of its own', () => {
@@ -41,6 +41,20 @@ describe('loadSettings', () => {
       sandbox: false,
     })
     expect(s.publicUrl).toBe('https://a.example')
+  })
+
+  it.each([
+    ['nothing', true, {}],
+    ['SANDBOX=0', false, { SANDBOX: '0' }],
+    ['NODE_ENV=production', false, { NODE_ENV: 'production' }],
+    ['NODE_ENV=production and SANDBOX=1', true, { NODE_ENV: 'production', SANDBOX: '1' }],
+    ['NODE_ENV=development', true, { NODE_ENV: 'development' }],
+  ])('with %s the sandbox is on: %s', (_case, on, env) => {
+    const s = loadSettings(env)
+    expect(s.sandbox).toBe(on)
+    expect(sandboxWarning(s)).toEqual(
+      on ? expect.stringMatching(/^WARNING: the sandbox is on .*SANDBOX=0/) : undefined,
+    )
   })
 
   it.each([

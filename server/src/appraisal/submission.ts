@@ -90,8 +90,8 @@ export async function readSubmission(ctx: AppContext, user: User, f: Fields): Pr
   f.text('KuanShiName', { max: 50 })
   f.text('KuanShiImg', { max: 300 })
   const imgList = f.text('imgList', { max: 40 * 26 })
-  const info = f.text('info', { max: INFO_MAX }) ?? ''
-  const source = f.text('laiyuan', { max: SOURCE_MAX }) ?? ''
+  const info = f.text('info', { max: INFO_MAX, lines: true, label: '补充说明' }) ?? ''
+  const source = f.text('laiyuan', { max: SOURCE_MAX, label: '物品来源' }) ?? ''
 
   const category = await appraisalCategory(ctx.db, categoryId)
   const style = await appraisalStyle(ctx.db, category.id, styleId)

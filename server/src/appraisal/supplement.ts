@@ -35,8 +35,8 @@ export interface Supplement {
 export async function readSupplement(ctx: AppContext, user: User, f: Fields): Promise<Supplement> {
   const payNum = f.text('payNum', { max: PAY_NUM_MAX, required: true })
   const imgList = f.text('imgList', { max: 40 * 26 })
-  const info = f.text('info', { max: INFO_MAX }) ?? ''
-  const source = f.text('laiyuan', { max: SOURCE_MAX }) ?? ''
+  const info = f.text('info', { max: INFO_MAX, lines: true, label: '补充说明' }) ?? ''
+  const source = f.text('laiyuan', { max: SOURCE_MAX, label: '物品来源' }) ?? ''
   const a = await ownAppraisal(ctx.db, user, payNum)
   if (a.state !== 3 || a.verdict_id !== CANNOT_JUDGE_ID) throw new Refusal(NOT_SUPPLEMENTABLE_MSG)
   const photos = photoIds(imgList)

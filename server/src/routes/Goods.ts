@@ -51,7 +51,7 @@ export const goodsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
 
   endpoint(app, '/Goods/GetDetail', async (request) => {
     const id = fieldsOf(request).int('id', { min: 1, required: true })
-    const detail = await goodsDetail(ctx.db, id, publicBase(request, ctx.settings.publicUrl))
+    const detail = await goodsDetail(ctx.db, id, publicBase(ctx.settings.publicUrl))
     if (!detail) throw new Refusal(GOODS_MISSING_MSG)
     const user = await optionalUser(request)
     return ok({ ...detail, attach: { isCollection: (await isFavourite(ctx.db, user?.id, id)) ? 1 : 0 } })

@@ -35,7 +35,7 @@ export const orderRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     const lines = parseLines(f.text('goodList', { max: 20_000 }))
     const addressId = f.int('addressId', { min: 0 }) ?? 0
     const payType = f.oneOf('payType', PAY_TYPES) ?? PayType.alipay
-    const remark = f.text('orderRemark', { max: REMARK_MAX }) ?? ''
+    const remark = f.text('orderRemark', { max: REMARK_MAX, lines: true, label: '订单备注' }) ?? ''
     // Added to the client's fields: a repeat with the same key answers the same order.
     const orderKey = f.text('orderKey', { max: 64, pattern: ORDER_KEY })
     if (addressId === 0) throw new Refusal(NO_ADDRESS_MSG)

@@ -47,7 +47,7 @@ export const qelRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
     const user = await ctx.auth.requireUser(request)
     const f = fieldsOf(request)
     const number = f.text('orderNumber', { max: 40, required: true, pattern: ORDER_NUMBER })
-    const reason = f.text('returnInfo', { max: 50, required: true })
+    const reason = f.text('returnInfo', { max: 50, required: true, label: '退款原因' })
     if (!REFUND_REASONS.includes(reason)) throw new Refusal('请选择退款原因')
     const photos = [
       ...new Set(
@@ -57,7 +57,7 @@ export const qelRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
           .filter((p) => p !== ''),
       ),
     ]
-    const remark = f.text('remark', { max: REFUND_REMARK_MAX }) ?? ''
+    const remark = f.text('remark', { max: REFUND_REMARK_MAX, label: '退款说明' }) ?? ''
     await requestRefund(ctx, user, { number, reason, photos, remark })
     return ok(null, { msg: '申请成功' })
   })
@@ -155,9 +155,9 @@ export const qelRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
     const payNum = f.text('payNum', { max: PAY_NUM_MAX, required: true })
     const del = f.oneOf('del', [2, 3] as const)
     const typeId = f.int('typeId', { min: 1 })
-    const typeInfo = f.text('typeInfo', { max: VERDICT_INFO_MAX }) ?? ''
+    const typeInfo = f.text('typeInfo', { max: VERDICT_INFO_MAX, lines: true, label: '鉴定依据' }) ?? ''
     f.text('typeName', { max: 50 })
-    const remark = f.text('remark', { max: CANCEL_REASON_MAX })
+    const remark = f.text('remark', { max: CANCEL_REASON_MAX, lines: true, label: '取消原因' })
     if (del !== undefined) {
       await deleteAppraisal(ctx, user, payNum, del)
       return ok(null, { msg: '删除成功' })

@@ -25,9 +25,9 @@ const accountRecord = (a: WalletAccount) => ({
 function readAccountFields(f: Fields) {
   const type = f.oneOf('type', ACCOUNT_TYPES)
   if (type === undefined) throw new Refusal('请选择账户类型')
-  const realName = f.text('realName', { max: REAL_NAME_MAX })
+  const realName = f.text('realName', { max: REAL_NAME_MAX, label: '账户姓名' })
   if (realName === undefined) throw new Refusal('账户姓名不可为空')
-  const account = f.text('account', { max: ACCOUNT_MAX })
+  const account = f.text('account', { max: ACCOUNT_MAX, label: '提现账号' })
   if (account === undefined) throw new Refusal('提现账号不可为空')
   return { type, realName, account }
 }
