@@ -7,6 +7,7 @@ import { startApp } from './app/start'
 import { createPlatform } from './platform'
 import type { Platform } from './platform/types'
 import { appContextKey } from './runtime/context'
+import { installLayerTapGuard } from './runtime/layer-tap-guard'
 import { createPageRuntime } from './runtime/router'
 import { createTabBarState } from './runtime/tab-bar'
 import { createServiceClient } from './service/client'
@@ -28,6 +29,7 @@ function boot(platform: Platform) {
 
   const app = createApp(App, { runtime, tabBar })
   app.provide(appContextKey, { router: runtime.router, platform, pc })
+  installLayerTapGuard(document)
   app.mount('#app')
   startApp(platform, runtime.router, runtime.handleBack)
 }
