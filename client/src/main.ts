@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import App from './App.vue'
+import { installPickerMouse } from './components/common/picker-mouse'
 import './app/global.css'
 import { manifest } from './app/manifest'
 import { findPage } from './app/registry'
@@ -30,6 +31,7 @@ function boot(platform: Platform) {
   const app = createApp(App, { runtime, tabBar })
   app.provide(appContextKey, { router: runtime.router, platform, pc })
   installLayerTapGuard(document)
+  installPickerMouse(document)
   app.mount('#app')
   startApp(platform, runtime.router, runtime.handleBack)
 }
