@@ -85,7 +85,7 @@ class FakeTab {
         return null
       }) as Window['open'],
       close: () => {},
-      addEventListener: ((type: string, l: (e: never) => void) => {
+      addEventListener: ((type: string, l: (e: unknown) => void) => {
         if (type === 'popstate') history.popListeners.push(l)
         if (type === 'keydown') this.keyListeners.push(l)
       }) as Window['addEventListener'],
