@@ -104,6 +104,8 @@ describe('the layer tap guard', () => {
     ['van-popup van-popup--bottom', '', true],
     ['van-popup van-popup-slide-bottom-enter-active van-popup-slide-bottom-enter-to', '', false],
     ['van-overlay van-fade-enter-from van-fade-enter-active', '', false],
+    ['van-popup van-popup--center van-fade-enter-active van-fade-enter-to', '', true],
+    ['van-popup van-dialog van-dialog-bounce-enter-active', '', false],
     ['van-popup van-popup-slide-bottom-leave-active', '', true],
     ['van-popup', 'display: none', false],
   ])('a layer of class "%s" and style "%s" counts as open and in place: %s', (cls, style, settled) => {

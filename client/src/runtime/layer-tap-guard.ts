@@ -6,6 +6,7 @@ export const LAYER_SELECTOR = '.van-popup, .van-overlay, [data-layer]'
 
 // Vue's transition classes are on while a layer slides or fades in.
 const ENTERING = /(^|\s)\S+-enter-(?:from|active|to)(\s|$)/
+const FADING_IN = /(^|\s)van-fade-enter-(?:from|active|to)(\s|$)/
 
 function isShown(el: Element): boolean {
   if (!el.isConnected) return false
@@ -18,9 +19,15 @@ function isShown(el: Element): boolean {
   return true
 }
 
-/** A layer counts as open once it is on screen and done sliding or fading in. */
+/**
+ * A layer counts as open once it is on screen and in place: a sheet once it has slid in, a backdrop once
+ * it has faded in (a tap on it closes the layer, so a tap meant for the page must never land there). A
+ * dialog that only fades in is where it will stay from the start and counts as open at once.
+ */
 export function isLayerSettled(el: Element): boolean {
-  return !ENTERING.test(el.getAttribute('class') ?? '') && isShown(el)
+  const cls = el.getAttribute('class') ?? ''
+  const entering = ENTERING.test(cls) && (!FADING_IN.test(cls) || el.classList.contains('van-overlay'))
+  return !entering && isShown(el)
 }
 
 /**
