@@ -89,6 +89,9 @@ function pictureSize(bytes: Buffer): { width: number; height: number } {
   throw new Error('no picture size in the file')
 }
 
+/** A paid appraisal category of the demo data. */
+const PAID_CATEGORY = 101
+
 async function orderState(request: APIRequestContext, token: string, orderNumber: string): Promise<number> {
   return (await callOk(request, '/Order/Detail', { token, orderNumber })).resp.order[0].state
 }
@@ -245,11 +248,12 @@ test.describe('on a phone', () => {
     const box = (await confirm.boundingBox())!
     const x = box.x + box.width / 2
     const y = box.y + box.height / 2
+    // The second tap of a double tap lands as the sandbox comes up under the finger.
+    const sandbox = page.getByRole('dialog', { name: '支付沙箱' })
     await page.touchscreen.tap(x, y)
-    await page.waitForTimeout(120)
+    await sandbox.waitFor()
     await page.touchscreen.tap(x, y)
 
-    const sandbox = page.getByRole('dialog', { name: '支付沙箱' })
     await expect(sandbox).toBeVisible()
     await expect(sandbox.getByRole('button', { name: '确认支付' })).toBeEnabled()
     await page.waitForTimeout(800)
@@ -261,6 +265,51 @@ test.describe('on a phone', () => {
     // A tap of its own pays.
     await sandbox.getByRole('button', { name: '确认支付' }).tap()
     await expect.poll(() => orderState(request, buyer.token, order.number)).toBe(2)
+  })
+
+  test('a double tap on "确定支付" of an unpaid appraisal opens the sandbox and pays nothing by itself', async ({ page, request }) => {
+    const { token } = await registerUser(request)
+    const photos: string[] = []
+    for (const seed of [1, 2, 3]) {
+      const res = await request.post(`/File/Upload?pc=qel&token=${encodeURIComponent(token)}`, {
+        multipart: { image: { name: `p${seed}.png`, mimeType: 'image/png', buffer: pngOfColour([seed * 60, 90, 120], 48) } },
+      })
+      photos.push(String((await res.json()).resp.fileOpendIds))
+    }
+    const styles = await callOk(request, '/Category/List', { type: 3, parentId: PAID_CATEGORY, size: 20 })
+    const appraisers = await callOk(request, '/QEL/GetJianDingShi', {})
+    const made = await callOk(request, '/QEL/AddAppraisal', {
+      token,
+      PinLeiId: PAID_CATEGORY,
+      KuanShiId: styles.resp[0].id,
+      JianDingUserOpenId: appraisers.resp[0].openId,
+      imgList: photos.join(','),
+      info: '',
+      laiyuan: '',
+    })
+    const payNum = String(made.resp?.payNum ?? made.resp)
+    const stateOf = async () =>
+      ((await callOk(request, '/QEL/GetAppraisal', { token, type: 1, state: '', payNum: '', page: 1, size: 10 })).resp as {
+        payNum: string
+        state: number
+      }[]).find((a) => a.payNum === payNum)?.state
+
+    await openSignedInAt(page, token, `pages/appraisal/subitPay?payNum=${payNum}`)
+    await currentPage(page, 'pages/appraisal/subitPay').getByRole('button', { name: '确定付款' }).click()
+    const confirm = page.getByRole('dialog', { name: '支付选择' }).getByRole('button', { name: '确定支付' })
+    await expect(confirm).toBeVisible()
+    await page.waitForTimeout(400)
+    const box = (await confirm.boundingBox())!
+    const sandbox = page.getByRole('dialog', { name: '支付沙箱' })
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    await sandbox.waitFor()
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+
+    await expect(sandbox.getByRole('button', { name: '确认支付' })).toBeEnabled()
+    await page.waitForTimeout(800)
+    await expect(sandbox).toBeVisible()
+    await expect(currentPage(page, 'pages/appraisal/subitPay')).toBeVisible()
+    expect(await stateOf()).toBe(1)
   })
 
   test('icons draw from the embedded font: the success toast and the tracking timeline, with no content-policy refusal', async ({
