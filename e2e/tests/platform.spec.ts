@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { admin, callOk, currentPage, registerUser, shot } from '../support/app.ts'
+import { admin, callOk, currentPage, DEMO, registerUser, shot } from '../support/app.ts'
 import { pngOfColour } from '../support/photos.ts'
 import { buyerWithAddress, openSignedInAt, payInSandbox, placeOrder, specInStock } from '../support/shop.ts'
 
@@ -229,6 +229,25 @@ test.describe('on a desktop, with a mouse and a keyboard', () => {
 
     await page.getByRole('button', { name: '确认' }).click()
     await expect(form.getByText(`${p}-${c}-${d}`)).toBeVisible()
+  })
+
+  test("the wheel turns the date pickers' columns: a notch up on the year picks the year before", async ({ page, request }) => {
+    const appraiser = (await admin(request, 'IssueToken', { phone: DEMO.appraiser })).resp
+    await openSignedInAt(page, String(appraiser?.token ?? appraiser), 'pages/user/fundList?type=3')
+    const start = currentPage(page, 'pages/user/fundList').locator('[data-test="staTime"]')
+    await expect(start).toHaveText(/^\d{4}-\d{2}-\d{2}$/)
+    const [year, month, day] = (await start.innerText()).split('-')
+    await start.click()
+    const columns = page.locator('.van-picker-column')
+    await expect(columns).toHaveCount(3)
+    await page.waitForTimeout(400)
+
+    const years = (await columns.nth(0).boundingBox())!
+    await page.mouse.move(years.x + years.width / 2, years.y + years.height / 2)
+    await page.mouse.wheel(0, -100)
+    await expect(columns.nth(0).locator('.van-picker-column__item--selected')).toHaveText(String(Number(year) - 1))
+    await page.getByRole('button', { name: '确认' }).click()
+    await expect(start).toHaveText(`${Number(year) - 1}-${month}-${day}`)
   })
 })
 
