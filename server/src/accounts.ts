@@ -71,7 +71,7 @@ export function waitText(ms: number): string {
 
 export type SmsCaps = Pick<
   Settings,
-  'smsPerPhoneDay' | 'smsPerAddressMinute' | 'smsPerAddressQuarter' | 'smsPerMinute'
+  'smsPerPhoneDay' | 'smsPerAddressMinute' | 'smsPerAddressQuarter' | 'smsPerMinute' | 'signInPerAddressQuarter'
 >
 
 export class AccountLimits {
@@ -84,7 +84,10 @@ export class AccountLimits {
 
   constructor(clock: Clock, caps: SmsCaps) {
     this.signInFailures = new Backoff(SIGN_IN_BACKOFF, clock)
-    this.signInPerAddress = new RateLimiter(ACCOUNT_LIMITS.signInPerAddress, clock)
+    this.signInPerAddress = new RateLimiter(
+      { ...ACCOUNT_LIMITS.signInPerAddress, max: caps.signInPerAddressQuarter },
+      clock,
+    )
     this.codesPerAddress = new RateLimiter(
       { ...ACCOUNT_LIMITS.codesPerAddress, max: caps.smsPerAddressQuarter },
       clock,

@@ -64,6 +64,8 @@ export interface Settings {
   smsPerAddressQuarter: number
   /** Codes the whole service sends in a minute, a ceiling on the SMS bill. */
   smsPerMinute: number
+  /** Sign-in attempts (password, code, registration, reset) one client address may make in 15 minutes. */
+  signInPerAddressQuarter: number
   /** Web origins allowed to call from a page of their own, besides the phone app's (app.ts). */
   corsOrigins: string[]
   /**
@@ -183,6 +185,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsPerAddressMinute: int(env, 'SMS_PER_ADDRESS_MINUTE', 5, 1, 10_000),
     smsPerAddressQuarter: int(env, 'SMS_PER_ADDRESS_15MIN', 10, 1, 100_000),
     smsPerMinute: int(env, 'SMS_PER_MINUTE', 100, 1, 1_000_000),
+    signInPerAddressQuarter: int(env, 'SIGN_IN_PER_ADDRESS_15MIN', 50, 1, 100_000),
     corsOrigins: origins(env, 'CORS_ORIGINS'),
     timeZone,
     providers: loadProviderSettings(env, publicUrl?.replace(/\/+$/, '')),

@@ -84,12 +84,13 @@ describe('loadSettings', () => {
     expect(loadSettings(env).corsOrigins).toEqual(corsOrigins)
   })
 
-  it('reads the caps of text-message codes, with defaults', () => {
+  it('reads the caps of text-message codes and sign-ins, with defaults', () => {
     expect(loadSettings({})).toMatchObject({
       smsPerPhoneDay: 10,
       smsPerAddressMinute: 5,
       smsPerAddressQuarter: 10,
       smsPerMinute: 100,
+      signInPerAddressQuarter: 50,
     })
     expect(
       loadSettings({
@@ -97,12 +98,14 @@ describe('loadSettings', () => {
         SMS_PER_ADDRESS_MINUTE: '2',
         SMS_PER_ADDRESS_15MIN: '40',
         SMS_PER_MINUTE: '1000',
+        SIGN_IN_PER_ADDRESS_15MIN: '500',
       }),
     ).toMatchObject({
       smsPerPhoneDay: 3,
       smsPerAddressMinute: 2,
       smsPerAddressQuarter: 40,
       smsPerMinute: 1000,
+      signInPerAddressQuarter: 500,
     })
   })
 
