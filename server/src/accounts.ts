@@ -71,7 +71,11 @@ export function waitText(ms: number): string {
 
 export type SmsCaps = Pick<
   Settings,
-  'smsPerPhoneDay' | 'smsPerAddressMinute' | 'smsPerAddressQuarter' | 'smsPerMinute' | 'signInPerAddressQuarter'
+  | 'smsPerPhoneDay'
+  | 'smsPerAddressMinute'
+  | 'smsPerAddressQuarter'
+  | 'smsPerMinute'
+  | 'signInPerAddressQuarter'
 >
 
 export class AccountLimits {
