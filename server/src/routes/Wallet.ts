@@ -6,7 +6,6 @@ import { ok, Refusal } from '../envelope.ts'
 import { fieldsOf, type Fields } from '../fields.ts'
 import { fenToYuan } from '../wallet/ledger.ts'
 import { yuanTextToFen } from '../wallet/money.ts'
-import { PAY_PASSWORD_MAX } from '../wallet/pay-password.ts'
 import { readRange, readStatementPage } from '../wallet/statements.ts'
 import { ACCOUNT_TYPES, submitWithdrawal, WITHDRAWAL_SUBMITTED_MSG } from '../wallet/withdrawals.ts'
 import { formatDateTime } from '../time.ts'
@@ -98,8 +97,7 @@ export const walletRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
         throw new Refusal('支付密码不能放在网址中')
       }
       const payPwd = f.raw('payPwd')
-      if (payPwd === undefined) throw new Refusal('请输入支付密码')
-      if ([...payPwd].length > PAY_PASSWORD_MAX) throw new Refusal('支付密码不正确')
+      if (payPwd === undefined || payPwd === '') throw new Refusal('请输入支付密码')
       const w = await submitWithdrawal(ctx, user.id, { accountId: accountId ?? 0, amountFen, payPwd })
       return ok(
         {

@@ -54,7 +54,7 @@ export async function submitWithdrawal(
     .where('user_id', '=', userId)
     .executeTakeFirst()
   if (!account) throw new Refusal(NO_ACCOUNT_MSG)
-  await checkPayPassword(ctx.db, userId, ask.payPwd, ctx.clock())
+  await checkPayPassword(ctx.db, userId, ask.payPwd, ctx.clock)
 
   const now = ctx.clock()
   const at = formatDateTime(now)

@@ -868,9 +868,6 @@ async function walletState(live: LiveApp, userId: number) {
 cases.push(
   row({
     name: 'withdrawing the whole balance from several devices at once',
-    // Under the five tries of the pay password, which every copy takes while it verifies.
-    copies: 4,
-    rounds: 5,
     setup: (live) => walletOwner(live, 12_345),
     request: ({ token, accountId }) => ({
       url: '/Wallet/AddWithdrawal',
@@ -950,7 +947,7 @@ describe('wrong pay passwords at once', () => {
               token: owner.token,
               walletAccountId: owner.accountId,
               money: '10',
-              payPwd: 'wrong-pwd',
+              payPwd: '135790',
             },
           },
           16,
@@ -974,6 +971,47 @@ describe('wrong pay passwords at once', () => {
           .executeTakeFirstOrThrow()
         expect(user).toEqual({ pay_failures: 5, pay_locked_until: live.clock() + 30 * 60 * 1000 })
         expect(await walletState(live, owner.userId)).toMatchObject({ balance: 5_000, ledgerSum: 5_000 })
+      } finally {
+        await live.close()
+      }
+    }
+  })
+})
+
+describe('right pay passwords at once', () => {
+  it('all pass the check: a right password counts toward no lock', async () => {
+    for (let round = 1; round <= 3; round++) {
+      const live = await startLiveApp()
+      try {
+        const owner = await walletOwner(live, 5_000)
+        const answers = await fireTogether(
+          live.base,
+          {
+            url: '/Wallet/AddWithdrawal',
+            fields: {
+              pc: PC,
+              token: owner.token,
+              walletAccountId: owner.accountId,
+              money: '1',
+              payPwd: PAY_PWD,
+            },
+          },
+          32,
+        )
+        expect(
+          answers.map((a) => a.msg),
+          `round ${round}`,
+        ).toEqual(Array(32).fill('提交成功，等待审核'))
+        const user = await live.db
+          .selectFrom('users')
+          .select(['pay_failures', 'pay_locked_until', 'pay_checking'])
+          .where('id', '=', owner.userId)
+          .executeTakeFirstOrThrow()
+        expect(user).toEqual({ pay_failures: 0, pay_locked_until: null, pay_checking: 0 })
+        expect(await walletState(live, owner.userId)).toMatchObject({
+          balance: 5_000 - 32 * 100,
+          ledgerSum: 1_800,
+        })
       } finally {
         await live.close()
       }
