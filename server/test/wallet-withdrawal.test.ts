@@ -194,6 +194,72 @@ describe('a withdrawal', () => {
   })
 })
 
+describe('a withdrawal key', () => {
+  const KEY = 'withdrawal-key-0001'
+
+  it('answers a resend with the withdrawal made first, and moves the money once', async () => {
+    const first = await withdraw({ money: '30', withdrawalKey: KEY })
+    expect(first).toMatchObject({ success: true, msg: '提交成功，等待审核', resp: { money: 30 } })
+    // A resend after a lost answer: the same key, also when the password is wrong by now.
+    for (const payPwd of [PAY_PWD, '000001']) {
+      expect(await withdraw({ money: '30', withdrawalKey: KEY, payPwd })).toEqual(first)
+    }
+    expect(await balanceFen(t.db, u.userId)).toBe(7_000)
+    expect(await ledgerSum(t.db, u.userId)).toBe(7_000)
+    expect(await withdrawalsOf(t.db, u.userId)).toEqual([expect.objectContaining({ request_key: KEY })])
+    expect(await payTries(t.db, u.userId)).toEqual({ pay_failures: 0, pay_locked_until: null })
+  })
+
+  it('makes one withdrawal of copies that pass the password together', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => withdraw({ money: '30', withdrawalKey: KEY })),
+    )
+    const ids = new Set(answers.map((a) => a.resp.id))
+    expect(answers.every((a) => a.success)).toBe(true)
+    expect(ids.size).toBe(1)
+    expect(await withdrawalsOf(t.db, u.userId)).toHaveLength(1)
+    expect(await balanceFen(t.db, u.userId)).toBe(7_000)
+  })
+
+  it('makes a new withdrawal for a new key, and keeps another user’s key apart', async () => {
+    await withdraw({ money: '10', withdrawalKey: KEY })
+    await withdraw({ money: '10', withdrawalKey: 'withdrawal-key-0002' })
+    const other = await walletUser(t, 5_000)
+    const theirs = await t.post('/Wallet/AddWithdrawal', {
+      token: other.token,
+      walletAccountId: other.accountId,
+      money: '10',
+      payPwd: PAY_PWD,
+      withdrawalKey: KEY,
+    })
+    expect(theirs.success).toBe(true)
+    expect(await withdrawalsOf(t.db, u.userId)).toHaveLength(2)
+    expect(await withdrawalsOf(t.db, other.userId)).toHaveLength(1)
+  })
+
+  it('lets a key whose first try was refused try again', async () => {
+    expect(await withdraw({ money: '100.01', withdrawalKey: KEY })).toMatchObject({ msg: '余额不足' })
+    expect(await withdraw({ money: '100', withdrawalKey: KEY })).toMatchObject({ success: true })
+  })
+
+  it('without a key, keeps every request a withdrawal of its own', async () => {
+    await withdraw({ money: '10' })
+    await withdraw({ money: '10' })
+    expect(await withdrawalsOf(t.db, u.userId)).toHaveLength(2)
+  })
+
+  it.each([['short'], ['has a blank'], ['x'.repeat(65)], ['键键键键键键键键']])(
+    'refuses the key "%s" and moves nothing',
+    async (withdrawalKey) => {
+      expect(await withdraw({ withdrawalKey })).toMatchObject({
+        success: false,
+        msg: expect.stringContaining('参数withdrawalKey'),
+      })
+      await nothingMoved()
+    },
+  )
+})
+
 describe('the pay password lock', () => {
   it('counts wrong passwords down, locks at the fifth for 30 minutes, and opens after it', async () => {
     const answers = []

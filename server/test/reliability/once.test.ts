@@ -978,6 +978,50 @@ describe('wrong pay passwords at once', () => {
   })
 })
 
+describe('one withdrawal key sent many times at once', () => {
+  it('makes one withdrawal and one ledger entry, and every answer names that withdrawal', async () => {
+    for (let round = 1; round <= 3; round++) {
+      const live = await startLiveApp()
+      try {
+        const owner = await walletOwner(live, 10_000)
+        const answers = await fireTogether(
+          live.base,
+          {
+            url: '/Wallet/AddWithdrawal',
+            fields: {
+              pc: PC,
+              token: owner.token,
+              walletAccountId: owner.accountId,
+              money: '10',
+              payPwd: PAY_PWD,
+              withdrawalKey: 'key-of-one-withdrawal',
+            },
+          },
+          16,
+        )
+        expect(
+          answers.map((a) => a.msg),
+          `round ${round}`,
+        ).toEqual(Array(16).fill('提交成功，等待审核'))
+        expect(new Set(answers.map((a) => (a.resp as { id: number }).id)).size).toBe(1)
+        const made = await live.db
+          .selectFrom('withdrawals')
+          .select('amount_fen')
+          .where('user_id', '=', owner.userId)
+          .execute()
+        expect(made).toEqual([{ amount_fen: 1_000 }])
+        expect(await walletState(live, owner.userId)).toEqual({
+          balance: 9_000,
+          ledgerSum: 9_000,
+          kinds: ['income', 'withdrawal'],
+        })
+      } finally {
+        await live.close()
+      }
+    }
+  })
+})
+
 describe('right pay passwords at once', () => {
   it('all pass the check: a right password counts toward no lock', async () => {
     for (let round = 1; round <= 3; round++) {
