@@ -71,7 +71,10 @@ describe('withdrawal page: accounts and balance', () => {
 
   it('keeps the prompt of a type without an account, and the last account of a type wins', () => {
     const { page, service } = opened()
-    service.reply(LIST, ok([payout({ id: 2, realName: '王五' }), payout({ id: 3, realName: '李四', account: 'abcd' })]))
+    service.reply(
+      LIST,
+      ok([payout({ id: 2, realName: '王五' }), payout({ id: 3, realName: '李四', account: 'abcd' })]),
+    )
     expect(page.data).toMatchObject({
       walletAccountId: 3,
       realName: '李*',
@@ -86,7 +89,12 @@ describe('withdrawal page: accounts and balance', () => {
     const { page, service } = ready()
     page.onShow()
     service.reply(LIST, ok([]))
-    expect(page.data).toMatchObject({ walletAccountId: 0, walletAccountId2: 0, realName: '张**', realName2: '欧**明' })
+    expect(page.data).toMatchObject({
+      walletAccountId: 0,
+      walletAccountId2: 0,
+      realName: '张**',
+      realName2: '欧**明',
+    })
   })
 
   it.each([
@@ -228,7 +236,17 @@ describe('withdrawal page: the pay password', () => {
     page.setPayPwd('123456')
     page.tixian()
     expect(service.all(WITHDRAW).map((r) => [r.method, r.data])).toEqual([
-      ['POST', { walletAccountId: 5, realName: '张**', money: '10', payPwd: '123456', ...FIELDS }],
+      [
+        'POST',
+        {
+          walletAccountId: 5,
+          realName: '张**',
+          money: '10',
+          payPwd: '123456',
+          withdrawalKey: expect.stringMatching(/^[0-9a-f]{32}$/),
+          ...FIELDS,
+        },
+      ],
     ])
     expect(page.data).toMatchObject({ pay: false, payPwd: '' })
     expect(platform.loading.visible).toBe(true)
@@ -243,8 +261,17 @@ describe('withdrawal page: the pay password', () => {
   })
 
   it.each([
-    ['a success', (s: ReturnType<typeof atPassword>['service']) => s.reply(WITHDRAW, ok(null, { msg: '提交成功，等待审核' })), '提交成功，等待审核'],
-    ['a refusal', (s: ReturnType<typeof atPassword>['service']) => s.reply(WITHDRAW, refused('余额不足')), '余额不足'],
+    [
+      'a success',
+      (s: ReturnType<typeof atPassword>['service']) =>
+        s.reply(WITHDRAW, ok(null, { msg: '提交成功，等待审核' })),
+      '提交成功，等待审核',
+    ],
+    [
+      'a refusal',
+      (s: ReturnType<typeof atPassword>['service']) => s.reply(WITHDRAW, refused('余额不足')),
+      '余额不足',
+    ],
     ['no answer at all', (s: ReturnType<typeof atPassword>['service']) => s.failNext(WITHDRAW), undefined],
   ])('after %s the balance is asked for again and shown', (_, answer, said) => {
     const { page, service, platform } = atPassword('100')
@@ -293,7 +320,8 @@ describe('withdrawal page: the pay password', () => {
     page.setPayPwd('12345678')
     page[handler]()
     expect(page.data).toMatchObject({ pay: false, payPwd: '' })
-    if (handler === 'forget') expect(router.log).toEqual([{ kind: 'navigateTo', url: '/pages/login/register?type=3' }])
+    if (handler === 'forget')
+      expect(router.log).toEqual([{ kind: 'navigateTo', url: '/pages/login/register?type=3' }])
   })
 
   it('signed out, the confirm goes to the gate and holds nothing', () => {
@@ -306,5 +334,68 @@ describe('withdrawal page: the pay password', () => {
     o.page.submit()
     expect(o.page.data.pay).toBe(true)
     expect(o.service.sent).toEqual([])
+  })
+})
+
+describe('withdrawal page: one key per confirmation', () => {
+  type Opened = ReturnType<typeof atPassword>
+  const keys = (service: Opened['service']) => service.all(WITHDRAW).map((r) => r.data.withdrawalKey)
+
+  function confirm(o: Opened, money: string, type: 1 | 2 = 2) {
+    o.page.choose(type)
+    o.page.setMoney(money)
+    o.page.submit()
+    o.page.setPayPwd('123456')
+    o.page.tixian()
+  }
+
+  it.each([
+    ['a success', (s: Opened['service']) => s.reply(WITHDRAW, ok(null, { msg: '提交成功，等待审核' }))],
+    ['a refusal', (s: Opened['service']) => s.reply(WITHDRAW, refused('余额不足'))],
+  ])('after %s the next confirmation of the same amount is a withdrawal of its own', (_, answer) => {
+    const o = atPassword('10')
+    o.page.setPayPwd('123456')
+    o.page.tixian()
+    answer(o.service)
+    confirm(o, '10')
+    const [first, second] = keys(o.service)
+    expect(second).not.toBe(first)
+  })
+
+  it('a confirmation again after a lost answer resends that withdrawal, with its key', () => {
+    const o = atPassword('10')
+    o.page.setPayPwd('123456')
+    o.page.tixian()
+    o.service.failNext(WITHDRAW)
+    confirm(o, '10')
+    o.service.reply(WITHDRAW, ok(null, { msg: '提交成功，等待审核' }))
+    const [first, resend] = keys(o.service)
+    expect(resend).toBe(first)
+    // Answered at last: what comes next is new.
+    confirm(o, '10')
+    expect(keys(o.service)[2]).not.toBe(first)
+  })
+
+  it.each([
+    ['another amount', '20', 2],
+    ['another account', '10', 1],
+  ] as const)('after a lost answer, %s is a new withdrawal with a new key', (_, money, type) => {
+    const o = atPassword('10')
+    o.page.setPayPwd('123456')
+    o.page.tixian()
+    o.service.failNext(WITHDRAW)
+    confirm(o, money, type)
+    const [first, next] = keys(o.service)
+    expect(next).not.toBe(first)
+  })
+
+  it('two pages never share a key', () => {
+    const a = atPassword()
+    const b = atPassword()
+    for (const o of [a, b]) {
+      o.page.setPayPwd('123456')
+      o.page.tixian()
+    }
+    expect(keys(a.service)[0]).not.toBe(keys(b.service)[0])
   })
 })
