@@ -6,7 +6,7 @@ import { credit } from '../../src/wallet/ledger.ts'
 import { ADMIN_KEY, addUser } from '../helpers.ts'
 import { addGoods, cartRowsOf } from '../shop-fixture.ts'
 import { concurrentOnce, fireTogether, startLiveApp, type LiveApp, type OnceCase } from './concurrent-once.ts'
-import { PAID, photos, setUpAppraisals, submissionFields } from '../appraisal-fixture.ts'
+import { FREE, PAID, photos, setUpAppraisals, submissionFields } from '../appraisal-fixture.ts'
 import { api } from './service.ts'
 import { png } from '../images.ts'
 
@@ -971,6 +971,52 @@ describe('wrong pay passwords at once', () => {
           .executeTakeFirstOrThrow()
         expect(user).toEqual({ pay_failures: 5, pay_locked_until: live.clock() + 30 * 60 * 1000 })
         expect(await walletState(live, owner.userId)).toMatchObject({ balance: 5_000, ledgerSum: 5_000 })
+      } finally {
+        await live.close()
+      }
+    }
+  })
+})
+
+describe('one submission key sent many times at once', () => {
+  it.each([
+    ['/QEL/AddAppraisal2', FREE],
+    ['/QEL/AddAppraisal', PAID],
+  ] as const)('%s makes one appraisal, and every answer names it', async (url, kind) => {
+    for (let round = 1; round <= 3; round++) {
+      const live = await startLiveApp()
+      try {
+        const fx = await setUpAppraisals(live.ctx)
+        const userId = await addUser(live.db)
+        const token = await live.ctx.auth.issueToken(userId)
+        const imgs = await photos(live.ctx, 3, userId)
+        const answers = await fireTogether(
+          live.base,
+          {
+            url,
+            fields: {
+              pc: PC,
+              token,
+              ...submissionFields(fx, imgs, kind),
+              appraisalKey: 'key-of-one-submission',
+            },
+          },
+          16,
+        )
+        expect(
+          answers.every((a) => a.success),
+          `round ${round}`,
+        ).toBe(true)
+        const made = await live.db.selectFrom('appraisals').select('pay_num').execute()
+        expect(made).toHaveLength(1)
+        expect(new Set(answers.map((a) => a.resp))).toEqual(new Set([made[0].pay_num]))
+        expect(await live.db.selectFrom('appraisal_photos').select('file_id').execute()).toHaveLength(3)
+        const told = await live.db
+          .selectFrom('messages')
+          .select('id')
+          .where('user_id', '=', fx.appraiserId)
+          .execute()
+        expect(told).toHaveLength(kind === FREE ? 1 : 0)
       } finally {
         await live.close()
       }
