@@ -292,7 +292,7 @@ test('the WeChat path: no WeChat account is refused, then one is set from "点�
   expect(row).toMatchObject({ type: WECHAT, money: 8.8, state: 0 })
 })
 
-test('a withdrawal whose answer is lost: the money left, and the page shows the balance the service holds', async ({
+test('a withdrawal whose answer is lost: the money left, the page shows the balance the service holds, and a resend is answered with it', async ({
   page,
   request,
 }) => {
@@ -310,6 +310,13 @@ test('a withdrawal whose answer is lost: the money left, and the page shows the 
   await confirmWith(page, '654321')
   await expect(w.getByText('可用余额：0元')).toBeVisible()
   await expect(page.getByText('提交成功，等待审核')).toHaveCount(0)
+  expect(await balanceOf(request, user)).toBe(0)
+  expect(await withdrawalsOf(request, user)).toEqual([expect.objectContaining({ money: 6, state: 0 })])
+  // Confirming the same amount again resends that withdrawal: the service answers the one it made.
+  await page.unroute('**/Wallet/AddWithdrawal')
+  await w.getByRole('button', { name: '确定' }).click()
+  await confirmWith(page, '654321')
+  await expect(page.getByText('提交成功，等待审核')).toBeVisible()
   expect(await balanceOf(request, user)).toBe(0)
   expect(await withdrawalsOf(request, user)).toEqual([expect.objectContaining({ money: 6, state: 0 })])
 })
