@@ -6,14 +6,7 @@ import { createSubmitGuard } from '@/runtime/submit-guard'
 import { StorageKey, setRefreshFlag } from '@/app/storage-keys'
 import { api } from '@/service/config'
 import { payOrder, type PayType } from '@/service/payment'
-import {
-  ORDER_PAGES,
-  ORDER_STATE,
-  formatYuan,
-  linesFen,
-  readOrderDetail,
-  toFen,
-} from '@/service/order-record'
+import { ORDER_PAGES, ORDER_STATE, formatYuan, linesFen, readOrderDetail, toFen } from '@/service/order-record'
 import { fullAddress, toAddress, type AddressRecord } from '@/pages/address/address'
 import { newRequestKey } from '@/service/request-key'
 
@@ -195,11 +188,7 @@ export function createReadyPayPage(deps: PageDeps) {
     const joined = data.goodsList.map((item) => item.shopCartId).join(CART_ID_SEPARATOR)
     if (joined.includes(CART_ID_SEPARATOR))
       pc.request2({ url: api + '/ShopCart/RemoveSome', data: { shopCartIdStr: joined } })
-    else
-      pc.request2({
-        url: api + '/ShopCart/RemoveOne',
-        data: { shopCartId: data.goodsList[0]?.shopCartId ?? 0 },
-      })
+    else pc.request2({ url: api + '/ShopCart/RemoveOne', data: { shopCartId: data.goodsList[0]?.shopCartId ?? 0 } })
   }
 
   function openOrder() {

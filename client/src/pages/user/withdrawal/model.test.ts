@@ -71,10 +71,7 @@ describe('withdrawal page: accounts and balance', () => {
 
   it('keeps the prompt of a type without an account, and the last account of a type wins', () => {
     const { page, service } = opened()
-    service.reply(
-      LIST,
-      ok([payout({ id: 2, realName: '王五' }), payout({ id: 3, realName: '李四', account: 'abcd' })]),
-    )
+    service.reply(LIST, ok([payout({ id: 2, realName: '王五' }), payout({ id: 3, realName: '李四', account: 'abcd' })]))
     expect(page.data).toMatchObject({
       walletAccountId: 3,
       realName: '李*',
@@ -89,12 +86,7 @@ describe('withdrawal page: accounts and balance', () => {
     const { page, service } = ready()
     page.onShow()
     service.reply(LIST, ok([]))
-    expect(page.data).toMatchObject({
-      walletAccountId: 0,
-      walletAccountId2: 0,
-      realName: '张**',
-      realName2: '欧**明',
-    })
+    expect(page.data).toMatchObject({ walletAccountId: 0, walletAccountId2: 0, realName: '张**', realName2: '欧**明' })
   })
 
   it.each([
@@ -261,17 +253,8 @@ describe('withdrawal page: the pay password', () => {
   })
 
   it.each([
-    [
-      'a success',
-      (s: ReturnType<typeof atPassword>['service']) =>
-        s.reply(WITHDRAW, ok(null, { msg: '提交成功，等待审核' })),
-      '提交成功，等待审核',
-    ],
-    [
-      'a refusal',
-      (s: ReturnType<typeof atPassword>['service']) => s.reply(WITHDRAW, refused('余额不足')),
-      '余额不足',
-    ],
+    ['a success', (s: ReturnType<typeof atPassword>['service']) => s.reply(WITHDRAW, ok(null, { msg: '提交成功，等待审核' })), '提交成功，等待审核'],
+    ['a refusal', (s: ReturnType<typeof atPassword>['service']) => s.reply(WITHDRAW, refused('余额不足')), '余额不足'],
     ['no answer at all', (s: ReturnType<typeof atPassword>['service']) => s.failNext(WITHDRAW), undefined],
   ])('after %s the balance is asked for again and shown', (_, answer, said) => {
     const { page, service, platform } = atPassword('100')
@@ -320,8 +303,7 @@ describe('withdrawal page: the pay password', () => {
     page.setPayPwd('12345678')
     page[handler]()
     expect(page.data).toMatchObject({ pay: false, payPwd: '' })
-    if (handler === 'forget')
-      expect(router.log).toEqual([{ kind: 'navigateTo', url: '/pages/login/register?type=3' }])
+    if (handler === 'forget') expect(router.log).toEqual([{ kind: 'navigateTo', url: '/pages/login/register?type=3' }])
   })
 
   it('signed out, the confirm goes to the gate and holds nothing', () => {
