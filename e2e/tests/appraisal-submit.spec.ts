@@ -365,3 +365,29 @@ test('an unsent form survives a reload: photos, source and remark come back; onc
   await expect(fresh.locator('[data-status="chosen"]')).toHaveCount(0)
   await expect(fresh.getByRole('textbox', { name: '备注' })).toHaveValue('')
 })
+
+test('a creation whose answer is lost is sent again and gets the appraisal made first', async ({
+  page,
+  request,
+}) => {
+  const token = await tokenOf(request, DEMO.buyer)
+  const { screen } = await openSubmission(page, request, FREE_CATEGORY)
+  const ids = storedIds(page)
+  for (const i of [0, 1, 2]) await fillView(page, screen, i)
+  // The service makes the appraisal; its answer never reaches the phone.
+  await page.route('**/QEL/AddAppraisal2**', async (route) => {
+    await route.fetch()
+    await route.abort('connectionreset')
+  })
+  const submit = screen.getByRole('button', { name: '确定提交' })
+  await submit.click()
+  await expect(page.getByText('网络不给力，请稍后再试')).toBeVisible()
+  const made = await holdersOf(request, token, ids)
+  expect(made).toHaveLength(1)
+  await page.unroute('**/QEL/AddAppraisal2**')
+  await submit.click()
+  const published = currentPage(page, 'pages/appraisal/subitOut')
+  await expect(published.getByRole('heading', { name: '发布成功' })).toBeVisible({ timeout: 20_000 })
+  expect(page.url()).toContain(`payNum=${made[0].payNum}`)
+  expect(await holdersOf(request, token, ids)).toHaveLength(1)
+})

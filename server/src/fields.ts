@@ -47,6 +47,17 @@ export interface TextOptions {
  * Every reader refuses a wrong value with a message fit for the user, so a handler that reads all of
  * its fields first refuses before it has written anything.
  */
+/**
+ * A client's key of one request (a checkout, a withdrawal, a submission): a random id it makes once
+ * and sends again with every resend, so that the service answers a repeat with what the first made.
+ */
+export const REQUEST_KEY = /^[A-Za-z0-9_-]{8,64}$/
+
+/** The key field `name`, or undefined for a caller that sends none (it gets no repeat protection). */
+export function requestKey(f: Fields, name: string): string | undefined {
+  return f.text(name, { max: 64, pattern: REQUEST_KEY })
+}
+
 export class Fields {
   private readonly values: Record<string, unknown>
 

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { buildApp, isSeeded, openDatabase, seedDemoData } from './app.ts'
 import { makePrivateTree } from './private-files.ts'
 import { adminKeyOfRun, loadSettings, persistentSecret, sandboxWarning } from './settings.ts'
+import { releasePayChecks } from './wallet/pay-password.ts'
 
 async function main(): Promise<void> {
   const settings = loadSettings()
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
   if (admin.note) console.log(admin.note)
 
   const db = await openDatabase(path.join(settings.dataDir, 'verimo.db'))
+  await releasePayChecks(db)
   const app = await buildApp({ db, settings, logger: true })
 
   if (!(await isSeeded(db))) {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { endpoint } from '../endpoint.ts'
 import { ok } from '../envelope.ts'
-import { fieldsOf, readPage } from '../fields.ts'
+import { fieldsOf, readPage, REQUEST_KEY } from '../fields.ts'
 import { PAY_TYPES, PayType } from '../payments.ts'
 import {
   cancelOrder,
@@ -23,7 +23,7 @@ import { Refusal } from '../envelope.ts'
 /** Order numbers are the service's own: letters and digits. */
 export const ORDER_NUMBER = /^[A-Za-z0-9]{1,40}$/
 /** A checkout's idempotency key: a random id the checkout page makes once. */
-export const ORDER_KEY = /^[A-Za-z0-9_-]{8,64}$/
+export const ORDER_KEY = REQUEST_KEY
 /** The longest order-number search text. */
 export const SEARCH_MAX = 40
 

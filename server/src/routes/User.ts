@@ -25,6 +25,7 @@ import { IMAGE_MIMES } from '../files.ts'
 import { DEVICE_CID, DEVICE_SECRET } from '../push.ts'
 import { CODE_FORMAT, CODE_SENT_MSG, CODE_WRONG_MSG } from '../sms-codes.ts'
 import { WeChatUnavailable, type WeChatIdentity } from '../wechat.ts'
+import { PAY_PASSWORD, PAY_PASSWORD_FORMAT_MSG } from '../wallet/pay-password.ts'
 
 export const NOT_REGISTERED_MSG = '该手机号未注册，请先注册'
 export const ALREADY_REGISTERED_MSG = '该手机号已注册，请直接登录'
@@ -139,6 +140,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     const code = readCode(f)
     const type = f.raw('type')
     if (type !== undefined && type !== 'payPassword') throw new Refusal('参数type的取值不正确')
+    if (type === 'payPassword' && !PAY_PASSWORD.test(password)) throw new Refusal(PAY_PASSWORD_FORMAT_MSG)
     return ctx.limits.signIn(phone, request.ip, async () => {
       const user = await activeUserByPhone(ctx.db, phone)
       if (!user) throw new Refusal(NOT_REGISTERED_MSG)

@@ -6,7 +6,7 @@ import { credit } from '../../src/wallet/ledger.ts'
 import { ADMIN_KEY, addUser } from '../helpers.ts'
 import { addGoods, cartRowsOf } from '../shop-fixture.ts'
 import { concurrentOnce, fireTogether, startLiveApp, type LiveApp, type OnceCase } from './concurrent-once.ts'
-import { PAID, photos, setUpAppraisals, submissionFields } from '../appraisal-fixture.ts'
+import { FREE, PAID, photos, setUpAppraisals, submissionFields } from '../appraisal-fixture.ts'
 import { api } from './service.ts'
 import { png } from '../images.ts'
 
@@ -868,9 +868,6 @@ async function walletState(live: LiveApp, userId: number) {
 cases.push(
   row({
     name: 'withdrawing the whole balance from several devices at once',
-    // Under the five tries of the pay password, which every copy takes while it verifies.
-    copies: 4,
-    rounds: 5,
     setup: (live) => walletOwner(live, 12_345),
     request: ({ token, accountId }) => ({
       url: '/Wallet/AddWithdrawal',
@@ -950,7 +947,7 @@ describe('wrong pay passwords at once', () => {
               token: owner.token,
               walletAccountId: owner.accountId,
               money: '10',
-              payPwd: 'wrong-pwd',
+              payPwd: '135790',
             },
           },
           16,
@@ -974,6 +971,137 @@ describe('wrong pay passwords at once', () => {
           .executeTakeFirstOrThrow()
         expect(user).toEqual({ pay_failures: 5, pay_locked_until: live.clock() + 30 * 60 * 1000 })
         expect(await walletState(live, owner.userId)).toMatchObject({ balance: 5_000, ledgerSum: 5_000 })
+      } finally {
+        await live.close()
+      }
+    }
+  })
+})
+
+describe('one submission key sent many times at once', () => {
+  it.each([
+    ['/QEL/AddAppraisal2', FREE],
+    ['/QEL/AddAppraisal', PAID],
+  ] as const)('%s makes one appraisal, and every answer names it', async (url, kind) => {
+    for (let round = 1; round <= 3; round++) {
+      const live = await startLiveApp()
+      try {
+        const fx = await setUpAppraisals(live.ctx)
+        const userId = await addUser(live.db)
+        const token = await live.ctx.auth.issueToken(userId)
+        const imgs = await photos(live.ctx, 3, userId)
+        const answers = await fireTogether(
+          live.base,
+          {
+            url,
+            fields: {
+              pc: PC,
+              token,
+              ...submissionFields(fx, imgs, kind),
+              appraisalKey: 'key-of-one-submission',
+            },
+          },
+          16,
+        )
+        expect(
+          answers.every((a) => a.success),
+          `round ${round}`,
+        ).toBe(true)
+        const made = await live.db.selectFrom('appraisals').select('pay_num').execute()
+        expect(made).toHaveLength(1)
+        expect(new Set(answers.map((a) => a.resp))).toEqual(new Set([made[0].pay_num]))
+        expect(await live.db.selectFrom('appraisal_photos').select('file_id').execute()).toHaveLength(3)
+        const told = await live.db
+          .selectFrom('messages')
+          .select('id')
+          .where('user_id', '=', fx.appraiserId)
+          .execute()
+        expect(told).toHaveLength(kind === FREE ? 1 : 0)
+      } finally {
+        await live.close()
+      }
+    }
+  })
+})
+
+describe('one withdrawal key sent many times at once', () => {
+  it('makes one withdrawal and one ledger entry, and every answer names that withdrawal', async () => {
+    for (let round = 1; round <= 3; round++) {
+      const live = await startLiveApp()
+      try {
+        const owner = await walletOwner(live, 10_000)
+        const answers = await fireTogether(
+          live.base,
+          {
+            url: '/Wallet/AddWithdrawal',
+            fields: {
+              pc: PC,
+              token: owner.token,
+              walletAccountId: owner.accountId,
+              money: '10',
+              payPwd: PAY_PWD,
+              withdrawalKey: 'key-of-one-withdrawal',
+            },
+          },
+          16,
+        )
+        expect(
+          answers.map((a) => a.msg),
+          `round ${round}`,
+        ).toEqual(Array(16).fill('提交成功，等待审核'))
+        expect(new Set(answers.map((a) => (a.resp as { id: number }).id)).size).toBe(1)
+        const made = await live.db
+          .selectFrom('withdrawals')
+          .select('amount_fen')
+          .where('user_id', '=', owner.userId)
+          .execute()
+        expect(made).toEqual([{ amount_fen: 1_000 }])
+        expect(await walletState(live, owner.userId)).toEqual({
+          balance: 9_000,
+          ledgerSum: 9_000,
+          kinds: ['income', 'withdrawal'],
+        })
+      } finally {
+        await live.close()
+      }
+    }
+  })
+})
+
+describe('right pay passwords at once', () => {
+  it('all pass the check: a right password counts toward no lock', async () => {
+    for (let round = 1; round <= 3; round++) {
+      const live = await startLiveApp()
+      try {
+        const owner = await walletOwner(live, 5_000)
+        const answers = await fireTogether(
+          live.base,
+          {
+            url: '/Wallet/AddWithdrawal',
+            fields: {
+              pc: PC,
+              token: owner.token,
+              walletAccountId: owner.accountId,
+              money: '1',
+              payPwd: PAY_PWD,
+            },
+          },
+          32,
+        )
+        expect(
+          answers.map((a) => a.msg),
+          `round ${round}`,
+        ).toEqual(Array(32).fill('提交成功，等待审核'))
+        const user = await live.db
+          .selectFrom('users')
+          .select(['pay_failures', 'pay_locked_until', 'pay_checking'])
+          .where('id', '=', owner.userId)
+          .executeTakeFirstOrThrow()
+        expect(user).toEqual({ pay_failures: 0, pay_locked_until: null, pay_checking: 0 })
+        expect(await walletState(live, owner.userId)).toMatchObject({
+          balance: 5_000 - 32 * 100,
+          ledgerSum: 1_800,
+        })
       } finally {
         await live.close()
       }

@@ -298,3 +298,45 @@ describe('submission: creation without an answer', () => {
     expect(w.page.data.xuqiutu).toHaveLength(3)
   })
 })
+
+describe('submission: one key per screen', () => {
+  function createdOnce(w: SubmissionWorld, path: string) {
+    addPhotos(w, ['p1', 'p2', 'p3'])
+    w.page.submit()
+    if (path === ADD) w.page.pay()
+    compressed(w).forEach((u, i) => u.stored(`f${i}`))
+  }
+
+  it.each([
+    ['free', ADD2, () => openSubmission()],
+    ['paid', ADD, () => openSubmission({ JDMoney: 1 })],
+  ] as const)(
+    'a %s creation sent again after no answer carries the same key and the same photos',
+    (_, path, open) => {
+      const w = open()
+      answerOpening(w, '', 20)
+      createdOnce(w, path)
+      w.service.failNext(path)
+      w.page.submit()
+      if (path === ADD) w.page.pay()
+      const [first, again] = w.service.all(path).map((r) => r.data)
+      expect(String(first.appraisalKey)).toMatch(/^[0-9a-f]{32}$/)
+      expect(again).toMatchObject({ appraisalKey: first.appraisalKey, imgList: first.imgList })
+      expect(w.platform.uploads).toHaveLength(3)
+    },
+  )
+
+  it('keeps the key after a refusal, and another screen has a key of its own', () => {
+    const a = openSubmission()
+    answerOpening(a, '', 0)
+    createdOnce(a, ADD2)
+    a.service.reply(ADD2, refused('请选择鉴定师'))
+    a.page.submit()
+    const b = openSubmission()
+    answerOpening(b, '', 0)
+    createdOnce(b, ADD2)
+    const [first, again] = a.service.all(ADD2).map((r) => r.data.appraisalKey)
+    expect(again).toBe(first)
+    expect(b.service.last(ADD2).appraisalKey).not.toBe(first)
+  })
+})

@@ -8,6 +8,7 @@ import { api } from '@/service/config'
 import { payOrder, type PayType } from '@/service/payment'
 import { ORDER_PAGES, ORDER_STATE, formatYuan, linesFen, readOrderDetail, toFen } from '@/service/order-record'
 import { fullAddress, toAddress, type AddressRecord } from '@/pages/address/address'
+import { newRequestKey } from '@/service/request-key'
 
 const { home: HOME_TAB, addressList: ADDRESS_LIST, detail: ORDER_INFO, payOut: PAY_OUT } = ORDER_PAGES
 export const CART_ID_SEPARATOR = '|'
@@ -90,16 +91,6 @@ export function shownAddress(r: AddressRecord): AddressShown {
   return { addId: r.id, name: r.nickName, phone: r.phone, address: fullAddress(r) }
 }
 
-/**
- * A random key for one checkout page: the service answers a repeated `/Order/Add` with the same key
- * with the order it created the first time, so a retry after a lost answer never orders twice.
- */
-export function newOrderKey(): string {
-  const bytes = new Uint8Array(16)
-  crypto.getRandomValues(bytes)
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-}
-
 /** `resp` of /Order/Add. */
 interface OrderAnswer {
   orderNumber?: unknown
@@ -136,7 +127,8 @@ export function createReadyPayPage(deps: PageDeps) {
     /** The order this page created; once set, the page never creates another. */
     orderNumber: '',
   })
-  const orderKey = newOrderKey()
+  // One per page instance: the service answers a repeated /Order/Add with the order made first.
+  const orderKey = newRequestKey()
   const guard = createSubmitGuard()
   let payOrderNumber = ''
   /** What the service charges for the order, when its answer named it. */
