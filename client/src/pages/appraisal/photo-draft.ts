@@ -12,6 +12,8 @@ interface DraftPhoto {
 /** What the session store holds for a draft; the pictures themselves are the platform's draft files. */
 interface DraftRecord {
   owner: string
+  /** The creation key of the form: a retry after a reload is the same request as the one that may have arrived. */
+  requestKey?: string
   remark: string
   laiyuan: string
   photos: DraftPhoto[]
@@ -24,11 +26,16 @@ function readRecord(raw: unknown): DraftRecord | null {
   const photos = Array.isArray(r.photos)
     ? r.photos.filter(
         (p): p is DraftPhoto =>
-          !!p && typeof p === 'object' && Number.isInteger(p.view) && p.view >= -1 && typeof p.key === 'string',
+          !!p &&
+          typeof p === 'object' &&
+          Number.isInteger(p.view) &&
+          p.view >= -1 &&
+          typeof p.key === 'string',
       )
     : []
   return {
     owner: r.owner,
+    requestKey: typeof r.requestKey === 'string' && r.requestKey ? r.requestKey : undefined,
     remark: typeof r.remark === 'string' ? r.remark : '',
     laiyuan: typeof r.laiyuan === 'string' ? r.laiyuan : '',
     photos,
@@ -49,6 +56,8 @@ export interface PhotoDraftOptions {
    * and is forgotten.
    */
   owner: string
+  /** The key the form's creation goes out with; a restored draft brings back the one it was kept with. */
+  requestKey?: string
   /** The required views have arrived (or will not): restored photos can take their places. */
   viewsKnown(): boolean
   /** Photos can be put in now. */
@@ -66,6 +75,7 @@ export interface PhotoDraftOptions {
  */
 export function keepPhotoDraft(platform: Platform, data: PhotoFormData, opts: PhotoDraftOptions) {
   const { key, owner } = opts
+  let requestKey = opts.requestKey
   const session = platform.system.session
   const files = platform.drafts
   /** The key of every kept photo, by the path the form shows it under. */
@@ -87,7 +97,14 @@ export function keepPhotoDraft(platform: Platform, data: PhotoFormData, opts: Ph
       if (kept) photos.push({ view: viewOf(data.xuqiutu, i), key: kept })
     })
     if (!photos.length && !data.remark && !data.laiyuan) session.remove(key)
-    else session.set(key, { owner, remark: data.remark, laiyuan: data.laiyuan, photos } satisfies DraftRecord)
+    else
+      session.set(key, {
+        owner,
+        requestKey,
+        remark: data.remark,
+        laiyuan: data.laiyuan,
+        photos,
+      } satisfies DraftRecord)
   }
 
   /** Copies new photos, forgets removed ones, then writes the record. */
@@ -142,6 +159,7 @@ export function keepPhotoDraft(platform: Platform, data: PhotoFormData, opts: Ph
 
   const saved = readRecord(session.get(key))
   if (saved && saved.owner === owner) {
+    if (saved.requestKey) requestKey = saved.requestKey
     if (!data.remark) data.remark = saved.remark
     if (!data.laiyuan) data.laiyuan = saved.laiyuan
     files.prune(
@@ -174,11 +192,18 @@ export function keepPhotoDraft(platform: Platform, data: PhotoFormData, opts: Ph
   }
 
   const stop = watch(
-    () => [data.remark, data.laiyuan, ...data.xuqiutu.map((s) => `${s.type}:${s.state}:${s.xuanzhong}`)].join('\n'),
+    () =>
+      [data.remark, data.laiyuan, ...data.xuqiutu.map((s) => `${s.type}:${s.state}:${s.xuanzhong}`)].join(
+        '\n',
+      ),
     sync,
   )
 
   return {
+    /** The creation key to send: the restored draft's, else the one given. */
+    get requestKey() {
+      return requestKey
+    },
     /** The required views are in place (or known to be none). */
     viewsArrived() {
       place()

@@ -157,6 +157,36 @@ describe('submission draft across a reload', () => {
     expect(slots(again)).toEqual(['1:-', '0:restored:blob:a', '0:restored:blob:b', '0:restored:blob:c'])
   })
 
+  it.each([
+    ['no answer came', (w: SubmissionWorld) => w.service.all(ADD2)[0]!.fail('timeout')],
+    ['it was refused', (w: SubmissionWorld) => w.service.reply(ADD2, refused('鉴定师已满'))],
+  ])('a creation sent again after a reload goes with the first key when %s', async (_case, answer) => {
+    const w = await sending(false)
+    const first = w.service.last(ADD2).appraisalKey
+    answer(w)
+    const again = reloaded(w)
+    answerOpening(again, 's1')
+    again.platform.drafts.settle()
+    again.page.submit()
+    again.platform.compressAll()
+    again.platform.openUploads.forEach((u, i) => u.stored(`g${i}`))
+    expect(again.service.last(ADD2).appraisalKey).toBe(first)
+  })
+
+  it('a form opened afresh after a sent one goes with a new key', async () => {
+    const w = await sending(false)
+    const first = w.service.last(ADD2).appraisalKey
+    w.service.reply(ADD2, ok('JD8'))
+    const next = reloaded(w)
+    answerOpening(next, 's1')
+    addPhotos(next, ['blob:x', 'blob:y', 'blob:z'])
+    next.page.submit()
+    next.platform.compressAll()
+    next.platform.openUploads.forEach((u, i) => u.stored(`h${i}`))
+    expect(next.service.last(ADD2).appraisalKey).toEqual(expect.any(String))
+    expect(next.service.last(ADD2).appraisalKey).not.toBe(first)
+  })
+
   it('a paid appraisal once created is no draft any more, even when its payment is refused', async () => {
     const w = await sending(true)
     w.service.reply(ADD, ok('JD7'))

@@ -50,9 +50,10 @@ export function createAppraisalSubPage(deps: PageDeps) {
   const guard = createSubmitGuard()
   // A paid appraisal once created: its photos belong to it, so a retry pays it instead of creating another.
   let createdPayNum = ''
-  // One per page instance, sent with every creation: after an answer that never came, the service
-  // answers the retry (whose photos that appraisal holds by then) with the appraisal made first.
-  const appraisalKey = newRequestKey()
+  // One per form, sent with every creation: after an answer that never came, the service answers the
+  // retry (whose photos that appraisal holds by then) with the appraisal made first. The form's draft
+  // keeps it, so a retry after a reload is that same request too.
+  let appraisalKey = newRequestKey()
   let isGone = false
   // Each show asks afresh; an older proposal answering late must not replace a newer choice.
   let showCount = 0
@@ -278,10 +279,12 @@ export function createAppraisalSubPage(deps: PageDeps) {
       draft = keepPhotoDraft(platform, data, {
         key: DRAFT_KEY,
         owner: `${style.PinLeiId}:${style.KuanShiId}`,
+        requestKey: appraisalKey,
         viewsKnown: () => data.feeKnown,
         editable: () => !guard.locked && !createdPayNum,
         gone: () => isGone,
       })
+      appraisalKey = draft.requestKey ?? appraisalKey
       getPinLeiInfo()
     },
     onShow() {
