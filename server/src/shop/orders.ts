@@ -342,9 +342,19 @@ export async function closeUnpaid(
   return db.isTransaction ? run(db) : ctx.db.transaction().execute(run)
 }
 
-/** Closes every unpaid order older than 24 hours (42); answers how many closed. */
+/** The creation time at or before which an unpaid order is past its window to pay. */
+const overdueCutoff = (now: number) => formatDateTime(now - PAY_WINDOW_MS)
+
+/** How often the service closes overdue orders on its own, besides whenever orders are read or paid. */
+export const ORDER_SWEEP_MS = 60_000
+
+/**
+ * Closes every unpaid order older than 24 hours (42); answers how many closed. The timer, the reads
+ * and the payments all call this one function; each close is conditional on state 1, so runs that
+ * overlap (or several instances) close an order once.
+ */
 export async function closeOverdue(ctx: AppContext): Promise<number> {
-  const cutoff = formatDateTime(ctx.clock() - PAY_WINDOW_MS)
+  const cutoff = overdueCutoff(ctx.clock())
   const due = await ctx.db
     .selectFrom('orders')
     .select(['id', 'pay_order_number'])
@@ -381,6 +391,17 @@ export async function moveState(
  */
 export function shopPayable(ctx: AppContext): Payable {
   return {
+    // A confirmation after the window closes the order first, whether or not the timer has come by.
+    async expire({ trx, refId }) {
+      const o = await trx
+        .selectFrom('orders')
+        .select(['id', 'pay_order_number'])
+        .where('id', '=', Number(refId))
+        .where('state', '=', OrderState.unpaid)
+        .where('created_at', '<=', overdueCutoff(ctx.clock()))
+        .executeTakeFirst()
+      if (o) await closeUnpaid(ctx, trx, o, OrderState.closedUnpaid)
+    },
     async beforePay({ db, refId }) {
       await closeOverdue(ctx)
       const o = await db
@@ -417,7 +438,40 @@ export function shopPayable(ctx: AppContext): Payable {
         .where('late_paid', '=', 0)
         .execute()
     },
+    async afterPaid({ refId, order }) {
+      if (order.status !== PayStatus.paidWhileVoid) return
+      try {
+        await payBackLate(ctx, Number(refId))
+      } catch {
+        // The money stays marked on the order (late_paid 1); DecideRefund pays it back later.
+      }
+    },
   }
+}
+
+/**
+ * Pays back money that came in for a closed order (late_paid 1 → 2, conditional on it), through the
+ * payment order's refund. False when nothing was waiting to go back.
+ */
+export async function payBackLate(ctx: AppContext, orderId: number, db?: DbOrTrx): Promise<boolean> {
+  const run = async (trx: DbOrTrx) => {
+    const o = await trx
+      .selectFrom('orders')
+      .select(['id', 'state', 'pay_order_number'])
+      .where('id', '=', orderId)
+      .executeTakeFirst()
+    if (!o || !CLOSED_STATES.includes(o.state)) return false
+    const res = await trx
+      .updateTable('orders')
+      .set({ late_paid: 2 })
+      .where('id', '=', o.id)
+      .where('late_paid', '=', 1)
+      .executeTakeFirst()
+    if (res.numUpdatedRows === 0n) return false
+    await ctx.payments.refund(trx, o.pay_order_number)
+    return true
+  }
+  return db ? run(db) : ctx.db.transaction().execute(run)
 }
 
 // ---- answers ----
@@ -723,14 +777,7 @@ export async function decideRefund(
   return ctx.db.transaction().execute(async (trx) => {
     if (CLOSED_STATES.includes(o.state) && o.late_paid === 1) {
       if (!approve) throw new Refusal('迟到的款项只能退回')
-      const res = await trx
-        .updateTable('orders')
-        .set({ late_paid: 2 })
-        .where('id', '=', o.id)
-        .where('late_paid', '=', 1)
-        .executeTakeFirst()
-      if (res.numUpdatedRows === 0n) throw new Refusal(STATE_CHANGED_MSG)
-      await ctx.payments.refund(trx, o.pay_order_number)
+      if (!(await payBackLate(ctx, o.id, trx))) throw new Refusal(STATE_CHANGED_MSG)
       return { state: o.state }
     }
     const state = approve ? OrderState.refunded : OrderState.refundRefused
