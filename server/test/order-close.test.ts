@@ -41,17 +41,20 @@ describe('the 24-hour close', () => {
     [PAY_WINDOW_MS - 1000, 1, 3],
     [PAY_WINDOW_MS, 42, 5],
     [PAY_WINDOW_MS + 60_000, 42, 5],
-  ])('closes on its own, with nobody reading: %i ms after creation the order is %i, %i in stock', async (age, state, stock) => {
-    const o = await unpaidOrder()
-    t.clock.advance(age)
-    expect(await closeOverdue(t.ctx)).toBe(state === 42 ? 1 : 0)
-    expect(await orderRow(t, o.orderNumber)).toMatchObject({ state })
-    expect(await stockOf(t, o.specId)).toBe(stock)
-    expect(await payStatus(o.payOrderNumber)).toBe(state === 42 ? PayStatus.void : PayStatus.waiting)
-    // A second run finds nothing to do: the stock came back once.
-    expect(await closeOverdue(t.ctx)).toBe(0)
-    expect(await stockOf(t, o.specId)).toBe(stock)
-  })
+  ])(
+    'closes on its own, with nobody reading: %i ms after creation the order is %i, %i in stock',
+    async (age, state, stock) => {
+      const o = await unpaidOrder()
+      t.clock.advance(age)
+      expect(await closeOverdue(t.ctx)).toBe(state === 42 ? 1 : 0)
+      expect(await orderRow(t, o.orderNumber)).toMatchObject({ state })
+      expect(await stockOf(t, o.specId)).toBe(stock)
+      expect(await payStatus(o.payOrderNumber)).toBe(state === 42 ? PayStatus.void : PayStatus.waiting)
+      // A second run finds nothing to do: the stock came back once.
+      expect(await closeOverdue(t.ctx)).toBe(0)
+      expect(await stockOf(t, o.specId)).toBe(stock)
+    },
+  )
 
   it('refuses a sandbox confirmation that comes after the window, closes the order and pays the money back', async () => {
     const o = await unpaidOrder()
