@@ -6,7 +6,7 @@ import { Refusal } from '../envelope.ts'
 import { PayStatus, type Payable, type PayTypeValue } from '../payments.ts'
 import { compactDateTime, formatDateTime, parseDateTime } from '../time.ts'
 import { findAddress } from './addresses.ts'
-import { STOCK_SHORT_MSG } from './cart.ts'
+import { piecesCapMsg, STOCK_SHORT_MSG } from './cart.ts'
 import { fenToYuan, OFF_SALE_MSG, SPEC_MISSING_MSG } from './catalogue.ts'
 
 // Shop orders. The service prices every order from its own combinations; the client names ids and
@@ -47,6 +47,8 @@ export const LINE_REPEATED_MSG = '订单中的商品规格重复'
 export const CART_ROW_MSG = '购物车商品不存在'
 export const NO_LINES_MSG = '请选择商品'
 export const CLOSED_MSG = '订单已关闭，无法支付'
+/** The refusal of one more unpaid order than an account may hold (`MAX_UNPAID_ORDERS`). */
+export const unpaidCapMsg = (cap: number) => `未支付订单过多，最多${cap}个，请先支付或取消后再下单`
 export const SHIPPED_TEXT = '您有订单发货了'
 
 /** Limits of one order. */
@@ -180,6 +182,19 @@ async function insertOrder(
   const now = ctx.clock()
   const address = await findAddress(trx, user.id, input.addressId)
   if (!address) throw new Refusal(NO_ADDRESS_MSG)
+  // Each unpaid order holds its pieces for 24 hours: the caps keep one account from holding a
+  // goods' stock. The count and the insert share this transaction, which SQLite runs alone, so
+  // orders sent at once cannot all pass the count.
+  const { maxUnpaidOrders, maxPiecesPerSpec } = ctx.settings
+  const over = input.lines.find((l) => l.count > maxPiecesPerSpec)
+  if (over) throw new Refusal(piecesCapMsg(maxPiecesPerSpec))
+  const open = await trx
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', user.id)
+    .where('state', '=', OrderState.unpaid)
+    .executeTakeFirstOrThrow()
+  if (Number(open.n) >= maxUnpaidOrders) throw new Refusal(unpaidCapMsg(maxUnpaidOrders))
 
   const lines = []
   for (const line of input.lines) {
