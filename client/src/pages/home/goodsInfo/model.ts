@@ -261,6 +261,8 @@ export function createGoodsInfoPage(deps: PageDeps) {
             setRefreshFlag(platform.storage, 'shuaxinCat', 1)
             toast('成功加入购物车', 'success')
           },
+          // The service says why (stock, off sale, the most pieces one order may hold).
+          err: (res) => toast(String(res.msg ?? '')),
         }),
       )
       if (!pc.token()) cartGuard.release()
