@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { buildApp, isSeeded, openDatabase, seedDemoData } from './app.ts'
 import { adminKeyOfRun, loadSettings, persistentSecret } from './settings.ts'
-import { closeOverdue, ORDER_SWEEP_MS } from './shop/orders.ts'
+import { startOrderSweep } from './shop/order-sweep.ts'
 
 async function main(): Promise<void> {
   const settings = loadSettings()
@@ -76,17 +76,8 @@ async function main(): Promise<void> {
   )
   sweep.unref()
 
-  // Unpaid orders close when their 24 hours are up, also while nobody reads or pays them: their
-  // stock goes back for others to buy. Reads and payments close them too, so nothing waits on a tick.
-  const orderSweep = setInterval(() => {
-    closeOverdue(app.ctx).then(
-      (closed) => {
-        if (closed > 0) app.log.info({ closed }, 'overdue unpaid orders closed')
-      },
-      (err: unknown) => app.log.error({ err }, 'order sweep failed'),
-    )
-  }, ORDER_SWEEP_MS)
-  orderSweep.unref()
+  // Unpaid orders close when their 24 hours are up, whether or not anybody looks at them.
+  const stopOrderSweep = startOrderSweep(app.ctx, app.log)
 
   let closing = false
   const stop = async (signal: string) => {
@@ -96,7 +87,7 @@ async function main(): Promise<void> {
     const force = setTimeout(() => process.exit(1), 5000)
     force.unref()
     clearInterval(sweep)
-    clearInterval(orderSweep)
+    stopOrderSweep()
     await app.close()
     await db.destroy()
     process.exit(0)

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { PayStatus } from '../src/payments.ts'
-import { closeOverdue, PAY_WINDOW_MS } from '../src/shop/orders.ts'
+import { startOrderSweep } from '../src/shop/order-sweep.ts'
+import { closeOverdue, ORDER_SWEEP_MS, PAY_WINDOW_MS } from '../src/shop/orders.ts'
 import { createTestApp, form, signedIn, type TestApp } from './helpers.ts'
 import { addAddressOf, orderRow, placeOrder, stockOf } from './order-fixture.ts'
 import { ALIPAY, alipaySignedForm, PUBLIC_URL } from './pay-providers.ts'
@@ -55,6 +56,26 @@ describe('the 24-hour close', () => {
       expect(await stockOf(t, o.specId)).toBe(stock)
     },
   )
+
+  it("closes on the service's own timer, with nobody reading or paying", async () => {
+    const o = await unpaidOrder()
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const logged: string[] = []
+    const stop = startOrderSweep(t.ctx, {
+      info: (_, msg) => logged.push(msg),
+      error: (_, msg) => logged.push(msg),
+    })
+    try {
+      t.clock.advance(PAY_WINDOW_MS)
+      vi.advanceTimersByTime(ORDER_SWEEP_MS)
+      await expect.poll(async () => (await orderRow(t, o.orderNumber)).state).toBe(42)
+      expect(await stockOf(t, o.specId)).toBe(5)
+      expect(logged).toEqual(['overdue unpaid orders closed'])
+    } finally {
+      stop()
+      vi.useRealTimers()
+    }
+  })
 
   it('refuses a sandbox confirmation that comes after the window, closes the order and pays the money back', async () => {
     const o = await unpaidOrder()
