@@ -667,7 +667,8 @@ describe('an appraisal cancelled while its payment arrives', () => {
           expect(await payOrderStatus(live, payNum)).toBe(1)
         } else {
           expect(a).toMatchObject({ state: -1, refund_state: 1 })
-          expect(confirms.filter((c) => c.msg === '订单已取消，款项将原路退回')).toHaveLength(1)
+          // The late money counts as no payment for every copy, the first one and its repeats.
+          expect(confirms.every((c) => !c.success && c.msg === '订单已取消，款项将原路退回')).toBe(true)
           expect(await payOrderStatus(live, payNum)).toBe(3)
           expect(await live.db.selectFrom('messages').select('id').execute()).toEqual([])
         }
@@ -824,6 +825,27 @@ cases.push(
       expect(open).toHaveLength(5)
       expect(await storageOf(live, specId)).toBe(93 - 5)
       expect(await live.db.selectFrom('pay_orders').select('id').execute()).toHaveLength(5)
+    },
+  }),
+)
+
+cases.push(
+  row({
+    name: 'an appraiser with a waiting case closing the account from several devices',
+    async setup(live) {
+      const { fx, payNum } = await unpaidAppraisal(live)
+      expect(await live.ctx.payments.markPaid(payNum, 1)).toBe('paid')
+      const next = await addUser(live.db, { is_appraiser: 1 })
+      return { payNum, next, token: await live.ctx.auth.issueToken(fx.appraiserId) }
+    },
+    request: ({ token }) => ({ url: '/User/cancelUser', fields: { pc: PC, token } }),
+    won: (a) => a.success,
+    lost: refused,
+    async check(live, { payNum, next }) {
+      expect(await appraisalState(live, payNum)).toMatchObject({ state: 2, appraiser_id: next })
+      // The case moved once: one message for its new appraiser.
+      const told = await live.db.selectFrom('messages').select(['user_id', 'number']).execute()
+      expect(told).toEqual([{ user_id: next, number: payNum }])
     },
   }),
 )
