@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Db, DbOrTrx, User } from './db/schema.ts'
+import type { DbOrTrx, User } from './db/schema.ts'
 import { Refusal } from './envelope.ts'
 import { BIDI, CONTROL, hasHiddenControls, INVISIBLE } from './fields.ts'
 import { Backoff, giveBack, RateLimiter, take, type BackoffRule, type Limit } from './rate-limit.ts'
@@ -223,10 +223,11 @@ export async function createAccount(db: DbOrTrx, account: NewAccount, now: numbe
  * Closes an account for good. What identifies or reaches the person goes: nickname, avatar, phone,
  * both password hashes, the WeChat link, roles, sign-in tokens, device push ids and service
  * messages; the phone and the WeChat identity may make a new account afterwards. The row stays, so
- * orders, appraisals, chats and the wallet keep pointing at it for the books.
+ * orders, appraisals, chats and the wallet keep pointing at it for the books. Given a transaction,
+ * it runs in it (the caller moves the account's waiting cases in the same one).
  */
-export async function cancelAccount(db: Db, userId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+export async function cancelAccount(db: DbOrTrx, userId: number): Promise<void> {
+  const run = async (trx: DbOrTrx) => {
     await trx
       .updateTable('users')
       .set({
@@ -248,7 +249,8 @@ export async function cancelAccount(db: Db, userId: number): Promise<void> {
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute()
     await trx.deleteFrom('device_cids').where('user_id', '=', userId).execute()
     await trx.deleteFrom('messages').where('user_id', '=', userId).execute()
-  })
+  }
+  await (db.isTransaction ? run(db) : db.transaction().execute(run))
 }
 
 /** The balance in yuan; an account without a wallet has 0. */

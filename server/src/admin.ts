@@ -9,6 +9,8 @@ import { DEVICE_CID } from './push.ts'
 import { PAY_TYPES } from './payments.ts'
 import { Backoff, type BackoffRule } from './rate-limit.ts'
 import { appraisalCategory, verdictOption } from './appraisal/catalogue.ts'
+import { pushNotice } from './appraisal/notify.ts'
+import { reassignStranded } from './appraisal/reassign.ts'
 import {
   APPRAISAL_MISSING_MSG,
   appraisalByNumber,
@@ -228,11 +230,17 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     }
     if (grant === undefined) throw new Refusal('缺少参数grant')
     const user = await namedUser(f)
-    await ctx.db
-      .updateTable('users')
-      .set(role === ROLE_NAMES.appraiser ? { is_appraiser: grant } : { is_service: grant })
-      .where('id', '=', user.id)
-      .execute()
+    // Cases waiting with an appraiser who loses the role go to another one; a new appraiser takes
+    // the cases that were left with nobody.
+    const notices = await ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set(role === ROLE_NAMES.appraiser ? { is_appraiser: grant } : { is_service: grant })
+        .where('id', '=', user.id)
+        .execute()
+      return role === ROLE_NAMES.appraiser ? reassignStranded(ctx, trx) : []
+    })
+    for (const n of notices) await pushNotice(ctx, n)
     return ok({ userId: user.id, roles: rolesOf(await userById(ctx.db, user.id)).map((r) => r.name) })
   })
 

@@ -5,6 +5,7 @@ import { buildApp, isSeeded, openDatabase, seedDemoData } from './app.ts'
 import { makePrivateTree } from './private-files.ts'
 import { adminKeyOfRun, loadSettings, persistentSecret, sandboxWarning } from './settings.ts'
 import { releasePayChecks } from './wallet/pay-password.ts'
+import { startOrderSweep } from './shop/order-sweep.ts'
 
 async function main(): Promise<void> {
   const settings = loadSettings()
@@ -82,6 +83,9 @@ async function main(): Promise<void> {
   )
   sweep.unref()
 
+  // Unpaid orders close when their 24 hours are up, whether or not anybody looks at them.
+  const stopOrderSweep = startOrderSweep(app.ctx, app.log)
+
   let closing = false
   const stop = async (signal: string) => {
     if (closing) return
@@ -90,6 +94,7 @@ async function main(): Promise<void> {
     const force = setTimeout(() => process.exit(1), 5000)
     force.unref()
     clearInterval(sweep)
+    stopOrderSweep()
     await app.close()
     await db.destroy()
     process.exit(0)

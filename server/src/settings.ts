@@ -50,6 +50,10 @@ export interface Settings {
   uploadMbPerHour: number
   /** How long a stored file that no record refers to is kept before the sweep removes it. */
   fileGraceHours: number
+  /** Unpaid orders one account may hold open at once; each holds its pieces for 24 hours. */
+  maxUnpaidOrders: number
+  /** Pieces of one combination one order (and one cart row) may hold. */
+  maxPiecesPerSpec: number
   /**
    * Which proxies in front of the service to believe about the client's address (Fastify's
    * `trustProxy`): false, true (any), a hop count, or proxy addresses and CIDR ranges. Every limit
@@ -180,6 +184,8 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 120, 1, 1_000_000),
     uploadMbPerHour: int(env, 'UPLOAD_MB_PER_HOUR', 300, 1, 1_000_000),
     fileGraceHours: int(env, 'FILE_GRACE_HOURS', 24, 1, 24 * 365),
+    maxUnpaidOrders: int(env, 'MAX_UNPAID_ORDERS', 5, 1, 1000),
+    maxPiecesPerSpec: int(env, 'MAX_PIECES_PER_SPEC', 10, 1, 99_999),
     trustProxy: trustProxy(env),
     smsPerPhoneDay: int(env, 'SMS_PER_PHONE_DAY', 10, 1, 1000),
     smsPerAddressMinute: int(env, 'SMS_PER_ADDRESS_MINUTE', 5, 1, 10_000),

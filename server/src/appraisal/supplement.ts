@@ -5,6 +5,7 @@ import type { Fields } from '../fields.ts'
 import { CANNOT_JUDGE_ID, isItemSource, sampleIds } from './catalogue.ts'
 import { ownAppraisal } from './lifecycle.ts'
 import { MessageType, pushNotice, writeNotice, type Notice } from './notify.ts'
+import { reassignStranded } from './reassign.ts'
 import {
   checkPhotoFiles,
   INFO_MAX,
@@ -98,6 +99,9 @@ export async function supplementAppraisal(ctx: AppContext, user: User, s: Supple
       .insertInto('appraisal_photos')
       .values(s.photos.map((fileId, i) => ({ file_id: fileId, appraisal_id: a.id, position: start + i })))
       .execute()
+    // An appraiser who has left since the first verdict cannot take it back; another one does.
+    const [moved] = await reassignStranded(ctx, trx, a.id)
+    if (moved) return moved
     const n: Notice = {
       userId: a.appraiser_id,
       type: MessageType.appraiser,

@@ -70,6 +70,7 @@ export const goodsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
       specId,
       count,
       now: formatDateTime(ctx.clock()),
+      maxPieces: ctx.settings.maxPiecesPerSpec,
     })
     return ok(row, { msg: '成功加入购物车' })
   })
@@ -90,10 +91,11 @@ export const goodsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     if ((count === undefined) === (specId === undefined))
       throw new Refusal('请指定count或specDetailId其中之一')
     const now = formatDateTime(ctx.clock())
+    const maxPieces = ctx.settings.maxPiecesPerSpec
     const row =
       count !== undefined
-        ? await setCount(ctx.db, { userId: user.id, rowId, count, now })
-        : await setSpec(ctx.db, { userId: user.id, rowId, specId: specId as number, now })
+        ? await setCount(ctx.db, { userId: user.id, rowId, count, now, maxPieces })
+        : await setSpec(ctx.db, { userId: user.id, rowId, specId: specId as number, now, maxPieces })
     return ok(row)
   })
 }

@@ -15,6 +15,8 @@ import {
   userRecord,
   WECHAT_NICKNAME,
 } from '../accounts.ts'
+import { pushNotice } from '../appraisal/notify.ts'
+import { reassignStranded } from '../appraisal/reassign.ts'
 import { hashPassword, verifyPassword } from '../auth.ts'
 import type { AppContext } from '../context.ts'
 import type { User } from '../db/schema.ts'
@@ -292,7 +294,12 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
 
   endpoint(app, '/User/cancelUser', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    await cancelAccount(ctx.db, user.id)
+    // An appraiser's waiting cases go to another appraiser with the closing, never after it.
+    const notices = await ctx.db.transaction().execute(async (trx) => {
+      await cancelAccount(trx, user.id)
+      return reassignStranded(ctx, trx)
+    })
+    for (const n of notices) await pushNotice(ctx, n)
     // Its bindings are gone; streams opened before must not wait for their next reconnect to end.
     ctx.push.endUser(user.id)
     return ok(null, { msg: '注销成功' })

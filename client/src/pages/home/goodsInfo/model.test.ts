@@ -18,7 +18,16 @@ function specDetail(name: string, id: number, storage: number, over: Record<stri
 function detailAnswer(over: Record<string, unknown> = {}, goods: Record<string, unknown> = {}) {
   return {
     attach: { isCollection: 0 },
-    goods: { imgs: 'g1,g2,g3', name: '复古跑鞋', price: 299, orginPrice: 399, soldCount: 12, storage: 20, detail: '', ...goods },
+    goods: {
+      imgs: 'g1,g2,g3',
+      name: '复古跑鞋',
+      price: 299,
+      orginPrice: 399,
+      soldCount: 12,
+      storage: 20,
+      detail: '',
+      ...goods,
+    },
     category: [{ categoryId: 3 }, { categoryId: 7 }],
     specPropertyList: [
       { name: '尺码', value: '37|38' },
@@ -43,7 +52,11 @@ function open(opts: { token?: string } = {}) {
   return { ...opened, toasts }
 }
 
-function loaded(over: Record<string, unknown> = {}, goods: Record<string, unknown> = {}, opts: { token?: string } = {}) {
+function loaded(
+  over: Record<string, unknown> = {},
+  goods: Record<string, unknown> = {},
+  opts: { token?: string } = {},
+) {
   const world = open(opts)
   world.service.reply(DETAIL, ok(detailAnswer(over, goods)))
   return world
@@ -93,7 +106,11 @@ describe('goods detail', () => {
     })
 
     it.each([
-      ['the first combination in stock, with its own picture', undefined, { specPrice: 319, specCount: 3, specImg: img('white') }],
+      [
+        'the first combination in stock, with its own picture',
+        undefined,
+        { specPrice: 319, specCount: 3, specImg: img('white') },
+      ],
       [
         'the goods and its first picture when none is in stock',
         [specDetail('37|黑色', 11, 0, { imgs: 'black' })],
@@ -137,7 +154,11 @@ describe('goods detail', () => {
     const API = 'https://svc.example'
     it.each([
       ['plain text stays as it is', '<p>好鞋</p>', '<p>好鞋</p>'],
-      ['pictures fill the width', '<img src="x.png"><img src="y.png">', '<img style="width:100%;" src="x.png"><img style="width:100%;" src="y.png">'],
+      [
+        'pictures fill the width',
+        '<img src="x.png"><img src="y.png">',
+        '<img style="width:100%;" src="x.png"><img style="width:100%;" src="y.png">',
+      ],
       [
         'root file links get the service address',
         '<img src="/File/Fetch?openId=a">',
@@ -331,6 +352,7 @@ describe('goods detail', () => {
     it.each([
       ['a refusal with its reason', refused('库存不足'), '库存不足'],
       ['a refusal without one', refused(''), '加入购物车失败'],
+      ['the most pieces one order may hold', refused('每个规格最多购买10件'), '每个规格最多购买10件'],
     ])('%s toasts it and leaves the choice and the button usable', (_, answer, text) => {
       const { page, service, platform } = chosen()
       page.addCat()
@@ -369,7 +391,16 @@ describe('goods detail', () => {
       page.jia()
       page.toPay()
       expect(platform.storage.get('shopCatList')).toEqual([
-        { goodsId: '8', imgs: img('white'), name: '复古跑鞋', price: 319, count: 2, specName: '37|白色', specId: 12, shopCartId: 0 },
+        {
+          goodsId: '8',
+          imgs: img('white'),
+          name: '复古跑鞋',
+          price: 319,
+          count: 2,
+          specName: '37|白色',
+          specId: 12,
+          shopCartId: 0,
+        },
       ])
       expect(router.last).toEqual({ kind: 'navigateTo', url: '/pages/home/readyPay' })
     })
@@ -409,7 +440,13 @@ describe('goods detail', () => {
 
   describe('related goods', () => {
     const rows = (n: number, from = 1) =>
-      Array.from({ length: n }, (_, i) => ({ id: from + i, name: `g${from + i}`, imgs: `p${from + i}`, price: 9, soldCount: 1 }))
+      Array.from({ length: n }, (_, i) => ({
+        id: from + i,
+        name: `g${from + i}`,
+        imgs: `p${from + i}`,
+        price: 9,
+        soldCount: 1,
+      }))
 
     it('pages on reaching the bottom while pages are full', () => {
       const { page, service } = loaded()

@@ -282,7 +282,7 @@ export function createGoodsInfoPage(deps: PageDeps) {
             setRefreshFlag(platform.storage, 'shuaxinCat', 1)
             toast('成功加入购物车', 'success')
           },
-          // A refusal ("库存不足", off sale) says why; the choice stays for another try.
+          // A refusal ("库存不足", off sale, the most pieces one order may hold) says why; the choice stays for another try.
           err: (res) => toast(String(res.msg ?? '') || ADD_FAILED_TEXT),
           error: () => toast(NO_ANSWER_TEXT),
         }),
