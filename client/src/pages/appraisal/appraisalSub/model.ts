@@ -276,6 +276,7 @@ export function createAppraisalSubPage(deps: PageDeps) {
         viewsKnown: () => data.feeKnown,
         editable: () => !guard.locked && !createdPayNum,
         gone: () => isGone,
+        copies: batch,
       })
       getPinLeiInfo()
     },
