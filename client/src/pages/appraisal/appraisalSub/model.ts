@@ -283,6 +283,7 @@ export function createAppraisalSubPage(deps: PageDeps) {
         viewsKnown: () => data.feeKnown,
         editable: () => !guard.locked && !createdPayNum,
         gone: () => isGone,
+        copies: batch,
       })
       appraisalKey = draft.requestKey ?? appraisalKey
       getPinLeiInfo()
