@@ -5,6 +5,7 @@ import { BIDI, CONTROL, hasHiddenControls, INVISIBLE } from './fields.ts'
 import { Backoff, giveBack, RateLimiter, take, type BackoffRule, type Limit } from './rate-limit.ts'
 import type { Settings } from './settings.ts'
 import { formatDateTime, type Clock } from './time.ts'
+import { isUniqueViolation } from './db/dialect.ts'
 
 /** Mainland mobile numbers: 11 digits starting with 1. */
 export const PHONE = /^1\d{10}$/
@@ -187,7 +188,7 @@ export async function userById(db: DbOrTrx, id: number): Promise<User> {
 }
 
 export function isUniqueClash(err: unknown, column: string): boolean {
-  return err instanceof Error && err.message.includes(`UNIQUE constraint failed: users.${column}`)
+  return isUniqueViolation(err, 'users', column)
 }
 
 export interface NewAccount {

@@ -7,7 +7,7 @@ import {
   type ScryptOptions,
 } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import { sql } from 'kysely'
+import { tokenInsertionOrder } from './db/dialect.ts'
 import type { Db, User } from './db/schema.ts'
 import { ErrCode, Refusal } from './envelope.ts'
 import { fieldsOf } from './fields.ts'
@@ -69,7 +69,7 @@ export class Auth {
             .selectFrom('tokens')
             .select('token_hash')
             .where('user_id', '=', userId)
-            .orderBy(sql`rowid`, 'desc')
+            .orderBy(tokenInsertionOrder(trx), 'desc')
             .limit(this.maxTokens),
         )
         .execute()

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import type { Database, Db, DbOrTrx, PayOrder } from './db/schema.ts'
 import { compactDateTime, formatDateTime, type Clock } from './time.ts'
+import { isUniqueViolation } from './db/dialect.ts'
 
 export const PayType = { alipay: 1, wxpay: 2 } as const
 export type PayTypeValue = (typeof PayType)[keyof typeof PayType]
@@ -90,7 +91,7 @@ export class Payments {
           .returningAll()
           .executeTakeFirstOrThrow()
       } catch (err) {
-        const clash = err instanceof Error && /UNIQUE constraint failed: pay_orders\.number/.test(err.message)
+        const clash = isUniqueViolation(err, 'pay_orders', 'number')
         if (!clash || order.number !== undefined || attempt >= 4) throw err
       }
     }

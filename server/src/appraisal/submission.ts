@@ -17,6 +17,7 @@ import {
   STYLE_MISSING_MSG,
 } from './catalogue.ts'
 import { MessageType, pushNotice, writeNotice, type Notice } from './notify.ts'
+import { isUniqueViolation } from '../db/dialect.ts'
 
 export const PHOTOS_MIN = 3
 /** Photo slots of a submission; a category with more required views allows all of them. */
@@ -126,8 +127,7 @@ export async function appraisalByKey(db: DbOrTrx, userId: number, key: string): 
   return row?.pay_num
 }
 
-const keyClash = (err: unknown) =>
-  err instanceof Error && /UNIQUE constraint failed: appraisals\.user_id/.test(err.message)
+const keyClash = (err: unknown) => isUniqueViolation(err, 'appraisals', 'user_id')
 
 /**
  * Creates the appraisal: free ones wait for the verdict at once (state 2, the appraiser told),

@@ -8,6 +8,7 @@ import { compactDateTime, formatDateTime, parseDateTime } from '../time.ts'
 import { findAddress } from './addresses.ts'
 import { piecesCapMsg, STOCK_SHORT_MSG } from './cart.ts'
 import { fenToYuan, OFF_SALE_MSG, SPEC_MISSING_MSG } from './catalogue.ts'
+import { isUniqueViolation, likeAnyCase } from '../db/dialect.ts'
 
 // Shop orders. The service prices every order from its own combinations; the client names ids and
 // counts only. Every change of state is one conditional statement on the state it leaves, so two
@@ -129,10 +130,8 @@ function newOrderNumber(now: number): string {
   return `D${compactDateTime(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 
-const keyClash = (err: unknown) =>
-  err instanceof Error && /UNIQUE constraint failed: orders\.user_id/.test(err.message)
-const numberClash = (err: unknown) =>
-  err instanceof Error && /UNIQUE constraint failed: orders\.number/.test(err.message)
+const keyClash = (err: unknown) => isUniqueViolation(err, 'orders', 'user_id')
+const numberClash = (err: unknown) => isUniqueViolation(err, 'orders', 'number')
 
 async function orderByKey(db: DbOrTrx, userId: number, key: string): Promise<Order | undefined> {
   return db
@@ -545,7 +544,7 @@ export async function listOrders(
   await closeOverdue(ctx)
   let query = ctx.db.selectFrom('orders').selectAll().where('user_id', '=', user.id).where('deleted', '=', 0)
   if (q.tab !== 0) query = query.where('state', '=', q.tab)
-  if (q.search !== undefined) query = query.where(sql<boolean>`number like ${likeText(q.search)} escape '\\'`)
+  if (q.search !== undefined) query = query.where(likeAnyCase('number', likeText(q.search)))
   const orders = await query.orderBy('id', 'desc').limit(q.size).offset(q.offset).execute()
   const items = await itemsOf(
     ctx.db,
