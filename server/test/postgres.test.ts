@@ -1,0 +1,83 @@
+import pg from 'pg'
+import { sql } from 'kysely'
+import { afterEach, describe, expect, it } from 'vitest'
+import { isUniqueViolation } from '../src/db/dialect.ts'
+import { migrations } from '../src/db/migrations.ts'
+import { openDatabase } from '../src/db/open.ts'
+import { addUser, createTestApp, type TestApp } from './helpers.ts'
+import { databaseUrl, testPostgresUrl } from './postgres.ts'
+
+// What only PostgreSQL does differently; run by the PostgreSQL step of npm test.
+const base = testPostgresUrl()
+
+let t: TestApp | undefined
+afterEach(async () => {
+  await t?.close()
+  t = undefined
+})
+
+describe.skipIf(!base)('the service on PostgreSQL', () => {
+  it('keeps epoch milliseconds past 2^31 and reads them back as numbers', async () => {
+    t = await createTestApp()
+    const userId = await addUser(t.db)
+    await t.ctx.auth.issueToken(userId)
+    const row = await t.db.selectFrom('tokens').select('expires_at').executeTakeFirstOrThrow()
+    expect(typeof row.expires_at).toBe('number')
+    expect(row.expires_at).toBeGreaterThan(2 ** 31)
+    expect(row.expires_at).toBe(t.clock() + t.ctx.settings.tokenTtlDays * 24 * 3600 * 1000)
+  })
+
+  it('answers counts and sums as numbers', async () => {
+    t = await createTestApp()
+    await addUser(t.db)
+    await addUser(t.db)
+    const r = await t.db
+      .selectFrom('users')
+      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum<number>(sql`id::bigint`).as('s')])
+      .executeTakeFirstOrThrow()
+    expect(r.n).toBe(2)
+    expect(typeof r.s).toBe('number')
+  })
+
+  it('numbers new rows past the ids the demo data was written with', async () => {
+    t = await createTestApp({ seed: true })
+    const category = await t.db
+      .insertInto('categories')
+      .values({ type: 1, level: 1, parent_id: 0, name: '新类目', file: '', sort: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const highest = await t.db
+      .selectFrom('categories')
+      .select((eb) => eb.fn.max('id').as('m'))
+      .executeTakeFirstOrThrow()
+    expect(category.id).toBe(highest.m)
+  })
+
+  it.each([
+    ['phone', true],
+    ['open_id', false],
+  ])('tells a clash on users.%s apart from others: %s', async (column, expected) => {
+    t = await createTestApp()
+    await addUser(t.db, { phone: '13900009999' })
+    const err = await addUser(t.db, { phone: '13900009999' }).catch((e: unknown) => e)
+    expect(isUniqueViolation(err, 'users', column)).toBe(expected)
+    expect(isUniqueViolation(new Error('duplicate key'), 'users', 'phone')).toBe(false)
+  })
+
+  it('migrates one database once when several instances start at the same time', async () => {
+    const name = `verimo_test_${process.pid}_race`
+    const admin = new pg.Client({ connectionString: base })
+    await admin.connect()
+    try {
+      await admin.query(`drop database if exists ${name} with (force)`)
+      await admin.query(`create database ${name}`)
+      const dbs = await Promise.all([1, 2, 3].map(() => openDatabase(databaseUrl(base!, name))))
+      const ran = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(dbs[0])
+      expect(ran.rows.map((r) => r.name)).toEqual(Object.keys(migrations).sort())
+      await Promise.all(dbs.map((db) => db.destroy()))
+    } finally {
+      await admin.query(`drop database if exists ${name} with (force)`)
+      await admin.end()
+    }
+  })
+})
