@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import type { Database, Db, DbOrTrx, PayOrder } from './db/schema.ts'
 import { compactDateTime, formatDateTime, type Clock } from './time.ts'
-import { isUniqueViolation } from './db/dialect.ts'
+import { forUpdate, isUniqueViolation } from './db/dialect.ts'
 
 export const PayType = { alipay: 1, wxpay: 2 } as const
 export type PayTypeValue = (typeof PayType)[keyof typeof PayType]
@@ -139,11 +139,11 @@ export class Payments {
   async markPaid(number: string, payType: PayTypeValue): Promise<MarkPaidResult> {
     let after: (() => Promise<void> | void) | undefined
     const result = await this.db.transaction().execute(async (trx): Promise<MarkPaidResult> => {
-      const order = await trx
-        .selectFrom('pay_orders')
-        .selectAll()
-        .where('number', '=', number)
-        .executeTakeFirst()
+      // Notices of one payment at once: the second waits and then finds it paid.
+      const order = await forUpdate(
+        trx,
+        trx.selectFrom('pay_orders').selectAll().where('number', '=', number),
+      ).executeTakeFirst()
       if (!order) throw new Error(`payment order ${number} does not exist`)
       const payable = this.kinds.get(order.kind)
       if (!payable) throw new Error(`payable kind "${order.kind}" is not registered`)

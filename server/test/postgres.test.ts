@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { isUniqueViolation } from '../src/db/dialect.ts'
 import { migrations } from '../src/db/migrations.ts'
 import { openDatabase } from '../src/db/open.ts'
-import { addUser, createTestApp, type TestApp } from './helpers.ts'
+import { addUser, countRows, createTestApp, type TestApp } from './helpers.ts'
 import { databaseUrl, testPostgresUrl } from './postgres.ts'
 
 // What only PostgreSQL does differently; run by the PostgreSQL step of npm test.
@@ -79,5 +79,33 @@ describe.skipIf(!base)('the service on PostgreSQL', () => {
       await admin.query(`drop database if exists ${name} with (force)`)
       await admin.end()
     }
+  })
+})
+
+// Read-then-write transactions at once: SQLite runs them one at a time; PostgreSQL must lock.
+describe('transactions that read and then write, at once', () => {
+  // Connections already open, so that the transactions below really overlap.
+  const warm = (app: TestApp) =>
+    Promise.all(Array.from({ length: 4 }, () => app.db.selectFrom('users').select('id').execute()))
+
+  it('keeps the cap of live sign-ins when one user signs in many times at once', async () => {
+    t = await createTestApp({ settings: { tokensPerUser: 3 } })
+    const userId = await addUser(t.db)
+    await warm(t)
+    await Promise.all(Array.from({ length: 12 }, () => t!.ctx.auth.issueToken(userId)))
+    expect(await countRows(t.db, 'tokens')).toBe(3)
+  })
+
+  it('binds a new client id once when its binds arrive at once', async () => {
+    t = await createTestApp()
+    const userId = await addUser(t.db)
+    const cid = `web-${'a'.repeat(32)}`
+    await warm(t)
+    const secrets = await Promise.all(
+      Array.from({ length: 8 }, () => t!.ctx.push.bind(userId, cid, undefined)),
+    )
+    expect(secrets.every((s) => typeof s === 'string')).toBe(true)
+    const rows = await t.db.selectFrom('device_cids').select(['cid', 'user_id']).execute()
+    expect(rows).toEqual([{ cid, user_id: userId }])
   })
 })

@@ -108,3 +108,12 @@ export async function syncIdSequences(db: Pick<Kysely<unknown>, 'getExecutor'>):
       coalesce((select max(${sql.ref(column)}) from ${sql.table(table)}), 0) + 1, false)`.execute(db)
   }
 }
+
+/**
+ * Holds a lock on `key` until the transaction ends, so that transactions about the same thing
+ * (a device id, say) that read and then write run one after the other on PostgreSQL. SQLite runs
+ * one write transaction at a time already.
+ */
+export async function lockKey(trx: Pick<Kysely<unknown>, 'getExecutor'>, key: string): Promise<void> {
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
+}
