@@ -8,7 +8,7 @@ import { compactDateTime, formatDateTime, parseDateTime } from '../time.ts'
 import { findAddress } from './addresses.ts'
 import { piecesCapMsg, STOCK_SHORT_MSG } from './cart.ts'
 import { fenToYuan, OFF_SALE_MSG, SPEC_MISSING_MSG } from './catalogue.ts'
-import { isUniqueViolation, likeAnyCase } from '../db/dialect.ts'
+import { forUpdate, isUniqueViolation, likeAnyCase } from '../db/dialect.ts'
 
 // Shop orders. The service prices every order from its own combinations; the client names ids and
 // counts only. Every change of state is one conditional statement on the state it leaves, so two
@@ -182,11 +182,13 @@ async function insertOrder(
   const address = await findAddress(trx, user.id, input.addressId)
   if (!address) throw new Refusal(NO_ADDRESS_MSG)
   // Each unpaid order holds its pieces for 24 hours: the caps keep one account from holding a
-  // goods' stock. The count and the insert share this transaction, which SQLite runs alone, so
-  // orders sent at once cannot all pass the count.
+  // goods' stock. The count and the insert share this transaction, which SQLite runs alone and
+  // PostgreSQL after the other orders of the account (the user's row is locked), so orders sent at
+  // once cannot all pass the count.
   const { maxUnpaidOrders, maxPiecesPerSpec } = ctx.settings
   const over = input.lines.find((l) => l.count > maxPiecesPerSpec)
   if (over) throw new Refusal(piecesCapMsg(maxPiecesPerSpec))
+  await forUpdate(trx, trx.selectFrom('users').select('id').where('id', '=', user.id)).execute()
   const open = await trx
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -342,6 +344,11 @@ export async function closeUnpaid(
   to: 8 | 41 | 42,
 ): Promise<boolean> {
   const run = async (trx: DbOrTrx) => {
+    // The payment order first, as a payment's confirmation takes them: the other order deadlocks.
+    await forUpdate(
+      trx,
+      trx.selectFrom('pay_orders').select('id').where('number', '=', order.pay_order_number),
+    ).execute()
     const res = await trx
       .updateTable('orders')
       .set({ state: to, closed_at: formatDateTime(ctx.clock()) })
