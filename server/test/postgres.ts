@@ -49,7 +49,7 @@ export interface TestDatabase {
 }
 
 /** A fresh, migrated database: on the test cluster when there is one, else in memory. */
-export async function openTestDatabase(): Promise<TestDatabase> {
+export async function openTestDatabase({ poolMax = 4 } = {}): Promise<TestDatabase> {
   const base = testPostgresUrl()
   if (!base) {
     const db = await openDatabase(':memory:')
@@ -57,7 +57,7 @@ export async function openTestDatabase(): Promise<TestDatabase> {
   }
   const name = `verimo_test_${process.pid}_${++counter}`
   await adminPool(base).query(`create database ${name} template ${TEMPLATE_DATABASE}`)
-  const db = await openDatabase(databaseUrl(base, name), { poolMax: 4 })
+  const db = await openDatabase(databaseUrl(base, name), { poolMax })
   return {
     db,
     async drop() {
