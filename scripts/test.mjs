@@ -170,6 +170,15 @@ async function main() {
       report: 'reliability',
       capMs: 3 * MINUTE,
     }),
+    postgresStep(
+      'reliability on PostgreSQL (server)',
+      vitestStep('', 'server', {
+        config: 'vitest.reliability.config.ts',
+        report: 'reliability-postgres',
+        capMs: 3 * MINUTE,
+      }),
+      pg,
+    ),
     {
       ...vitestStep('tooling tests (scripts)', 'scripts', { env: jdk ? { JAVA_HOME: jdk } : undefined }),
       note: () => (jdk ? '' : 'the Kotlin check was skipped: no JDK'),
