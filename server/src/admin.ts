@@ -7,6 +7,7 @@ import { ok, Refusal } from './envelope.ts'
 import { fieldsOf, type Fields } from './fields.ts'
 import { DEVICE_CID } from './push.ts'
 import { PAY_TYPES } from './payments.ts'
+import { refundMsg } from './refunds.ts'
 import { appraisalCategory, verdictOption } from './appraisal/catalogue.ts'
 import {
   APPRAISAL_MISSING_MSG,
@@ -53,8 +54,10 @@ import {
  *   SetSizeChart      goodsId, img (a stored file id; '' removes), type? -> { goodsId, img, type }
  *   RecordVerdict     payNum, typeId (a verdict id), typeInfo?  -> { payNum, state }  as the appraiser
  *                                                                  of the case would record it
- *   RefundAppraisal   payNum                                    -> { payNum, amount }  a paid, not yet
- *                                                                  judged case, or a payment after cancel
+ *   RefundAppraisal   payNum                                    -> { payNum, amount, refundNumber,
+ *                                                                  refundState }  a paid, not yet judged
+ *                                                                  case, or a payment after cancel, paid
+ *                                                                  back through its provider
  *   ShipOrder, AddTrackingEvent, DecideRefund, CloseOrder, AgeOrder: shop orders, see shop/order-admin.ts
  *   AddMessage, SendChatMessage: service messages and the chat, see chat/chat-admin.ts
  *   SetAppraisalCategory id, fee? (yuan, 0 for free), samples? (stored picture ids joined by ",")
@@ -264,7 +267,8 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
 
   app.post('/Admin/RefundAppraisal', async (request) => {
     const payNum = fieldsOf(request).text('payNum', { max: 40, required: true })
-    return ok(await refundAppraisal(ctx, payNum))
+    const { created, failure, ...r } = await refundAppraisal(ctx, payNum)
+    return ok(r, { msg: refundMsg({ refundState: r.refundState, created, failure }) })
   })
 
   app.post('/Admin/SetAppraisalCategory', async (request) => {

@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { buildApp, isSeeded, openDatabase, seedDemoData } from './app.ts'
+import { REFUND_RETRY } from './refunds.ts'
 import { adminKeyOfRun, loadSettings, persistentSecret } from './settings.ts'
 
 async function main(): Promise<void> {
@@ -75,6 +76,12 @@ async function main(): Promise<void> {
   )
   sweep.unref()
 
+  // Refunds whose provider answer did not come are asked again (bounded; see REFUND_RETRY).
+  const refundSweep = setInterval(() => {
+    app.ctx.refunds.sweep().catch((err: unknown) => app.log.error({ err }, 'refund sweep failed'))
+  }, REFUND_RETRY.everyMs)
+  refundSweep.unref()
+
   let closing = false
   const stop = async (signal: string) => {
     if (closing) return
@@ -83,6 +90,7 @@ async function main(): Promise<void> {
     const force = setTimeout(() => process.exit(1), 5000)
     force.unref()
     clearInterval(sweep)
+    clearInterval(refundSweep)
     await app.close()
     await db.destroy()
     process.exit(0)

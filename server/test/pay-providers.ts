@@ -38,6 +38,7 @@ export const WXPAY: WxPaySettings = {
   platformPublicKey: wxPlatformKeys.publicKey,
   platformKeyId: 'PUB_KEY_ID_0119000091912025010100000000000001',
   notifyUrl: `${PUBLIC_URL}/PayNotify/WxPay`,
+  refundNotifyUrl: `${PUBLIC_URL}/PayNotify/WxPayRefund`,
 }
 
 /** Alipay's rule: every field but sign and sign_type, sorted, "k=v" joined by "&", RSA2 signed. */

@@ -4,6 +4,7 @@ import type { AppContext } from '../context.ts'
 import type { Database, DbOrTrx, Order, User } from '../db/schema.ts'
 import { Refusal } from '../envelope.ts'
 import { PayStatus, type Payable, type PayTypeValue } from '../payments.ts'
+import { REFUND_UNDER_WAY_MSG, type Refundable } from '../refunds.ts'
 import { compactDateTime, formatDateTime, parseDateTime } from '../time.ts'
 import { findAddress } from './addresses.ts'
 import { STOCK_SHORT_MSG } from './cart.ts'
@@ -711,33 +712,75 @@ export async function addTrackingEvent(
 }
 
 /**
- * Decides a refund under review: 6 → 5 with the payment marked paid back, or 6 → 7. A closed order
- * whose money came late is refunded here too.
+ * Decides a refund under review: approved, the money goes back through the provider it came by, and
+ * the order moves 6 → 5 when the provider says it is back (at once with the sandbox); refused, 6 → 7,
+ * never while a refund is under way. A closed order whose money came late is paid back the same way.
  */
 export async function decideRefund(
   ctx: AppContext,
   number: string,
   approve: boolean,
-): Promise<{ state: number }> {
+): Promise<{
+  state: number
+  refundNumber?: string
+  refundState?: string
+  created?: boolean
+  failure?: string | null
+}> {
   const o = await anyOrder(ctx.db, number)
-  return ctx.db.transaction().execute(async (trx) => {
-    if (CLOSED_STATES.includes(o.state) && o.late_paid === 1) {
-      if (!approve) throw new Refusal('迟到的款项只能退回')
+  const latePayment = (x: Pick<Order, 'state' | 'late_paid'>) =>
+    CLOSED_STATES.includes(x.state) && x.late_paid === 1
+  if (!approve) {
+    if (latePayment(o)) throw new Refusal('迟到的款项只能退回')
+    await ctx.db.transaction().execute(async (trx) => {
+      await moveState(trx, o.id, [OrderState.refundReview], { state: OrderState.refundRefused })
+      // Rolled back when money is on its way back already.
+      if (await ctx.refunds.liveOf(trx, o.pay_order_number)) throw new Refusal(REFUND_UNDER_WAY_MSG)
+    })
+    return { state: OrderState.refundRefused }
+  }
+  const { refund, created } = await ctx.refunds.ask(o.pay_order_number, {
+    reason: latePayment(o) ? '订单已关闭，款项原路退回' : (o.return_info ?? '退款'),
+    async prepare(trx) {
+      const now = await trx
+        .selectFrom('orders')
+        .select(['state', 'late_paid'])
+        .where('id', '=', o.id)
+        .executeTakeFirstOrThrow()
+      if (now.state !== OrderState.refundReview && !latePayment(now)) throw new Refusal(STATE_CHANGED_MSG)
+    },
+  })
+  const after = await anyOrder(ctx.db, number)
+  return {
+    state: after.state,
+    refundNumber: refund.number,
+    refundState: refund.state,
+    created,
+    failure: refund.failure,
+  }
+}
+
+/** The shop order once its money is back: a refund under review is refunded, a late payment paid back. */
+export function shopRefundable(): Refundable {
+  return {
+    async onRefunded({ trx, refId }) {
+      const id = Number(refId)
       const res = await trx
         .updateTable('orders')
-        .set({ late_paid: 2 })
-        .where('id', '=', o.id)
-        .where('late_paid', '=', 1)
+        .set({ state: OrderState.refunded })
+        .where('id', '=', id)
+        .where('state', '=', OrderState.refundReview)
         .executeTakeFirst()
-      if (res.numUpdatedRows === 0n) throw new Refusal(STATE_CHANGED_MSG)
-      await ctx.payments.refund(trx, o.pay_order_number)
-      return { state: o.state }
-    }
-    const state = approve ? OrderState.refunded : OrderState.refundRefused
-    await moveState(trx, o.id, [OrderState.refundReview], { state })
-    if (approve) await ctx.payments.refund(trx, o.pay_order_number)
-    return { state }
-  })
+      if (res.numUpdatedRows > 0n) return
+      await trx
+        .updateTable('orders')
+        .set({ late_paid: 2 })
+        .where('id', '=', id)
+        .where('state', 'in', [...CLOSED_STATES])
+        .where('late_paid', '=', 1)
+        .execute()
+    },
+  }
 }
 
 export async function closeByShop(ctx: AppContext, number: string): Promise<void> {
