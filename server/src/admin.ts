@@ -60,6 +60,9 @@ import {
  *                                                                  back through its provider
  *   ShipOrder, AddTrackingEvent, DecideRefund, CloseOrder, AgeOrder: shop orders, see shop/order-admin.ts
  *   AddMessage, SendChatMessage: service messages and the chat, see chat/chat-admin.ts
+ *   SettleRefund      refundNumber, state (done | failed)       -> { refundNumber, state, payOrderNumber }
+ *                                                                  a refund left asked or held, as staff
+ *                                                                  found it in the provider's console
  *   SetAppraisalCategory id, fee? (yuan, 0 for free), samples? (stored picture ids joined by ",")
  *                                                             -> { id, fee, samples }
  *   ReviewWithdrawal  id, state (2 in progress | 1 paid | 4 failed) -> { id, state, refunded }  from 0 to 2,
@@ -269,6 +272,15 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     const payNum = fieldsOf(request).text('payNum', { max: 40, required: true })
     const { created, failure, ...r } = await refundAppraisal(ctx, payNum)
     return ok(r, { msg: refundMsg({ refundState: r.refundState, created, failure }) })
+  })
+
+  app.post('/Admin/SettleRefund', async (request) => {
+    const f = fieldsOf(request)
+    const refundNumber = f.text('refundNumber', { max: 40, required: true })
+    const state = f.text('state', { max: 10, required: true })
+    if (state !== 'done' && state !== 'failed') throw new Refusal('state应为done或failed')
+    const r = await ctx.refunds.settleByStaff(refundNumber, state)
+    return ok({ refundNumber, state: r.state, payOrderNumber: r.pay_order_number })
   })
 
   app.post('/Admin/SetAppraisalCategory', async (request) => {

@@ -332,9 +332,44 @@ export class Refunds {
     return (await this.find(this.db, refund.number)) ?? refund
   }
 
+  /**
+   * Staff settle a refund the provider left open or held (checked in the provider's own console):
+   * done moves the record as a provider's word would; failed lets a new refund be asked.
+   */
+  async settleByStaff(number: string, state: 'done' | 'failed'): Promise<Refund> {
+    const refund = await this.find(this.db, number)
+    if (!refund) throw new Refusal('退款单不存在')
+    if (refund.state !== 'asked' && refund.state !== 'held') throw new Refusal('退款已结束')
+    const at = formatDateTime(this.clock())
+    if (state === 'done') {
+      if (!(await this.markDone(refund, undefined, at, ['asked', 'held']))) throw new Refusal('退款已结束')
+    } else {
+      const res = await this.db
+        .updateTable('refunds')
+        .set({
+          state: 'failed',
+          failure: `staff: ${refund.failure ?? ''}`.slice(0, 200),
+          next_try_at: null,
+          updated_at: at,
+        })
+        .where('id', '=', refund.id)
+        .where('state', '=', refund.state)
+        .executeTakeFirst()
+      if (res.numUpdatedRows === 0n) throw new Refusal('退款已结束')
+    }
+    this.log.warn({ refundNumber: number, state }, 'refund settled by staff')
+    return (await this.find(this.db, number)) ?? refund
+  }
+
   /** The money is back: the refund done, its payment order refunded and the record moved, at once. */
-  private async markDone(refund: Refund, refundId: string | undefined, at: string): Promise<void> {
+  private async markDone(
+    refund: Refund,
+    refundId: string | undefined,
+    at: string,
+    from: readonly Refund['state'][] = ['asked'],
+  ): Promise<boolean> {
     let after: (() => Promise<void> | void) | undefined
+    let moved = false
     await this.db.transaction().execute(async (trx) => {
       const res = await trx
         .updateTable('refunds')
@@ -346,9 +381,10 @@ export class Refunds {
           provider_refund_id: refundId ?? refund.provider_refund_id,
         })
         .where('id', '=', refund.id)
-        .where('state', '=', 'asked')
+        .where('state', 'in', [...from])
         .executeTakeFirst()
       if (res.numUpdatedRows === 0n) return
+      moved = true
       await this.payments.refund(trx, refund.pay_order_number)
       const order = await trx
         .selectFrom('pay_orders')
@@ -366,6 +402,7 @@ export class Refunds {
     } catch (err) {
       this.log.warn({ err, refundNumber: refund.number }, 'refund done, its notice not sent')
     }
+    return moved
   }
 }
 

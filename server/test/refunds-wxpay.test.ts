@@ -330,3 +330,26 @@ describe('an appraisal refunded with WeChat Pay set up', () => {
     })
   })
 })
+
+describe('a refund held for staff', () => {
+  it.each([
+    ['done', 5, 'done', PayStatus.refunded],
+    ['failed', 6, 'failed', PayStatus.paid],
+  ])('is settled %s by SettleRefund, once', async (state, orderState, refundState, payState) => {
+    const o = await underReview()
+    await approve(o.orderNumber)
+    const refund = await refundOf(o.payOrderNumber)
+    const n = refundResource(refund.number, o.payOrderNumber, { refund_status: 'ABNORMAL' })
+    await notify(wxRefundNotification(n, { nowMs: t.clock(), eventType: 'REFUND.ABNORMAL' }))
+    expect(await t.admin('SettleRefund', { refundNumber: refund.number, state })).toMatchObject({
+      success: true,
+      resp: { state: refundState },
+    })
+    expect(await t.admin('SettleRefund', { refundNumber: refund.number, state })).toMatchObject({
+      success: false,
+      msg: '退款已结束',
+    })
+    expect(await orderRow(t, o.orderNumber)).toMatchObject({ state: orderState })
+    expect(await payStatus(o.payOrderNumber)).toBe(payState)
+  })
+})
