@@ -172,6 +172,10 @@ export class Refunds {
           .executeTakeFirstOrThrow()
         return { refund, created: true }
       } catch (err) {
+        // Another writer (another instance on the same database) recorded one first.
+        if (err instanceof Error && /UNIQUE constraint failed: refunds\.pay_order_number/.test(err.message)) {
+          throw new Refusal(REFUND_UNDER_WAY_MSG)
+        }
         const clash = err instanceof Error && /UNIQUE constraint failed: refunds\.number/.test(err.message)
         if (!clash || attempt >= 4) throw err
       }
@@ -421,6 +425,21 @@ export function refundMsg(o: { refundState: string; created: boolean; failure?: 
     default:
       return o.created ? '退款已提交，等待支付平台确认' : REFUND_UNDER_WAY_MSG
   }
+}
+
+/**
+ * Pays a payment order back through the provider its money came by: the one call for every path
+ * that returns money (a refund decision, money that came in after an order closed). Call it after
+ * the payment order is marked paid (or paid-while-void) has committed; `prepare` may move or check
+ * the record in the refund's own transaction.
+ */
+export function refundPayment(
+  ctx: { refunds: Refunds },
+  payOrderNumber: string,
+  reason: string,
+  prepare?: (trx: Transaction<Database>) => Promise<void>,
+): Promise<RefundOutcome> {
+  return ctx.refunds.ask(payOrderNumber, { reason, prepare })
 }
 
 /** The wait before try `n + 1`: doubling from the first, capped. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { PayStatus } from '../src/payments.ts'
+import { refundPayment } from '../src/refunds.ts'
 import { createTestApp, signedIn, type TestApp } from './helpers.ts'
 import { png } from './images.ts'
 import { addAddressOf, orderRow, payThroughSandbox, placeOrder } from './order-fixture.ts'
@@ -86,5 +87,31 @@ describe('a refund with no way back for the money', () => {
     const o = await paidOrder()
     await expect(t.ctx.refunds.ask(o.payOrderNumber, { reason: '' })).rejects.toThrow('该订单没有可退的款项')
     expect(await refundsOf(o.payOrderNumber)).toEqual([])
+  })
+})
+
+describe('a refund recorded by another writer at the same moment', () => {
+  it('is refused as under way by the unique index, and nothing else is recorded', async () => {
+    t = await createTestApp({ settings: { sandbox: true } })
+    const o = await paidOrder()
+    await t.post('/Order/DelOrder', { token: o.buyer.token, number: o.orderNumber, state: 41 })
+    await t.ctx.payments.markPaid(o.payOrderNumber, 1)
+    // Another instance's refund, still waiting for its provider's answer.
+    await t.db
+      .insertInto('refunds')
+      .values({
+        number: 'R20260301100000000001',
+        pay_order_number: o.payOrderNumber,
+        provider: 'sandbox',
+        amount_fen: 9900,
+        next_try_at: null,
+        created_at: '2026-03-01 10:00:00',
+        updated_at: '2026-03-01 10:00:00',
+      })
+      .execute()
+    // As that instance's twin sees it: its own look-up found nothing live yet.
+    t.ctx.refunds.liveOf = async () => undefined
+    await expect(refundPayment(t.ctx, o.payOrderNumber, '订单已关闭')).rejects.toThrow('退款处理中')
+    expect(await refundsOf(o.payOrderNumber)).toHaveLength(1)
   })
 })
