@@ -312,9 +312,19 @@ export class Refunds {
           next_try_at: null,
         })
         break
-      case 'pending':
-        if (answer.refundId) await move({ provider_refund_id: answer.refundId })
+      case 'pending': {
+        // Still under way at the provider: its notification settles it; the queries stop with the tries.
+        const stop = refund.attempts >= REFUND_RETRY.tries
+        if (stop)
+          this.log.warn({ ...about, tries: refund.attempts }, 'refund still under way at the provider')
+        if (answer.refundId || stop) {
+          await move({
+            provider_refund_id: answer.refundId ?? refund.provider_refund_id,
+            ...(stop ? { next_try_at: null } : {}),
+          })
+        }
         break
+      }
       case 'absent':
       case 'unknown': {
         const reason = answer.kind === 'unknown' ? answer.reason : 'not known to the provider'

@@ -353,3 +353,20 @@ describe('a refund held for staff', () => {
     expect(await payStatus(o.payOrderNumber)).toBe(payState)
   })
 })
+
+describe('a refund that stays under way at WeChat Pay', () => {
+  it(`is queried at most ${REFUND_RETRY.tries} times, and its notification still settles it`, async () => {
+    const o = await underReview()
+    await approve(o.orderNumber)
+    for (let i = 0; i < 2 * REFUND_RETRY.tries; i++) {
+      t.clock.advance(REFUND_RETRY.maxMs)
+      await t.ctx.refunds.sweep()
+    }
+    expect(wx.requests.filter((r) => r.method === 'GET')).toHaveLength(REFUND_RETRY.tries - 1)
+    const refund = await refundOf(o.payOrderNumber)
+    expect(refund).toMatchObject({ state: 'asked', next_try_at: null })
+    const n = wxRefundNotification(refundResource(refund.number, o.payOrderNumber), { nowMs: t.clock() })
+    expect((await notify(n)).statusCode).toBe(204)
+    expect(await orderRow(t, o.orderNumber)).toMatchObject({ state: 5 })
+  })
+})
