@@ -136,10 +136,10 @@ export class Refunds {
   }
 
   /**
-   * Inside the caller's transaction: the live refund of the payment order, or a new one in state
-   * `asked` (its first try counted, so that nobody else tries it now). Ask it with `attempt`.
+   * Inside `ask`'s transaction: the live refund of the payment order, or a new one in state `asked`
+   * (its first try counted and its next one due later, so that nobody else tries it now).
    */
-  async record(trx: DbOrTrx, payOrderNumber: string, reason: string): Promise<RefundOutcome> {
+  private async record(trx: DbOrTrx, payOrderNumber: string, reason: string): Promise<RefundOutcome> {
     const live = await this.liveOf(trx, payOrderNumber)
     if (live) return { refund: live, created: false }
     const order = await trx
