@@ -5,6 +5,7 @@ import { checkQrPicture } from './build/check-qr.ts'
 import { compressOutput } from './build/compress.ts'
 import { cspMeta } from './build/csp.ts'
 import { buildSettings, earlyRequestsPlugin } from './build/early-requests.ts'
+import { postcssLocalFonts } from './build/postcss-local-fonts.ts'
 import { postcssRpx } from './build/postcss-rpx.ts'
 import { svgIcon } from './build/svg-icon.ts'
 
@@ -21,7 +22,7 @@ export default defineConfig({
     compressOutput(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  css: { postcss: { plugins: [postcssRpx()] } },
+  css: { postcss: { plugins: [postcssRpx(), postcssLocalFonts()] } },
   publicDir: 'public',
   build: { target: 'es2020', assetsInlineLimit: 2048, chunkSizeWarningLimit: 600 },
   server: { host: '127.0.0.1', port: 5173 },

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // npm run bench: the initial JS and CSS of a production build, and cold loads of the home tab in a
 // throttled phone-sized headless Chromium against the reference service on fresh demo data.
-// Then one submission of 10 camera-sized photos by the demo buyer through the built app on the same
+// Then submissions of 10 camera-sized photos by the demo buyer through the built app on the same
 // phone and network. Options: --runs N (default 9). Writes bench/results/latest.json.
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -23,7 +23,7 @@ import {
 import { root, stop, stopOnSignals } from './lib/proc.mjs'
 import { baseUrl, buildClient, CLIENT_DIST, startService } from './lib/service.mjs'
 import { ensureChromium, ensureDependencies } from './lib/setup.mjs'
-import { measureSubmission, SUBMIT_BENCH } from './lib/submit-bench.mjs'
+import { measureSubmissions, SUBMIT_BENCH } from './lib/submit-bench.mjs'
 
 const RUNS = Math.max(1, Number(process.argv[process.argv.indexOf('--runs') + 1]) || 9)
 const WARMUPS = 1
@@ -312,10 +312,11 @@ async function main() {
   )
   const failedLoads = loads.filter((l) => l.error).length
   if (failedLoads) console.log(`${failedLoads} of ${loads.length} loads showed no goods tile`)
-  // One photo submission through the app; a failure here leaves the rest of the bench standing.
+  // Photo submissions through the app (the median of a few); a failure here leaves the rest of the
+  // bench standing.
   let submission = null
   try {
-    submission = await measureSubmission(browser, {
+    submission = await measureSubmissions(browser, {
       api,
       adminKey,
       network: NETWORK,
@@ -326,16 +327,18 @@ async function main() {
     console.log(
       `\nPhoto submission: ${submission.photos} photos of ${kib(submission.originalBytes / submission.photos)} each ` +
         `(${SUBMIT_BENCH.width}x${SUBMIT_BENCH.height}) to the free category ${submission.category}, ` +
-        `compressed on the device, ${submission.uploads} uploads 3 at once; same phone, CPU and network`,
+        `compressed on the device, ${submission.uploads} uploads 3 at once; same phone, CPU and network; ` +
+        `median of ${submission.runs.length} runs (the timeline is the median run's)`,
     )
+    const range = (s, fmt) => `${fmt(s.median)} (${fmt(s.min)}-${fmt(s.max)})`
     console.log(
       table([
         ['metric', 'value'],
         ['original bytes', kib(submission.originalBytes)],
         ['bytes sent (upload bodies)', submission.sentBytes === null ? '-' : kib(submission.sentBytes)],
-        ['"确定提交" to "发布成功"', ms(submission.submitMs)],
+        ['"确定提交" to "发布成功" (min-max)', range(submission.spread.submitMs, ms)],
         [`bound (bytes x 8 / 9 Mbit/s + ${submission.roundTrips} round trips)`, ms(submission.boundMs)],
-        ['time / bound', ratio(submission.ratio)],
+        ['time / bound (min-max)', range(submission.spread.ratio, ratio)],
         ['first upload leaves (after the tap)', ms(submission.timeline.firstUploadStartMs)],
         ["last upload's answer", ms(submission.timeline.lastUploadEndMs)],
         ['creation request answered', ms(submission.timeline.creationEndMs)],

@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { bin, root, run, stopOnSignals } from './lib/proc.mjs'
-import { ensureChromium, ensureDependencies } from './lib/setup.mjs'
+import { ensureChromium, ensureDependencies, ensureJdk } from './lib/setup.mjs'
 import { closingLines, countPlaywright, countVitest } from './lib/summary.mjs'
 
 const MINUTE = 60_000
@@ -29,7 +29,7 @@ function readJson(path) {
 
 // `config` is a Vitest config other than the folder's own (relative to the folder), `report` names the
 // report file when two steps run in the same folder.
-function vitestStep(name, dir, { config, report = dir, capMs = 10 * MINUTE } = {}) {
+function vitestStep(name, dir, { config, report = dir, capMs = 10 * MINUTE, env } = {}) {
   const out = join(reports, `${report}.json`)
   return {
     name,
@@ -43,6 +43,7 @@ function vitestStep(name, dir, { config, report = dir, capMs = 10 * MINUTE } = {
       '--reporter=json',
       `--outputFile=${out}`,
     ],
+    env,
     capMs,
     counts: () => {
       const report = readJson(out)
@@ -108,6 +109,8 @@ async function main() {
     return
   }
   const chromium = await ensureChromium()
+  // The tooling tests compile the local plugins' Kotlin with it; without one that check is skipped.
+  const jdk = await ensureJdk()
   const steps = [
     {
       name: 'type-check client',
@@ -136,7 +139,10 @@ async function main() {
       report: 'reliability',
       capMs: 3 * MINUTE,
     }),
-    vitestStep('tooling tests (scripts)', 'scripts'),
+    {
+      ...vitestStep('tooling tests (scripts)', 'scripts', { env: jdk ? { JAVA_HOME: jdk } : undefined }),
+      note: () => (jdk ? '' : 'the Kotlin check was skipped: no JDK'),
+    },
     browserStep(chromium),
   ]
   for (const step of steps) results.push(await runStep(step))

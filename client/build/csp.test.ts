@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest'
 import { contentSecurityPolicy } from './csp'
 
 describe('the content security policy of a build', () => {
-  it('allows requests and pictures from the service, scripts only from the app', () => {
+  it('allows requests and pictures from the service, fonts embedded, scripts only from the app', () => {
     expect(contentSecurityPolicy('https://shop.example:8443').split('; ')).toEqual([
       "default-src 'self'",
       "connect-src 'self' https://shop.example:8443",
       "img-src 'self' https://shop.example:8443 data: blob:",
       "style-src 'self' 'unsafe-inline'",
+      "font-src 'self' data:",
       "object-src 'none'",
       "base-uri 'self'",
     ])

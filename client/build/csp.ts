@@ -1,20 +1,9 @@
 import type { Plugin } from 'vite'
+import { appContentPolicy } from './content-policy.ts'
 
-/**
- * The app's Content Security Policy for a build that talks to `api`: scripts only from the app's own
- * files, requests and pictures from the service besides, inline styles (Vue and Vant set them).
- * `frame-ancestors` is left to the service's header: a meta policy cannot carry it.
- */
+/** The app's content policy for a build that talks to `api` (see `appContentPolicy`). */
 export function contentSecurityPolicy(api: string): string {
-  const service = new URL(api).origin
-  return [
-    "default-src 'self'",
-    `connect-src 'self' ${service}`,
-    `img-src 'self' ${service} data: blob:`,
-    "style-src 'self' 'unsafe-inline'",
-    "object-src 'none'",
-    "base-uri 'self'",
-  ].join('; ')
+  return appContentPolicy({ service: api })
 }
 
 /**

@@ -494,6 +494,11 @@ const USER_LIST_ICONS = {
     '<circle cx="12" cy="12" r="12" fill="#fff3e0"/><path d="M12 16.5v-9M8 11.5l4-4 4 4M7.5 18h9" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/>',
     '#f2a33a',
   ),
+  // The other party of a chat: a head and shoulders on a light disc, cut to the circle.
+  avatar: svg(
+    '<circle cx="12" cy="12" r="12" fill="#eceef2"/><clipPath id="a"><circle cx="12" cy="12" r="12"/></clipPath><g clip-path="url(#a)" fill="currentColor"><circle cx="12" cy="9.5" r="4.2"/><path d="M3.5 24c.6-5.3 4-8.2 8.5-8.2s7.9 2.9 8.5 8.2z"/></g>',
+    '#b4bac6',
+  ),
   'empty-messages': svg(
     '<path d="M3 5.5A2.5 2.5 0 0 1 5.5 3h13A2.5 2.5 0 0 1 21 5.5v9a2.5 2.5 0 0 1-2.5 2.5H10l-5 4v-4h.5A2.5 2.5 0 0 1 3 14.5z" fill="#f2f2f2" stroke="currentColor" stroke-width="1.2" stroke-linejoin="round"/><path d="M7.5 8.5h9M7.5 12h6" stroke="currentColor" stroke-width="1.2" stroke-linecap="round"/>',
     '#c8c8c8',

@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import App from './App.vue'
+import { installPickerMouse } from './components/common/picker-mouse'
 import './app/global.css'
 import { manifest } from './app/manifest'
 import { findPage } from './app/registry'
@@ -7,6 +8,7 @@ import { startApp } from './app/start'
 import { createPlatform } from './platform'
 import type { Platform } from './platform/types'
 import { appContextKey } from './runtime/context'
+import { installLayerTapGuard } from './runtime/layer-tap-guard'
 import { createPageRuntime } from './runtime/router'
 import { createTabBarState } from './runtime/tab-bar'
 import { createServiceClient } from './service/client'
@@ -28,6 +30,8 @@ function boot(platform: Platform) {
 
   const app = createApp(App, { runtime, tabBar })
   app.provide(appContextKey, { router: runtime.router, platform, pc })
+  installLayerTapGuard(document)
+  installPickerMouse(document)
   app.mount('#app')
   startApp(platform, runtime.router, runtime.handleBack)
 }

@@ -43,3 +43,41 @@ export function pngOfColour([r, g, b]: readonly number[], width = 24, height = w
 export function png(seed: number, size = 24): Buffer {
   return pngOfColour([(seed * 53) % 256, (seed * 97) % 256, (seed * 31) % 256], size)
 }
+
+/**
+ * A camera-sized PNG of noise (it hardly compresses, as a photo's detail does not): a picture that a
+ * re-encoded, scaled JPEG makes much smaller.
+ */
+export function noisyPng(seed: number, width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr.set([8, 2, 0, 0, 0], 8)
+  const stride = width * 3 + 1
+  const raw = Buffer.alloc(stride * height)
+  let x = (seed * 2654435761) >>> 0
+  for (let i = 0; i < raw.length; i++) {
+    if (i % stride === 0) continue
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0
+    raw[i] = x >>> 24
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 1 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/** The pixel size a JPEG's frame header gives, or null when `jpeg` is no JPEG. */
+export function jpegSize(jpeg: Buffer): { width: number; height: number } | null {
+  if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return null
+  let at = 2
+  while (at + 9 < jpeg.length) {
+    if (jpeg[at] !== 0xff) return null
+    const marker = jpeg[at + 1]
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: jpeg.readUInt16BE(at + 5), width: jpeg.readUInt16BE(at + 7) }
+    at += 2 + jpeg.readUInt16BE(at + 2)
+  }
+  return null
+}

@@ -30,10 +30,15 @@ const server = spawn('npx', ['tsx', 'src/main.ts'], {
     CLIENT_DIR: distDir,
     ADMIN_KEY: process.env.E2E_ADMIN_KEY,
     DEMO_PASSWORD: process.env.E2E_DEMO_PASSWORD,
-    // Every journey's code comes from this one address, several a minute when journeys register their
-    // own buyers and staff (dozens in a run); the caps themselves are the service tests' concern.
+    // Every journey's code and sign-in comes from this one address, several a minute when journeys
+    // register their own buyers and staff (dozens in a run); the caps themselves are the service tests'
+    // concern.
     SMS_PER_ADDRESS_MINUTE: process.env.SMS_PER_ADDRESS_MINUTE ?? '120',
     SMS_PER_ADDRESS_15MIN: process.env.SMS_PER_ADDRESS_15MIN ?? '600',
+    SIGN_IN_PER_ADDRESS_15MIN: process.env.SIGN_IN_PER_ADDRESS_15MIN ?? '2000',
+    // Journeys sign the demo users in dozens of times in a run, some while others still use their
+    // tokens (the screen audit holds one per role for its whole run); the cap is the service tests' concern.
+    TOKENS_PER_USER: process.env.TOKENS_PER_USER ?? '1000',
   },
   stdio: 'inherit',
 })

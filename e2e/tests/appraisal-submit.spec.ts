@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { randomBytes } from 'node:crypto'
 import { admin, currentPage, DEMO, openSignedIn, shot } from '../support/app.ts'
-import { png } from '../support/photos.ts'
+import { jpegSize, noisyPng, png } from '../support/photos.ts'
 
 const SUBMIT = 'pages/appraisal/appraisalSub'
 // Demo categories: 103 is free with 3 views, 101 costs 30 yuan with 8 views.
@@ -364,4 +364,93 @@ test('an unsent form survives a reload: photos, source and remark come back; onc
   await expect(fresh.locator('[data-test="photo-slot"]')).toHaveCount(3)
   await expect(fresh.locator('[data-status="chosen"]')).toHaveCount(0)
   await expect(fresh.getByRole('textbox', { name: '备注' })).toHaveValue('')
+})
+
+test('a creation whose answer is lost is sent again and gets the appraisal made first', async ({
+  page,
+  request,
+}) => {
+  const token = await tokenOf(request, DEMO.buyer)
+  const { screen } = await openSubmission(page, request, FREE_CATEGORY)
+  const ids = storedIds(page)
+  for (const i of [0, 1, 2]) await fillView(page, screen, i)
+  // The service makes the appraisal; its answer never reaches the phone.
+  await page.route('**/QEL/AddAppraisal2**', async (route) => {
+    await route.fetch()
+    await route.abort('connectionreset')
+  })
+  const submit = screen.getByRole('button', { name: '确定提交' })
+  await submit.click()
+  await expect(page.getByText('网络不给力，请稍后再试')).toBeVisible()
+  const made = await holdersOf(request, token, ids)
+  expect(made).toHaveLength(1)
+  await page.unroute('**/QEL/AddAppraisal2**')
+  await submit.click()
+  const published = currentPage(page, 'pages/appraisal/subitOut')
+  await expect(published.getByRole('heading', { name: '发布成功' })).toBeVisible({ timeout: 20_000 })
+  expect(page.url()).toContain(`payNum=${made[0].payNum}`)
+  expect(await holdersOf(request, token, ids)).toHaveLength(1)
+})
+
+test('photos are compressed in a worker while the user chooses: the draft keeps the copies and the uploads carry them, smaller JPEGs within 2048 px', async ({
+  page,
+  request,
+}) => {
+  const { screen } = await openSubmission(page, request, FREE_CATEGORY)
+  const workers: string[] = []
+  page.on('worker', (w) => workers.push(w.url()))
+  const originals = [1, 2, 3].map((i) => noisyPng(i, 2600, 1950))
+  const slots = screen.locator('[data-test="photo-slot"]')
+  await expect(slots).toHaveCount(3)
+  for (const [i, buffer] of originals.entries()) {
+    await slots.nth(i).click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('dialog', { name: '选择图片' }).getByRole('button', { name: '拍照' }).click()
+    await (await chooser).setFiles({ name: `camera-${i}.png`, mimeType: 'image/png', buffer })
+    await expect(page.getByRole('dialog', { name: '选择图片' })).toBeHidden()
+  }
+  await expect.poll(() => workers.some((url) => /compress-worker/.test(url))).toBe(true)
+  // Before any tap, the draft holds the three compressed copies in place of the originals.
+  await expect
+    .poll(() => page.evaluate(() => sessionStorage.getItem('verimo:draft:pages/appraisal/appraisalSub') ?? ''), {
+      timeout: 20_000,
+    })
+    .toMatch(/"photos":\[(\{[^}]*"ready":true[^}]*\},?){3}\]/)
+  const kept = await page.evaluate(
+    () =>
+      new Promise<{ type: string; size: number }[]>((resolve, reject) => {
+        const open = indexedDB.open('verimo-drafts')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const all = open.result.transaction('files').objectStore('files').getAll()
+          all.onsuccess = () => resolve(all.result.map((r: { blob: Blob }) => ({ type: r.blob.type, size: r.blob.size })))
+          all.onerror = () => reject(all.error)
+        }
+      }),
+  )
+  expect(kept).toHaveLength(3)
+  const smallest = Math.min(...originals.map((b) => b.length))
+  for (const file of kept) {
+    expect(file.type).toBe('image/jpeg')
+    expect(file.size).toBeLessThan(smallest / 2)
+  }
+
+  const bodies: Buffer[] = []
+  await page.route('**/File/Upload**', async (route) => {
+    bodies.push(route.request().postDataBuffer() ?? Buffer.alloc(0))
+    await route.continue()
+  })
+  await screen.getByRole('button', { name: '确定提交' }).click()
+  await expect(currentPage(page, 'pages/appraisal/subitOut').getByRole('heading', { name: '发布成功' })).toBeVisible({
+    timeout: 20_000,
+  })
+  expect(bodies).toHaveLength(3)
+  for (const body of bodies) {
+    const start = body.indexOf(Buffer.from([0xff, 0xd8, 0xff]))
+    const end = body.lastIndexOf(Buffer.from('\r\n--'))
+    expect(start).toBeGreaterThan(0)
+    const jpeg = body.subarray(start, end)
+    expect(jpegSize(jpeg)).toEqual({ width: 2048, height: 1536 })
+    expect(jpeg.length).toBeLessThan(smallest / 2)
+  }
 })

@@ -317,3 +317,17 @@ test.describe('with a mouse and no touch screen', () => {
     expect((await cartOf(request, buyer.token)).map((r) => String(r.shopCartId))).not.toContain(secondId)
   })
 })
+
+test('the swipe "收藏" of goods taken off sale shows the service\'s reason, not "已收藏"', async ({ page, request }) => {
+  // The demo buyer's cart holds a row of the goods the demo has off sale.
+  await openSignedIn(page, request, DEMO.buyer)
+  const cart = await openCart(page)
+  const row = cart.locator('[data-cart-row]').filter({ hasText: '限量款迷你手袋' })
+  await expect(row).toHaveCount(1)
+  const box = (await row.boundingBox())!
+  const y = box.y + box.height / 2
+  await swipe(page, { x: box.x + box.width - 30, y }, { x: box.x + 40, y })
+  await row.getByRole('button', { name: '收藏' }).click()
+  await expect(page.locator('.van-toast').getByText('商品已下架')).toBeVisible()
+  await expect(page.getByText('已收藏')).toHaveCount(0)
+})

@@ -174,3 +174,82 @@ test('"收藏" marks the goods a favourite and a second tap removes it again', a
   await expect(star).toHaveAttribute('aria-pressed', 'false')
   expect(await favourites()).toBe(before)
 })
+
+test('baby shoes: the size chart is a table of their sizes and the strip converts on baby sizes', async ({ page, request }, testInfo) => {
+  const list = (await call(request, '/Goods/GetList', { page: 1, size: 10, categoryId: '', name: '宝宝学步鞋' })).resp as { id: number }[]
+  expect(list).toHaveLength(1)
+  await openApp(page, { hash: '/' + DETAIL_PAGE + '?id=' + list[0].id })
+  const detail = currentPage(page, DETAIL_PAGE)
+  await expect(detail.getByRole('heading', { name: '宝宝学步鞋', level: 2 })).toBeVisible()
+  await detail.locator('[data-spec-row]').click()
+  const popup = popupOf(page)
+  const strip = popup.locator('[data-chima]')
+  // Before a size is chosen the strip shows the smallest baby size, never an adult's EU 37.
+  await expect(strip).toContainText('（EU）19')
+  await expect(strip).toContainText('（CM）11.5')
+  await popup.getByRole('button', { name: '21', exact: true }).click()
+  await expect(strip).toContainText('（US）5.5')
+  await expect(strip).toContainText('（EU）21')
+  await expect(strip).toContainText('（CM）12.5')
+  await shot(page, testInfo, 'baby-shoe-popup')
+
+  await popup.getByRole('button', { name: /查看尺码/ }).click()
+  const chart = page.locator('.van-image-preview img').first()
+  await expect(chart).toBeVisible()
+  // The chart is a picture of one row per size under a header: five sizes, 70 + 5 × 65 px high.
+  expect(await chart.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([690, 395])
+  // The preview's fade-in, for the picture in the report.
+  await page.waitForTimeout(400)
+  await shot(page, testInfo, 'baby-shoe-chart')
+})
+
+test('"加入购物车" refused (goods taken off sale) shows the service\'s reason, and the choice and the button stay usable', async ({
+  page,
+  request,
+}) => {
+  // The demo's goods off sale: its page still opens, and the service refuses to add it.
+  const id = await findOffSale(request)
+  const detailAnswer = (await call(request, '/Goods/GetDetail', { id })).resp
+  expect(detailAnswer.goods.onSale).toBe(0)
+  const spec = (detailAnswer.specDetailList as Spec[]).find((s) => s.storage > 0)!
+  const [size, colour] = spec.name.split('|')
+  await signIn(page, request, DEMO.staff)
+  await page.goto('/#/' + DETAIL_PAGE + '?id=' + id)
+  const detail = currentPage(page, DETAIL_PAGE)
+  await detail.locator('[data-spec-row]').click()
+  await choose(page, size, colour)
+  await popupOf(page).getByRole('button', { name: '确定' }).click()
+  await detail.getByRole('button', { name: '加入购物车' }).click()
+  await expect(page.locator('.van-toast').getByText('商品已下架')).toBeVisible()
+  await expect(page.getByText('加载中')).toBeHidden()
+  await expect(detail.locator('[data-spec-row]')).toContainText(spec.name)
+  // The button answers again: a second tap asks the service once more.
+  const second = page.waitForRequest('**/Goods/AddShopCart')
+  await detail.getByRole('button', { name: '加入购物车' }).click()
+  await second
+})
+
+/** The off-sale goods by its id: the list leaves off-sale goods out, so look through the ids. */
+async function findOffSale(request: APIRequestContext): Promise<number> {
+  for (let id = 1; id <= 200; id++) {
+    const answer = await call(request, '/Goods/GetDetail', { id })
+    if (answer.success && answer.resp.goods.onSale === 0) return id
+  }
+  throw new Error('no goods off sale in the demo data')
+}
+
+test.describe('on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } })
+
+  test('the former price is struck through its figures, not underlined', async ({ page, request }, testInfo) => {
+    const shoe = await pickShoe(request)
+    await openApp(page, { hash: '/' + DETAIL_PAGE + '?id=' + shoe.id })
+    const former = currentPage(page, DETAIL_PAGE).locator('.price-display.is-del')
+    await expect(former).toBeVisible()
+    // The figures carry the line themselves, at their own size.
+    for (const part of await former.locator('.price-display__symbol, .price-display__whole').all()) {
+      expect(await part.evaluate((el) => getComputedStyle(el).textDecorationLine)).toBe('line-through')
+    }
+    await former.screenshot({ path: testInfo.outputPath('former-price.png') })
+  })
+})

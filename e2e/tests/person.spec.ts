@@ -64,9 +64,14 @@ test('addresses page through the list at the bottom', async ({ page, request }) 
   await openSignedIn(page, request, DEMO.appraiser)
   const list = await openEntry(page, '收货地址', 'pages/address/addressList')
   const rows = list.locator('.address-row')
-  await expect(rows).toHaveCount(10)
+  // The default address of the first page shows once, in its block with "默认", not again as a row.
   await expect(list.locator('.address-default')).toContainText('默认')
-  for (const count of [20, 23]) {
+  const home = (await list.locator('.address-default .address-row__name').textContent())!.trim()
+  // Nine rows of the first page do not fill a tall screen, so the second may follow at once.
+  await expect(rows.nth(8)).toBeVisible()
+  await expect(rows.locator('.address-row__name').filter({ hasText: new RegExp(`^${home}$`) })).toHaveCount(0)
+  await expect(rows.first().locator('.address-row__badge')).toHaveText('收')
+  for (const count of [19, 22]) {
     // Reaching the bottom counts once per arrival: leave it and come back until the page is there.
     await expect(async () => {
       await list.evaluate((pane) => pane.scrollTo({ top: pane.scrollHeight - pane.clientHeight - 200 }))
@@ -116,14 +121,15 @@ test('add an address with the checks in order, the region picker and the default
   await submit.dblclick()
   await expect(toast('添加成功')).toBeVisible()
   await expect(list).toBeVisible()
-  const rows = list.locator('.address-row')
-  await expect(rows).toHaveCount(1)
-  await expect(rows.first()).toContainText(name)
-  await expect(rows.first()).toContainText('北京市北京市东城区王府井大街1号')
-  await expect(list.locator('.address-default')).toContainText(name)
+  // The one address is the default: shown once, in the default block, which edits it too.
+  const home = list.locator('.address-default')
+  await expect(home).toContainText(name)
+  await expect(home).toContainText('北京市北京市东城区王府井大街1号')
+  await expect(list.locator('.address-row')).toHaveCount(0)
+  await expect(list.getByText('您还没添加地址哦~')).toBeHidden()
   await shot(page, testInfo, 'address-list')
 
-  await rows.first().getByRole('button', { name: '编辑' }).click()
+  await home.getByRole('button', { name: '编辑' }).click()
   const edit = currentPage(page, 'pages/address/updateAddress')
   await expect(edit.getByPlaceholder('收货人')).toHaveValue(name)
   await expect(edit.getByRole('button', { name: '所在地区' })).toHaveText(/北京市-北京市-东城区/)
@@ -132,10 +138,9 @@ test('add an address with the checks in order, the region picker and the default
   await edit.getByRole('button', { name: '确定修改' }).dblclick()
   await expect(toast('修改成功')).toBeVisible()
   await expect(list).toBeVisible()
-  await expect(rows).toHaveCount(1)
-  await expect(rows.first()).toContainText('王府井大街2号')
+  await expect(home).toContainText('王府井大街2号')
 
-  await rows.first().locator('.address-row__pick').click()
+  await home.locator('.address-default__pick').click()
   await expect(currentPage(page, 'pages/bottomMenu/me')).toBeVisible()
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('verimo:bendiAddress') ?? 'null'))
   expect(stored).toMatchObject({ nickName: name, address: '王府井大街2号', province: '北京市' })

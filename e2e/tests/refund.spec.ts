@@ -149,13 +149,14 @@ test('a refund with two proof photos waits for review, then reads refunded alike
   const photos = String(stored.returnImg).split(',')
   expect(new Set(photos).size).toBe(2)
 
-  // Under review: the detail's words and the list's own.
+  // Under review: the list says so as the detail does, and offers no deletion the service would refuse.
   await confirmation.getByRole('button', { name: '返回' }).click()
   await expect(detail.locator('[data-order-state]')).toContainText('等待审核')
   await expect(detail.locator('[data-state-line]')).toHaveText('申请退款中，请耐心等待~')
   await expect(detail.getByRole('button', { name: '申请退款' })).toHaveCount(0)
   await detail.getByRole('button', { name: '返回' }).click()
-  await expect(card.locator('[data-state-text]')).toHaveText('退款成功')
+  await expect(card.locator('[data-state-text]')).toHaveText('申请退款')
+  await expect(card.getByRole('button', { name: '删除订单' })).toHaveCount(0)
 
   // A second request for the same order is refused while under review.
   const again = {
@@ -177,7 +178,8 @@ test('a refund with two proof photos waits for review, then reads refunded alike
   await expect(detail.locator('[data-state-line]')).toHaveText('订单金额已经退回！')
   await expect(detail.getByRole('button', { name: '申请退款' })).toHaveCount(0)
   await detail.getByRole('button', { name: '返回' }).click()
-  await expect(card.locator('[data-state-text]')).toHaveText('申请退款')
+  await expect(card.locator('[data-state-text]')).toHaveText('退款成功')
+  await expect(card.getByRole('button', { name: '删除订单' })).toBeVisible()
 
   // ... and once refunded; the stored refund stays as it was.
   expect(await call(request, '/QEL/OrderReturn', again)).toMatchObject({

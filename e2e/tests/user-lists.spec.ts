@@ -93,6 +93,12 @@ test.describe('service messages', () => {
       await expect(list).toBeVisible()
     }
 
+    // The list is not reloaded on return, yet an opened message reads as read; the others stay as they were.
+    for (const [text] of targets) {
+      await expect(list.locator('.mess-row', { hasText: text })).not.toHaveAttribute('data-unread', '1')
+    }
+    await expect(list.locator('.mess-row[data-unread="1"]')).toHaveCount(12 - targets.length)
+
     // The list form marked what it answered as read: a new visit shows them plain.
     await back(page, 'pages/user/messNew')
     const again = await openEntry(page, /^消息/, 'pages/user/messNew')
@@ -140,6 +146,13 @@ test.describe("staff's conversations", () => {
     await expect(rows.nth(1).locator('.talk-row__msg')).toHaveText(long)
     await expect(rows.nth(1).locator('[data-test="badge"]')).toHaveText('2')
     await expect(rows.nth(1).locator('.talk-row__time')).toHaveText(/\d{2}:\d{2}/)
+    // Each row names its user, as the service sends the name.
+    for (const [i, who] of [painter, writer].entries()) {
+      const info = await callOk(request, '/User/GetUserInfo', { token: who.token })
+      const name = String((info.resp as { nickName: string }).nickName)
+      expect(name).not.toBe('')
+      await expect(rows.nth(i).locator('[data-test="name"]')).toHaveText(name)
+    }
     // One line, cut with an ellipsis.
     const msg = rows.nth(1).locator('.talk-row__msg')
     expect(await msg.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true)
@@ -286,8 +299,75 @@ test.describe('statements', () => {
     for (const state of ['申请已提交', '提现中', '提现成功', '提现失败'])
       await expect(list.locator('.fund-row__state', { hasText: state }).first()).toBeAttached()
     await expect(list.locator('.fund-row__title', { hasText: /^提现支出\((支付宝|微信)\)$/ }).first()).toBeAttached()
-    await expect(list.locator('.fund-row__amount').first()).toHaveText(/^\+\d+(\.\d{1,2})?$/)
+    await expect(list.locator('.fund-row__amount').first()).toHaveText(/^-\d+(\.\d{1,2})?$/)
     await shot(page, testInfo, 'withdrawals')
+  })
+})
+
+test.describe('a service whose list records carry no id', () => {
+  /** Answers of `path` pass through with the `id` of every record taken out, as a service may send them. */
+  async function withoutIds(page: Page, path: string, at: 'resp' | 'resp.list') {
+    await page.route(`**${path}**`, async (route) => {
+      const res = await route.fetch()
+      const body = await res.json()
+      const rows = at === 'resp' ? body.resp : body.resp?.list
+      if (Array.isArray(rows)) for (const r of rows) delete r.id
+      await route.fulfill({ response: res, json: body })
+    })
+  }
+
+  test('the withdrawal statement shows every withdrawal of the range', async ({ page, request }) => {
+    const { y, m, d } = today()
+    const token = String((await admin(request, 'IssueToken', { phone: DEMO.appraiser })).resp?.token)
+    let total = 0
+    for (let p = 1; p < 20; p++) {
+      const env = await callOk(request, '/Wallet/WithdrawalList', {
+        token,
+        page: p,
+        size: 10,
+        recordType: 3,
+        beginTime: `${y - 1}-01-01 00:00:00`,
+        endTime: `${y}-${pad2(m)}-${pad2(d)} 23:59:59`,
+      })
+      const n = (env.resp as unknown[]).length
+      total += n
+      if (n < 10) break
+    }
+    expect(total).toBeGreaterThan(1)
+
+    await withoutIds(page, '/Wallet/WithdrawalList', 'resp')
+    await openSignedIn(page, request, DEMO.appraiser)
+    const list = await openEntry(page, '提现明细', 'pages/user/fundList')
+    await list.locator('[data-test="staTime"]').click()
+    await pickDate(page, `${y - 1}-01-01`)
+    const rows = list.locator('.fund-row')
+    await expect(rows.first()).toBeVisible()
+    await scrollAll(list, rows)
+    await expect(rows).toHaveCount(total)
+  })
+
+  test('the income statement shows both pages, also of income equal in every field', async ({ page, request }) => {
+    const appraiser = await freshUser(request, '鉴定师')
+    for (let i = 1; i <= 12; i++) await admin(request, 'CreditIncome', { phone: appraiser.phone, amount: '2.50', detail: '鉴定费' })
+    await withoutIds(page, '/UserFund/GetUserFund', 'resp.list')
+    await openSignedIn(page, request, appraiser.phone)
+    const list = await openEntry(page, '收入明细', 'pages/user/fundList')
+    const rows = list.locator('.fund-row')
+    await expect(rows).toHaveCount(10)
+    await scrollToEnd(list)
+    await expect(rows).toHaveCount(12)
+  })
+
+  test('the message list reaches page 2, also of messages equal in every field', async ({ page, request }) => {
+    const user = await freshUser(request)
+    for (let i = 1; i <= 12; i++) await admin(request, 'AddMessage', { phone: user.phone, type: 0, number: '', msg: '同一条消息' })
+    await withoutIds(page, '/QEL/GetMess', 'resp')
+    await openSignedIn(page, request, user.phone)
+    const messages = await openEntry(page, /^消息/, 'pages/user/messNew')
+    const rows = messages.locator('.mess-row')
+    await expect(rows).toHaveCount(10)
+    await scrollToEnd(messages)
+    await expect(rows).toHaveCount(12)
   })
 })
 

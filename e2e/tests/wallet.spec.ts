@@ -74,7 +74,7 @@ async function openWithdrawal(page: Page): Promise<Locator> {
 async function confirmWith(page: Page, password: string) {
   const popup = payPopup(page)
   await expect(popup).toBeVisible()
-  await popup.getByPlaceholder('请输入支付宝密码').fill(password)
+  await popup.getByPlaceholder('请输入支付密码').fill(password)
   await popup.getByRole('button', { name: '确定' }).click()
   await expect(popup).toBeHidden()
 }
@@ -106,7 +106,7 @@ test.beforeAll(async ({ playwright }, testInfo) => {
   users.wechat = await freshAppraiser(request, 8.8)
   users.lost = await freshAppraiser(request, 6)
   // The lock journey waits a minute after this for its second code: its user goes first.
-  for (const u of [users.lock, users.race, users.wechat, users.lost]) await setPayPasswordByApi(request, u, 'pay654321')
+  for (const u of [users.lock, users.race, users.wechat, users.lost]) await setPayPasswordByApi(request, u, '654321')
   await callOk(request, '/Wallet/AddWalletAccount', { token: users.race.token, type: ALIPAY, realName: '赛跑者', account: 'race@example.cn' })
   await callOk(request, '/Wallet/AddWalletAccount', { token: users.lock.token, type: ALIPAY, realName: '锁定者', account: '13912345678' })
   await callOk(request, '/Wallet/AddWalletAccount', { token: users.lost.token, type: ALIPAY, realName: '失联者', account: 'lost@example.cn' })
@@ -146,9 +146,13 @@ test('settings, then the whole balance out: "提交成功，等待审核", balan
   const accounts = (await callOk(request, '/Wallet/WalletAccountList', { token: user.token })).resp
   expect(accounts).toEqual([expect.objectContaining({ type: ALIPAY, realName: '张小明', account: 'zhangxm@example.cn' })])
   await form.getByRole('button', { name: '返回' }).click()
+  // The menu shows the account set, and still asks for the one that is not.
+  await expect(settings.getByRole('button', { name: /支付宝提现账号/ })).toContainText('zha**.cn')
+  await expect(settings.getByRole('button', { name: /支付宝提现账号/ })).not.toContainText('请设置提现账号')
+  await expect(settings.getByRole('button', { name: /微信提现账号/ })).toContainText('请设置提现账号')
 
   await settings.getByRole('button', { name: /支付密码/ }).click()
-  await setPayPasswordInForm(page, request, user, 'pay123456')
+  await setPayPasswordInForm(page, request, user, '123456')
   await expect(settings).toBeVisible()
   await settings.getByRole('button', { name: '返回' }).click()
 
@@ -170,9 +174,9 @@ test('settings, then the whole balance out: "提交成功，等待审核", balan
 
   await w.getByRole('button', { name: '确定' }).click()
   await expect(payPopup(page)).toContainText('到账金额：12.00元，服务费：0.50元')
-  await expect(payPopup(page).getByPlaceholder('请输入支付宝密码')).toBeFocused()
+  await expect(payPopup(page).getByPlaceholder('请输入支付密码')).toBeFocused()
   await shot(page, testInfo, 'pay-password')
-  await confirmWith(page, 'pay123456')
+  await confirmWith(page, '123456')
   await expect(page.getByText('提交成功，等待审核')).toBeVisible()
   await expect(w.getByText('可用余额：0元')).toBeVisible()
   await expect(w.getByRole('textbox', { name: '提现金额' })).toHaveValue('12.5')
@@ -180,7 +184,7 @@ test('settings, then the whole balance out: "提交成功，等待审核", balan
 
   // The same amount once more: the service refuses, the page shows the service's balance.
   await w.getByRole('button', { name: '确定' }).click()
-  await confirmWith(page, 'pay123456')
+  await confirmWith(page, '123456')
   await expect(page.getByText('余额不足')).toBeVisible()
   await expect(w.getByText('可用余额：0元')).toBeVisible()
 
@@ -197,7 +201,7 @@ test('settings, then the whole balance out: "提交成功，等待审核", balan
   await w.getByRole('textbox', { name: '提现金额' }).fill('10')
   await w.getByRole('button', { name: '确定' }).click()
   await expect(payPopup(page)).toContainText('到账金额：9.50元')
-  await confirmWith(page, 'pay123456')
+  await confirmWith(page, '123456')
   await expect(page.getByText('提交成功，等待审核')).toBeVisible()
   await expect(w.getByText('可用余额：2.5元')).toBeVisible()
   const [second] = await withdrawalsOf(request, user)
@@ -234,7 +238,7 @@ test('two phones withdraw the whole balance at once: exactly one succeeds, both 
     await expect(w.getByText('可用余额：30元')).toBeVisible()
     await w.getByRole('button', { name: '全部提现' }).click()
     await w.getByRole('button', { name: '确定' }).click()
-    await payPopup(p).getByPlaceholder('请输入支付宝密码').fill('pay654321')
+    await payPopup(p).getByPlaceholder('请输入支付密码').fill('654321')
   }
   await Promise.all(both.map((p) => payPopup(p).getByRole('button', { name: '确定' }).click()))
 
@@ -285,14 +289,14 @@ test('the WeChat path: no WeChat account is refused, then one is set from "点�
   await w.getByRole('button', { name: '确定' }).click()
   await expect(payPopup(page)).toContainText('到账金额：8.30元')
   await shot(page, testInfo, 'wechat-withdrawal')
-  await confirmWith(page, 'pay654321')
+  await confirmWith(page, '654321')
   await expect(page.getByText('提交成功，等待审核')).toBeVisible()
   await expect(w.getByText('可用余额：0元')).toBeVisible()
   const [row] = await withdrawalsOf(request, user)
   expect(row).toMatchObject({ type: WECHAT, money: 8.8, state: 0 })
 })
 
-test('a withdrawal whose answer is lost: the money left, and the page shows the balance the service holds', async ({
+test('a withdrawal whose answer is lost: the money left, the page shows the balance the service holds, and a resend is answered with it', async ({
   page,
   request,
 }) => {
@@ -307,9 +311,16 @@ test('a withdrawal whose answer is lost: the money left, and the page shows the 
   })
   await w.getByRole('button', { name: '全部提现' }).click()
   await w.getByRole('button', { name: '确定' }).click()
-  await confirmWith(page, 'pay654321')
+  await confirmWith(page, '654321')
   await expect(w.getByText('可用余额：0元')).toBeVisible()
   await expect(page.getByText('提交成功，等待审核')).toHaveCount(0)
+  expect(await balanceOf(request, user)).toBe(0)
+  expect(await withdrawalsOf(request, user)).toEqual([expect.objectContaining({ money: 6, state: 0 })])
+  // Confirming the same amount again resends that withdrawal: the service answers the one it made.
+  await page.unroute('**/Wallet/AddWithdrawal')
+  await w.getByRole('button', { name: '确定' }).click()
+  await confirmWith(page, '654321')
+  await expect(page.getByText('提交成功，等待审核')).toBeVisible()
   expect(await balanceOf(request, user)).toBe(0)
   expect(await withdrawalsOf(request, user)).toEqual([expect.objectContaining({ money: 6, state: 0 })])
 })
@@ -325,15 +336,15 @@ test('five wrong pay passwords lock it; "忘记密码?" sets a new one, and the 
   await w.getByRole('textbox', { name: '提现金额' }).fill('5')
   for (let left = 4; left >= 1; left--) {
     await w.getByRole('button', { name: '确定' }).click()
-    await confirmWith(page, 'wrong000')
+    await confirmWith(page, '000000')
     await expect(page.getByText(`支付密码错误，还可尝试${left}次`)).toBeVisible()
   }
   await w.getByRole('button', { name: '确定' }).click()
-  await confirmWith(page, 'wrong000')
+  await confirmWith(page, '000000')
   await expect(page.getByText(/已锁定，请30分钟后再试/)).toBeVisible()
   // Locked: even the right password is refused, and no money moved.
   await w.getByRole('button', { name: '确定' }).click()
-  await confirmWith(page, 'pay654321')
+  await confirmWith(page, '654321')
   await expect(page.getByText(/支付密码已锁定，请\d+分钟后再试/)).toBeVisible()
   await shot(page, testInfo, 'locked')
   expect(await balanceOf(request, user)).toBe(20)
@@ -341,10 +352,10 @@ test('five wrong pay passwords lock it; "忘记密码?" sets a new one, and the 
 
   await w.getByRole('button', { name: '确定' }).click()
   await payPopup(page).getByRole('button', { name: '忘记密码?' }).click()
-  await setPayPasswordInForm(page, request, user, 'newpay789')
+  await setPayPasswordInForm(page, request, user, '789789')
   await expect(w).toBeVisible()
   await w.getByRole('button', { name: '确定' }).click()
-  await confirmWith(page, 'newpay789')
+  await confirmWith(page, '789789')
   await expect(page.getByText('提交成功，等待审核')).toBeVisible()
   await expect(w.getByText('可用余额：15元')).toBeVisible()
   expect(await balanceOf(request, user)).toBe(15)

@@ -84,9 +84,9 @@ export const AIMS = {
   tileBoundRatio: { limit: 1.4, below: false, text: 'first goods tile <= 1.4 x its network bound' },
   cls: { limit: 0.02, below: true, text: 'CLS < 0.02' },
   submitBoundRatio: {
-    limit: 1.3,
+    limit: 1.2,
     below: false,
-    text: '10-photo submission <= 1.3 x its bytes-over-upload-bandwidth bound',
+    text: '10-photo submission <= 1.2 x its bytes-over-upload-bandwidth bound (median of 3)',
   },
 }
 

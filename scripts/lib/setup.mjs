@@ -1,7 +1,8 @@
-// What the set-up commands make sure of before they run anything: installed dependencies and a
-// Chromium for the browser runs. Only Node's own modules here: this runs before node_modules exists.
+// What the set-up commands make sure of before they run anything: installed dependencies, a
+// Chromium for the browser runs and a JDK for the plugins' Kotlin check. Only Node's own modules here: this runs before node_modules exists.
 import { existsSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import { findJdk } from './kotlin-check.mjs'
 import { onPath, root, run } from './proc.mjs'
 
 /**
@@ -68,6 +69,38 @@ export async function ensureChromium() {
       'Chromium is needed for the browser tests and the benchmark and was not found.',
       'Install it, e.g. on Debian or Ubuntu:  sudo apt-get install chromium fonts-noto-cjk',
       'or point CHROMIUM_PATH at a Chromium or Chrome binary.',
+    ].join('\n'),
+  )
+  return null
+}
+
+/**
+ * A JDK's home for the Kotlin check of the local plugins, installing Debian's JDK 17 when there is
+ * none and this runs as root with apt-get. Null, with the reason printed, otherwise: that check is
+ * then skipped, and says so.
+ */
+export async function ensureJdk() {
+  const found = findJdk()
+  if (found) return found
+  if (process.env.JAVA_HOME) {
+    console.error(`JAVA_HOME is set to ${process.env.JAVA_HOME}, which holds no javac.`)
+    return null
+  }
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log('Installing a JDK for the Kotlin check (apt-get install openjdk-17-jdk-headless)...')
+    const env = { DEBIAN_FRONTEND: 'noninteractive' }
+    const update = await run('apt-get', ['update'], { env, timeoutMs: 10 * 60_000 })
+    const install =
+      update.code === 0 &&
+      (await run('apt-get', ['install', '-y', 'openjdk-17-jdk-headless'], { env, timeoutMs: 15 * 60_000 }))
+    const after = findJdk()
+    if (install && install.code === 0 && after) return after
+  }
+  console.error(
+    [
+      'No JDK: the Kotlin check of client/native-plugins is SKIPPED.',
+      'Install one, e.g. on Debian or Ubuntu:  sudo apt-get install openjdk-17-jdk-headless',
+      'or point JAVA_HOME at a JDK 17 or newer.',
     ].join('\n'),
   )
   return null

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { sentBodyBytes } from './bench-report.mjs'
+import { sentBodyBytes, spread } from './bench-report.mjs'
 
 export const SUBMIT_BENCH = {
   photos: 10,
@@ -12,6 +12,8 @@ export const SUBMIT_BENCH = {
   width: 4032,
   height: 3024,
   buyer: '13800000001',
+  // One run varies by a tenth or more on a busy machine: the median of these is reported.
+  runs: 3,
 }
 // Round trips that cannot overlap the sending: the last upload's answer and the creation request.
 export const SUBMIT_ROUND_TRIPS = 2
@@ -169,11 +171,43 @@ async function freeStyle(api) {
 }
 
 /**
- * One submission of 10 photos by the demo buyer. Gives the original and sent bytes, the time from
+ * `SUBMIT_BENCH.runs` submissions of the same 10 photos, each in a fresh browser context. Gives the run
+ * of the median time (its bytes and timeline), the median ratio to the bound, and every run.
+ */
+export async function measureSubmissions(browser, opts) {
+  const made = await makePhotos(browser)
+  try {
+    const runs = []
+    for (let i = 0; i < SUBMIT_BENCH.runs; i++) {
+      let run
+      try {
+        run = await measureSubmission(browser, made, opts)
+      } catch (error) {
+        // One failed run leaves the others to report; none at all is a failure.
+        console.error(`submission ${i + 1}/${SUBMIT_BENCH.runs} failed:`, error)
+        continue
+      }
+      console.log(
+        `submission ${i + 1}/${SUBMIT_BENCH.runs}  ${Math.round(run.submitMs)} ms  bound ${Math.round(run.boundMs)} ms` +
+          `  ratio ${run.ratio === null ? '-' : run.ratio.toFixed(2)} x  first upload ${run.timeline.firstUploadStartMs} ms`,
+      )
+      runs.push(run)
+    }
+    if (!runs.length) throw new Error('every submission run failed')
+    const time = spread(runs.map((r) => r.submitMs))
+    const ratio = spread(runs.map((r) => r.ratio))
+    const median = [...runs].sort((a, b) => a.submitMs - b.submitMs)[Math.floor(runs.length / 2)]
+    return { ...median, ratio: ratio.median, spread: { submitMs: time, ratio }, runs }
+  } finally {
+    rmSync(made.dir, { recursive: true, force: true })
+  }
+}
+
+/**
+ * One submission of the made photos by the demo buyer. Gives the original and sent bytes, the time from
  * "确定提交" to the published screen, and that time over the bytes-over-upload-bandwidth bound.
  */
-export async function measureSubmission(browser, { api, adminKey, network, cpuSlowdown, phone, bound }) {
-  const made = await makePhotos(browser)
+async function measureSubmission(browser, made, { api, adminKey, network, cpuSlowdown, phone, bound }) {
   const context = await browser.newContext({ ...phone, locale: 'zh-CN', baseURL: api })
   try {
     const { token } = await post(
@@ -277,6 +311,5 @@ export async function measureSubmission(browser, { api, adminKey, network, cpuSl
     }
   } finally {
     await context.close().catch(() => {})
-    rmSync(made.dir, { recursive: true, force: true })
   }
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import type { Db, DbOrTrx, User } from './db/schema.ts'
+import type { DbOrTrx, User } from './db/schema.ts'
 import { Refusal } from './envelope.ts'
+import { BIDI, CONTROL, hasHiddenControls, INVISIBLE } from './fields.ts'
 import { Backoff, giveBack, RateLimiter, take, type BackoffRule, type Limit } from './rate-limit.ts'
 import type { Settings } from './settings.ts'
 import { formatDateTime, type Clock } from './time.ts'
@@ -19,19 +20,10 @@ export const NICKNAME_MAX = 20
 export const NICKNAME_EMPTY_MSG = '昵称不能为空'
 export const NICKNAME_CHARS_MSG = '昵称含有不支持的字符'
 
-// Controls (C0, DEL, C1) and the line and paragraph separators.
-const CONTROL = /[\p{Cc}\u2028\u2029]/u
-// Marks that reorder the text around them (embeddings, overrides, isolates, direction marks): a
-// name with them can show as someone else's or turn the text after it around.
-const BIDI = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/u
-// What shows as nothing: white space, format characters (zero-width space, joiners, BOM, tags...),
-// variation selectors, the combining grapheme joiner and the blank fillers of Hangul and Braille.
-const INVISIBLE = /[\s\p{Cf}\u115F\u1160\u3164\uFFA0\u2800]|\u034F|\p{Variation_Selector}/gu
-
 /** A nickname the user chose, trimmed; refuses one that is empty, too long or deceptive to show. */
 export function checkNickname(typed: string | undefined): string {
   const nickName = typed?.trim() ?? ''
-  if (CONTROL.test(nickName) || BIDI.test(nickName)) throw new Refusal(NICKNAME_CHARS_MSG)
+  if (hasHiddenControls(nickName)) throw new Refusal(NICKNAME_CHARS_MSG)
   if (nickName.replace(INVISIBLE, '') === '') throw new Refusal(NICKNAME_EMPTY_MSG)
   if ([...nickName].length > NICKNAME_MAX) throw new Refusal(`昵称不能超过${NICKNAME_MAX}个字符`)
   return nickName
@@ -79,7 +71,11 @@ export function waitText(ms: number): string {
 
 export type SmsCaps = Pick<
   Settings,
-  'smsPerPhoneDay' | 'smsPerAddressMinute' | 'smsPerAddressQuarter' | 'smsPerMinute'
+  | 'smsPerPhoneDay'
+  | 'smsPerAddressMinute'
+  | 'smsPerAddressQuarter'
+  | 'smsPerMinute'
+  | 'signInPerAddressQuarter'
 >
 
 export class AccountLimits {
@@ -92,7 +88,10 @@ export class AccountLimits {
 
   constructor(clock: Clock, caps: SmsCaps) {
     this.signInFailures = new Backoff(SIGN_IN_BACKOFF, clock)
-    this.signInPerAddress = new RateLimiter(ACCOUNT_LIMITS.signInPerAddress, clock)
+    this.signInPerAddress = new RateLimiter(
+      { ...ACCOUNT_LIMITS.signInPerAddress, max: caps.signInPerAddressQuarter },
+      clock,
+    )
     this.codesPerAddress = new RateLimiter(
       { ...ACCOUNT_LIMITS.codesPerAddress, max: caps.smsPerAddressQuarter },
       clock,
@@ -224,10 +223,11 @@ export async function createAccount(db: DbOrTrx, account: NewAccount, now: numbe
  * Closes an account for good. What identifies or reaches the person goes: nickname, avatar, phone,
  * both password hashes, the WeChat link, roles, sign-in tokens, device push ids and service
  * messages; the phone and the WeChat identity may make a new account afterwards. The row stays, so
- * orders, appraisals, chats and the wallet keep pointing at it for the books.
+ * orders, appraisals, chats and the wallet keep pointing at it for the books. Given a transaction,
+ * it runs in it (the caller moves the account's waiting cases in the same one).
  */
-export async function cancelAccount(db: Db, userId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+export async function cancelAccount(db: DbOrTrx, userId: number): Promise<void> {
+  const run = async (trx: DbOrTrx) => {
     await trx
       .updateTable('users')
       .set({
@@ -249,7 +249,8 @@ export async function cancelAccount(db: Db, userId: number): Promise<void> {
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute()
     await trx.deleteFrom('device_cids').where('user_id', '=', userId).execute()
     await trx.deleteFrom('messages').where('user_id', '=', userId).execute()
-  })
+  }
+  await (db.isTransaction ? run(db) : db.transaction().execute(run))
 }
 
 /** The balance in yuan; an account without a wallet has 0. */

@@ -1,14 +1,17 @@
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
-import { balanceOf, PHONE, ROLE_NAMES, rolesOf, userById } from './accounts.ts'
+import { balanceOf, PHONE, ROLE_NAMES, rolesOf, userById, waitText } from './accounts.ts'
 import type { AppContext } from './context.ts'
 import { ok, Refusal } from './envelope.ts'
 import { fieldsOf, type Fields } from './fields.ts'
 import { DEVICE_CID } from './push.ts'
 import { PAY_TYPES } from './payments.ts'
 import { refundMsg } from './refunds.ts'
+import { Backoff, type BackoffRule } from './rate-limit.ts'
 import { appraisalCategory, verdictOption } from './appraisal/catalogue.ts'
+import { pushNotice } from './appraisal/notify.ts'
+import { reassignStranded } from './appraisal/reassign.ts'
 import {
   APPRAISAL_MISSING_MSG,
   appraisalByNumber,
@@ -86,12 +89,37 @@ function keyMatches(given: string, expected: string): boolean {
 const FEILD_FORMAT = /^[A-Za-z][A-Za-z0-9_]{0,63}$/
 const PAGE_URL = /^\/?pages\/[A-Za-z0-9_/]+(\?[A-Za-z0-9_=&%.,:-]*)?$/
 
+/**
+ * Wrong staff keys per client address: 5 free, then the next try waits 30 seconds, doubling up to 15
+ * minutes. While an address waits no key from it is compared at all, so guessing gains nothing
+ * from sending faster; a right key clears the address.
+ */
+export const ADMIN_KEY_BACKOFF: BackoffRule = {
+  free: 5,
+  baseMs: 30_000,
+  maxMs: 15 * 60_000,
+  forgetMs: 24 * 60 * 60_000,
+}
+
+export const adminKeyWaitMsg = (ms: number) => `管理密钥错误次数过多，请${waitText(ms)}后再试`
+
 export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const wrongKeys = new Backoff(ADMIN_KEY_BACKOFF, ctx.clock)
+  // Check, compare and count without an await between them: requests sent at once each see the
+  // failures of those before them.
   app.addHook('preHandler', async (request: FastifyRequest) => {
     const expected = ctx.settings.adminKey
     if (!expected) throw new Refusal(ADMIN_DISABLED_MSG, 403, 403)
+    const address = request.ip
+    const wait = wrongKeys.waitMs(address)
+    if (wait > 0) throw new Refusal(adminKeyWaitMsg(wait), 429, 429)
     const given = request.headers['x-admin-key']
-    if (typeof given !== 'string' || !keyMatches(given, expected)) throw new Refusal(ADMIN_KEY_MSG, 403, 403)
+    if (typeof given !== 'string' || !keyMatches(given, expected)) {
+      wrongKeys.fail(address)
+      request.log.warn({ address }, 'wrong admin key')
+      throw new Refusal(ADMIN_KEY_MSG, 403, 403)
+    }
+    wrongKeys.clear(address)
   })
 
   async function activeUser(userId: number) {
@@ -121,7 +149,7 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     const cid = f.text('cid', { max: 64, pattern: DEVICE_CID })
     const userId = f.int('userId', { min: 1 })
     const title = f.text('title', { max: 100, required: true })
-    const content = f.text('content', { max: 1000, required: true })
+    const content = f.text('content', { max: 1000, required: true, lines: true })
     const navigate = f.text('navigate', { max: 300, pattern: PAGE_URL })
     if ((cid === undefined) === (userId === undefined)) throw new Refusal('请指定cid或userId其中之一')
     const target = cid !== undefined ? { cid } : { userId: userId as number }
@@ -155,7 +183,7 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
   app.post('/Admin/SetConfig', async (request) => {
     const f = fieldsOf(request)
     const feild = f.text('feild', { max: 64, required: true, pattern: FEILD_FORMAT })
-    const value = f.text('value', { max: 20000, trim: false }) ?? ''
+    const value = f.text('value', { max: 20000, trim: false, lines: true }) ?? ''
     const valueType = f.oneOf('valueType', Object.values(ValueType))
     // With a terminalType the setting is that platform's own, in place of the general one.
     const terminalType = f.oneOf('terminalType', TERMINAL_TYPES)
@@ -208,11 +236,17 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     }
     if (grant === undefined) throw new Refusal('缺少参数grant')
     const user = await namedUser(f)
-    await ctx.db
-      .updateTable('users')
-      .set(role === ROLE_NAMES.appraiser ? { is_appraiser: grant } : { is_service: grant })
-      .where('id', '=', user.id)
-      .execute()
+    // Cases waiting with an appraiser who loses the role go to another one; a new appraiser takes
+    // the cases that were left with nobody.
+    const notices = await ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set(role === ROLE_NAMES.appraiser ? { is_appraiser: grant } : { is_service: grant })
+        .where('id', '=', user.id)
+        .execute()
+      return role === ROLE_NAMES.appraiser ? reassignStranded(ctx, trx) : []
+    })
+    for (const n of notices) await pushNotice(ctx, n)
     return ok({ userId: user.id, roles: rolesOf(await userById(ctx.db, user.id)).map((r) => r.name) })
   })
 
@@ -259,7 +293,7 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     const f = fieldsOf(request)
     const payNum = f.text('payNum', { max: 40, required: true })
     const typeId = f.int('typeId', { min: 1, required: true })
-    const typeInfo = f.text('typeInfo', { max: VERDICT_INFO_MAX }) ?? ''
+    const typeInfo = f.text('typeInfo', { max: VERDICT_INFO_MAX, lines: true }) ?? ''
     const appraisal = await appraisalByNumber(ctx.db, payNum)
     if (!appraisal) throw new Refusal(APPRAISAL_MISSING_MSG)
     const option = await verdictOption(ctx.db, typeId)

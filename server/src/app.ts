@@ -33,6 +33,8 @@ import { sandboxWeChatRoutes } from './sandbox/wechat.ts'
 import type { PushLimits } from './push.ts'
 import type { Settings, TrustProxy } from './settings.ts'
 import type { Clock } from './time.ts'
+// The client's own policy: the header and the build's meta tag must not disagree.
+import { appContentPolicy } from '../../client/build/content-policy.ts'
 
 export { openDatabase } from './db/open.ts'
 export { seedDemoData, isSeeded } from './db/seed.ts'
@@ -158,21 +160,11 @@ function productCheck(code: string, required: boolean) {
 }
 
 /**
- * The policy of the served client, which talks only to this service (here, or at its public address):
- * its own scripts, requests and pictures from the service, inline styles (Vue and Vant set them), and
- * no page may frame it.
+ * The policy of the served client, which talks only to this service (here, or at its public address).
+ * The same list as the build's meta tag, and no page may frame it.
  */
 export function clientCsp(publicUrl?: string): string {
-  const service = publicUrl ? ` ${new URL(publicUrl).origin}` : ''
-  return [
-    "default-src 'self'",
-    `connect-src 'self'${service}`,
-    `img-src 'self'${service} data: blob:`,
-    "style-src 'self' 'unsafe-inline'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ')
+  return appContentPolicy({ service: publicUrl, frameAncestors: true })
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {

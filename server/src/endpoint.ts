@@ -27,7 +27,12 @@ export function endpoint(
   })
 }
 
-/** The address clients reach this service at: PUBLIC_URL, else the one this request came to. */
-export function publicBase(request: FastifyRequest, publicUrl: string | undefined): string {
-  return publicUrl ?? `${request.protocol}://${request.host}`
+/**
+ * What goes before the service's own paths in links it writes into markup: PUBLIC_URL, else
+ * nothing, so that the links stay relative to the service and the client puts its service address
+ * before them. Never the request's Host header: any sender chooses that, and a cache in front of
+ * the service would hand the links it wrote to everyone.
+ */
+export function publicBase(publicUrl: string | undefined): string {
+  return publicUrl ?? ''
 }

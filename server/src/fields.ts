@@ -1,6 +1,45 @@
 import type { FastifyRequest } from 'fastify'
 import { Refusal } from './envelope.ts'
 
+// Controls (C0, DEL, C1) and the line and paragraph separators.
+export const CONTROL = /[\p{Cc}\u2028\u2029]/u
+// The same, less the line break, carriage return and tab that a multi-line field may hold.
+const CONTROL_BUT_LINES = /(?![\n\r\t])[\p{Cc}\u2028\u2029]/u
+// Marks that reorder the text around them (embeddings, overrides, isolates, direction marks): a
+// text with them can show as something else to the staff who read it, or turn the text after it around.
+export const BIDI = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/u
+// What shows as nothing: white space, format characters (zero-width space, joiners, BOM, tags...),
+// variation selectors, the combining grapheme joiner and the blank fillers of Hangul and Braille.
+export const INVISIBLE = /[\s\p{Cf}\u115F\u1160\u3164\uFFA0\u2800]|\u034F|\p{Variation_Selector}/gu
+
+export const UNSUPPORTED_CHARS = '含有不支持的字符'
+
+/**
+ * Whether text that people read holds characters that do not show as themselves: controls (NUL, ESC,
+ * BEL...) and direction overrides. With `lines`, line breaks and tabs are kept.
+ */
+export function hasHiddenControls(text: string, lines = false): boolean {
+  return (lines ? CONTROL_BUT_LINES : CONTROL).test(text) || BIDI.test(text)
+}
+
+/** Refuses text with hidden controls, naming the field as the form does ("详细地址含有不支持的字符"). */
+export function checkShownText(text: string, label: string, lines = false): string {
+  if (hasHiddenControls(text, lines)) throw new Refusal(`${label}${UNSUPPORTED_CHARS}`)
+  return text
+}
+
+export interface TextOptions {
+  max: number
+  pattern?: RegExp
+  trim?: boolean
+  /** A multi-line field (a remark, a message): line breaks and tabs are kept. */
+  lines?: boolean
+  /** What the refusals call the field; `参数<name>` when left out. */
+  label?: string
+  /** Taken as given: a stand-in for an outside party whose text is cleaned where it is used. */
+  keepControls?: boolean
+}
+
 /**
  * Request fields, from the query and the form body merged (the body wins). The client sends every
  * value as text; a JSON body's numbers and flags are taken as their text too.
@@ -8,6 +47,17 @@ import { Refusal } from './envelope.ts'
  * Every reader refuses a wrong value with a message fit for the user, so a handler that reads all of
  * its fields first refuses before it has written anything.
  */
+/**
+ * A client's key of one request (a checkout, a withdrawal, a submission): a random id it makes once
+ * and sends again with every resend, so that the service answers a repeat with what the first made.
+ */
+export const REQUEST_KEY = /^[A-Za-z0-9_-]{8,64}$/
+
+/** The key field `name`, or undefined for a caller that sends none (it gets no repeat protection). */
+export function requestKey(f: Fields, name: string): string | undefined {
+  return f.text(name, { max: 64, pattern: REQUEST_KEY })
+}
+
 export class Fields {
   private readonly values: Record<string, unknown>
 
@@ -30,12 +80,13 @@ export class Fields {
     return v === '' ? undefined : v
   }
 
-  text(name: string, opts: { max: number; required: true; pattern?: RegExp; trim?: boolean }): string
-  text(
-    name: string,
-    opts: { max: number; required?: false; pattern?: RegExp; trim?: boolean },
-  ): string | undefined
-  text(name: string, opts: { max: number; required?: boolean; pattern?: RegExp; trim?: boolean }) {
+  /**
+   * A text field, trimmed unless `trim` is false. Every text field is refused when it holds hidden
+   * controls (see `hasHiddenControls`): the service keeps no text that shows as other than it is.
+   */
+  text(name: string, opts: TextOptions & { required: true }): string
+  text(name: string, opts: TextOptions & { required?: false }): string | undefined
+  text(name: string, opts: TextOptions & { required?: boolean }) {
     let v = this.raw(name)
     if (v !== undefined && opts.trim !== false) v = v.trim() || undefined
     if (v === undefined) {
@@ -43,6 +94,7 @@ export class Fields {
       return undefined
     }
     if ([...v].length > opts.max) throw new Refusal(`参数${name}不能超过${opts.max}个字符`)
+    if (!opts.keepControls) checkShownText(v, opts.label ?? `参数${name}`, opts.lines)
     if (opts.pattern && !opts.pattern.test(v)) throw new Refusal(`参数${name}格式不正确`)
     return v
   }

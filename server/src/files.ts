@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { sql } from 'kysely'
 import type { Database, Db, DbOrTrx, FileRecord } from './db/schema.ts'
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.ts'
 import { AmountLimiter, RateLimiter } from './rate-limit.ts'
 import { formatDateTime, type Clock } from './time.ts'
 
@@ -126,10 +127,11 @@ export class FileStore {
   }
 
   async save(bytes: Buffer, opts: SaveOptions, db: DbOrTrx = this.db): Promise<string> {
-    await fs.promises.mkdir(this.dir, { recursive: true })
+    await fs.promises.mkdir(this.dir, { recursive: true, mode: PRIVATE_DIR_MODE })
     const id = newFileId()
     const file = this.pathOf(id)
-    await fs.promises.writeFile(file, bytes, { flag: 'wx' })
+    // Users' photos are for the service alone, not for every account on the machine.
+    await fs.promises.writeFile(file, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE })
     try {
       await db
         .insertInto('files')

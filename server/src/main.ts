@@ -3,22 +3,30 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { buildApp, isSeeded, openDatabase, seedDemoData } from './app.ts'
 import { REFUND_RETRY } from './refunds.ts'
-import { adminKeyOfRun, loadSettings, persistentSecret } from './settings.ts'
+import { makePrivateTree } from './private-files.ts'
+import { adminKeyOfRun, loadSettings, persistentSecret, sandboxWarning } from './settings.ts'
+import { releasePayChecks } from './wallet/pay-password.ts'
+import { startOrderSweep } from './shop/order-sweep.ts'
 
 async function main(): Promise<void> {
   const settings = loadSettings()
-  fs.mkdirSync(settings.filesDir, { recursive: true })
+  // Data of an earlier run may have been made under a looser umask.
+  const fixed = makePrivateTree([settings.dataDir, settings.filesDir])
+  if (fixed.files > 0) console.log(`Made ${fixed.files} data files readable by the service's user only.`)
   settings.paySandboxSecret ??= persistentSecret(settings.dataDir, 'paySandboxSecret', () =>
     randomBytes(32).toString('base64url'),
   )
   settings.codeSecret ??= persistentSecret(settings.dataDir, 'codeSecret', () =>
     randomBytes(32).toString('base64url'),
   )
+  const warning = sandboxWarning(settings)
+  if (warning) console.warn(warning)
   const admin = adminKeyOfRun(settings, () => randomBytes(24).toString('base64url'))
   settings.adminKey = admin.key
   if (admin.note) console.log(admin.note)
 
   const db = await openDatabase(path.join(settings.dataDir, 'verimo.db'))
+  await releasePayChecks(db)
   const app = await buildApp({ db, settings, logger: true })
 
   if (!(await isSeeded(db))) {
@@ -82,6 +90,9 @@ async function main(): Promise<void> {
   }, REFUND_RETRY.everyMs)
   refundSweep.unref()
 
+  // Unpaid orders close when their 24 hours are up, whether or not anybody looks at them.
+  const stopOrderSweep = startOrderSweep(app.ctx, app.log)
+
   let closing = false
   const stop = async (signal: string) => {
     if (closing) return
@@ -91,6 +102,7 @@ async function main(): Promise<void> {
     force.unref()
     clearInterval(sweep)
     clearInterval(refundSweep)
+    stopOrderSweep()
     await app.close()
     await db.destroy()
     process.exit(0)

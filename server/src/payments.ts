@@ -23,6 +23,12 @@ export interface Payable {
    * record up to date (an order's closing time has passed) or refuse, by throwing a Refusal.
    */
   beforePay?(pay: { db: Db; refId: string; order: PayOrder }): Promise<void> | void
+  /**
+   * Runs first in the transaction that confirms a payment, before its status is read: a record
+   * whose time to pay has run out closes here (voiding its payment order), so that money which
+   * comes after the window counts as late however the timed close and the confirmation meet.
+   */
+  expire?(paid: { trx: Transaction<Database>; refId: string; order: PayOrder }): Promise<void> | void
   onPaid(paid: { trx: Transaction<Database>; refId: string; order: PayOrder }): Promise<void> | void
   afterPaid?(paid: { refId: string; order: PayOrder }): Promise<void> | void
 }
@@ -141,7 +147,16 @@ export class Payments {
       const payable = this.kinds.get(order.kind)
       if (!payable) throw new Error(`payable kind "${order.kind}" is not registered`)
       const paidAt = formatDateTime(this.clock())
-      const from = order.status
+      let from = order.status
+      if (from === PayStatus.waiting && payable.expire) {
+        await payable.expire({ trx, refId: order.ref_id, order })
+        const now = await trx
+          .selectFrom('pay_orders')
+          .select('status')
+          .where('id', '=', order.id)
+          .executeTakeFirstOrThrow()
+        from = now.status
+      }
       if (from !== PayStatus.waiting && from !== PayStatus.void) return 'already-paid'
       const status = from === PayStatus.waiting ? PayStatus.paid : PayStatus.paidWhileVoid
       const res = await trx

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { makePrivateDir, PRIVATE_FILE_MODE } from './private-files.ts'
 import { loadProviderSettings, type ProviderSettings } from './provider-settings.ts'
 import { DEFAULT_TIME_ZONE, isTimeZone } from './time.ts'
 
@@ -36,7 +37,10 @@ export interface Settings {
   codeSecret: string | undefined
   /** The address clients reach the service at, for URLs inside article bodies; else taken from the request. */
   publicUrl: string | undefined
-  /** false removes the payment, SMS and WeChat sign-in sandboxes (a deployment with real providers). */
+  /**
+   * false removes the payment, SMS and WeChat sign-in sandboxes (a deployment with real providers).
+   * On unless SANDBOX says otherwise, except under NODE_ENV=production, where it must be asked for.
+   */
   sandbox: boolean
   logLevel: string
   logRequests: boolean
@@ -46,6 +50,10 @@ export interface Settings {
   uploadMbPerHour: number
   /** How long a stored file that no record refers to is kept before the sweep removes it. */
   fileGraceHours: number
+  /** Unpaid orders one account may hold open at once; each holds its pieces for 24 hours. */
+  maxUnpaidOrders: number
+  /** Pieces of one combination one order (and one cart row) may hold. */
+  maxPiecesPerSpec: number
   /**
    * Which proxies in front of the service to believe about the client's address (Fastify's
    * `trustProxy`): false, true (any), a hop count, or proxy addresses and CIDR ranges. Every limit
@@ -60,6 +68,8 @@ export interface Settings {
   smsPerAddressQuarter: number
   /** Codes the whole service sends in a minute, a ceiling on the SMS bill. */
   smsPerMinute: number
+  /** Sign-in attempts (password, code, registration, reset) one client address may make in 15 minutes. */
+  signInPerAddressQuarter: number
   /** Web origins allowed to call from a page of their own, besides the phone app's (app.ts). */
   corsOrigins: string[]
   /**
@@ -168,17 +178,20 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPayPassword: text(env, 'DEMO_PAY_PASSWORD'),
     codeSecret: text(env, 'CODE_SECRET'),
     publicUrl: publicUrl?.replace(/\/+$/, ''),
-    sandbox: flag(env, 'SANDBOX', true),
+    sandbox: flag(env, 'SANDBOX', text(env, 'NODE_ENV') !== 'production'),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     logRequests: flag(env, 'LOG_REQUESTS', false),
     uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 120, 1, 1_000_000),
     uploadMbPerHour: int(env, 'UPLOAD_MB_PER_HOUR', 300, 1, 1_000_000),
     fileGraceHours: int(env, 'FILE_GRACE_HOURS', 24, 1, 24 * 365),
+    maxUnpaidOrders: int(env, 'MAX_UNPAID_ORDERS', 5, 1, 1000),
+    maxPiecesPerSpec: int(env, 'MAX_PIECES_PER_SPEC', 10, 1, 99_999),
     trustProxy: trustProxy(env),
     smsPerPhoneDay: int(env, 'SMS_PER_PHONE_DAY', 10, 1, 1000),
     smsPerAddressMinute: int(env, 'SMS_PER_ADDRESS_MINUTE', 5, 1, 10_000),
     smsPerAddressQuarter: int(env, 'SMS_PER_ADDRESS_15MIN', 10, 1, 100_000),
     smsPerMinute: int(env, 'SMS_PER_MINUTE', 100, 1, 1_000_000),
+    signInPerAddressQuarter: int(env, 'SIGN_IN_PER_ADDRESS_15MIN', 50, 1, 100_000),
     corsOrigins: origins(env, 'CORS_ORIGINS'),
     timeZone,
     providers: loadProviderSettings(env, publicUrl?.replace(/\/+$/, '')),
@@ -201,9 +214,22 @@ export function persistentSecret(dataDir: string, name: string, make: () => stri
 
 /** Writes a file that only its owner may read, also when it existed with wider rights. */
 export function writeOwnerOnly(file: string, content: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true })
-  fs.writeFileSync(file, content, { mode: 0o600 })
-  fs.chmodSync(file, 0o600)
+  makePrivateDir(path.dirname(file))
+  fs.writeFileSync(file, content, { mode: PRIVATE_FILE_MODE })
+  fs.chmodSync(file, PRIVATE_FILE_MODE)
+}
+
+/**
+ * The line a start prints while the sandbox is on: a deployment that forgot SANDBOX=0 lets anyone pay
+ * for free and make accounts without a phone, and must be told so where its operator looks.
+ */
+export function sandboxWarning(settings: Pick<Settings, 'sandbox'>): string | undefined {
+  if (!settings.sandbox) return undefined
+  return (
+    'WARNING: the sandbox is on (SANDBOX=1): payments without a real provider are free, SMS codes are ' +
+    'read from an outbox and WeChat sign-in needs no WeChat. Set SANDBOX=0 (or NODE_ENV=production) ' +
+    'for anything but development.'
+  )
 }
 
 export const ADMIN_KEY_FILE = 'admin-key'

@@ -115,7 +115,8 @@ describe('payment', () => {
       success: false,
       msg: '订单已取消',
     })
-    expect(await confirm(body)).toMatchObject({ success: true, msg: '订单已取消，款项将原路退回' })
+    // The sandbox's payer is told it did not pay: the money goes back.
+    expect(await confirm(body)).toMatchObject({ success: false, msg: '订单已取消，款项将原路退回' })
     expect(await appraisalOf(t.db, payNum)).toMatchObject({ state: -1, refund_state: 1 })
     expect(await countRows(t.db, 'messages')).toBe(0)
     expect(await t.admin('RefundAppraisal', { payNum })).toMatchObject({

@@ -177,3 +177,86 @@ describe('submission', () => {
     })
   })
 })
+
+describe('a submission key', () => {
+  const KEY = 'submission-key-0001'
+  const appraisals = () => t.db.selectFrom('appraisals').select(['pay_num', 'request_key']).execute()
+
+  it.each([
+    ['/QEL/AddAppraisal2', FREE],
+    ['/QEL/AddAppraisal', PAID],
+  ] as const)(
+    'answers a resend to %s with the appraisal made first, its photos used by then',
+    async (url, kind) => {
+      const fields = submissionFields(fx, await photos(t.ctx, 3, user.userId), kind, { appraisalKey: KEY })
+      const first = await submit(url, fields)
+      expect(first.success).toBe(true)
+      expect(await submit(url, fields)).toEqual(first)
+      expect(await appraisals()).toEqual([{ pay_num: first.resp, request_key: KEY }])
+      // The appraiser was told of the free one once.
+      const told = await t.db
+        .selectFrom('messages')
+        .select('number')
+        .where('user_id', '=', fx.appraiserId)
+        .execute()
+      expect(told).toHaveLength(kind === FREE ? 1 : 0)
+    },
+  )
+
+  it('gives a resent paid appraisal its one payment order', async () => {
+    const fields = submissionFields(fx, await photos(t.ctx, 3, user.userId), PAID, { appraisalKey: KEY })
+    const payNum = (await submit('/QEL/AddAppraisal', fields)).resp
+    const order = await t.post('/QEL/AddPayorder', { token: user.token, payNum, payType: 1 })
+    const again = (await submit('/QEL/AddAppraisal', fields)).resp
+    expect(again).toBe(payNum)
+    expect((await t.post('/QEL/AddPayorder', { token: user.token, payNum: again, payType: 1 })).resp).toEqual(
+      order.resp,
+    )
+    expect(await t.db.selectFrom('pay_orders').select('number').execute()).toEqual([{ number: payNum }])
+  })
+
+  it('makes one appraisal of copies sent at once', async () => {
+    const fields = submissionFields(fx, await photos(t.ctx, 3, user.userId), FREE, { appraisalKey: KEY })
+    const answers = await Promise.all(Array.from({ length: 8 }, () => submit('/QEL/AddAppraisal2', fields)))
+    expect(answers.every((a) => a.success)).toBe(true)
+    expect(new Set(answers.map((a) => a.resp)).size).toBe(1)
+    expect(await appraisals()).toHaveLength(1)
+  })
+
+  it('keeps keys apart per user, and a new key with new photos makes a new appraisal', async () => {
+    const mine = async (appraisalKey: string) =>
+      submit(
+        '/QEL/AddAppraisal2',
+        submissionFields(fx, await photos(t.ctx, 3, user.userId), FREE, { appraisalKey }),
+      )
+    await mine(KEY)
+    await mine('submission-key-0002')
+    const other = await signedIn(t)
+    const theirs = await t.post<string>('/QEL/AddAppraisal2', {
+      token: other.token,
+      ...submissionFields(fx, await photos(t.ctx, 3, other.userId), FREE, { appraisalKey: KEY }),
+    })
+    expect(theirs.success).toBe(true)
+    expect(await appraisals()).toHaveLength(3)
+  })
+
+  it('still refuses, without a key, photos another appraisal holds', async () => {
+    const imgs = await photos(t.ctx, 3, user.userId)
+    await submit('/QEL/AddAppraisal2', submissionFields(fx, imgs, FREE, { appraisalKey: KEY }))
+    expect(await submit('/QEL/AddAppraisal2', submissionFields(fx, imgs, FREE))).toMatchObject({
+      msg: '图片已被其他鉴定单使用',
+    })
+  })
+
+  it.each([['short'], ['has a blank'], ['x'.repeat(65)]])(
+    'refuses the key "%s" and makes nothing',
+    async (appraisalKey) => {
+      const fields = submissionFields(fx, await photos(t.ctx, 3, user.userId), FREE, { appraisalKey })
+      expect(await submit('/QEL/AddAppraisal2', fields)).toMatchObject({
+        success: false,
+        msg: expect.stringContaining('参数appraisalKey'),
+      })
+      expect(await appraisals()).toEqual([])
+    },
+  )
+})

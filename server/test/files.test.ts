@@ -9,7 +9,20 @@ import type { Database } from '../src/db/schema.ts'
 import { MAX_UPLOAD_BYTES, sniffImage } from '../src/files.ts'
 import type { Settings } from '../src/settings.ts'
 import { addUser, countRows, createTestApp, signedIn, type TestApp } from './helpers.ts'
-import { gif, jpeg, multipart, png, pngHead, webp, type Part } from './images.ts'
+import sharp from 'sharp'
+import { encodePng } from '../src/db/pictures.ts'
+import {
+  animation,
+  gif,
+  gifWithFrames,
+  jpeg,
+  multipart,
+  picture,
+  png,
+  pngHead,
+  webp,
+  type Part,
+} from './images.ts'
 
 let t: TestApp
 beforeEach(async () => {
@@ -107,23 +120,31 @@ describe('sniffImage', () => {
 
 describe('/File/Upload', () => {
   it.each([
-    ['PNG', png(4, 3), 'image/png', 4, 3],
-    ['JPEG', jpeg(640, 480), 'image/jpeg', 640, 480],
-    ['GIF', gif(10, 20), 'image/gif', 10, 20],
-    ['WebP', webp(300, 200), 'image/webp', 300, 200],
-  ])('stores a %s under a new id with its type and size', async (_kind, bytes, mime, width, height) => {
-    const res = await upload([image(bytes, 'x.bin', 'application/octet-stream')])
-    expect(res).toMatchObject({ success: true, errCode: 0 })
-    const id = res.resp.fileOpendIds
-    expect(id).toMatch(/^[0-9a-f]{24}$/)
-    expect(fs.readFileSync(path.join(t.dir, 'files', id))).toEqual(bytes)
-    expect(await t.db.selectFrom('files').selectAll().where('id', '=', id).executeTakeFirst()).toMatchObject({
-      mime,
-      width,
-      height,
-      size: bytes.length,
-    })
-  })
+    ['PNG', 'png', 'image/png', 4, 3],
+    ['JPEG', 'jpeg', 'image/jpeg', 640, 480],
+    ['GIF', 'gif', 'image/gif', 10, 20],
+    ['WebP', 'webp', 'image/webp', 300, 200],
+  ] as const)(
+    'stores a %s under a new id with its type and size',
+    async (_kind, kind, mime, width, height) => {
+      const res = await upload([
+        image(await picture(kind, width, height), 'x.bin', 'application/octet-stream'),
+      ])
+      expect(res).toMatchObject({ success: true, errCode: 0 })
+      const id = res.resp.fileOpendIds
+      expect(id).toMatch(/^[0-9a-f]{24}$/)
+      const stored = fs.readFileSync(path.join(t.dir, 'files', id))
+      expect(await sharp(stored).metadata()).toMatchObject({ format: kind, width, height })
+      expect(
+        await t.db.selectFrom('files').selectAll().where('id', '=', id).executeTakeFirst(),
+      ).toMatchObject({
+        mime,
+        width,
+        height,
+        size: stored.length,
+      })
+    },
+  )
 
   it('refuses a file that only claims to be an image', async () => {
     const res = await upload([image(Buffer.from('<svg onload=alert(1)>'), 'evil.jpg', 'image/jpeg')])
@@ -183,7 +204,8 @@ describe('/File/Upload', () => {
   })
 
   it('takes a picture of 40 megapixels exactly', async () => {
-    expect(await upload([image(pngHead(8000, 5000, 100))])).toMatchObject({ success: true })
+    const pixels = encodePng(8000, 5000, [[255, 255, 255]], new Uint8Array(8000 * 5000))
+    expect(await upload([image(pixels)])).toMatchObject({ success: true })
   })
 
   it.each([
@@ -237,6 +259,131 @@ describe('/File/Upload', () => {
   })
 })
 
+describe('/File/Upload decodes every picture before storing it', () => {
+  const TOO_MANY = '图片尺寸过大，请选择不超过4000万像素的图片'
+  const UNREADABLE = '图片已损坏或无法识别'
+  const storedBytes = (id: string) => fs.readFileSync(path.join(t.dir, 'files', id))
+
+  it.each([
+    [
+      'a 35-byte GIF with a 1 x 1 screen and a 16000 x 16000 frame',
+      gifWithFrames({ width: 1, height: 1 }, [{ width: 16000, height: 16000 }]),
+    ],
+    [
+      'an animated GIF whose third frame is 9000 x 5000',
+      gifWithFrames({ width: 100, height: 100 }, [
+        { width: 100, height: 100 },
+        { width: 100, height: 100 },
+        { width: 9000, height: 5000 },
+      ]),
+    ],
+    [
+      'a GIF frame of 10 x 10 drawn at 60000, 1000',
+      gifWithFrames({ width: 100, height: 100 }, [
+        { width: 100, height: 100 },
+        { left: 60000, top: 1000, width: 10, height: 10 },
+      ]),
+    ],
+    [
+      'an animation of 101 frames of 1000 x 1000',
+      gifWithFrames(
+        { width: 1000, height: 1000 },
+        Array.from({ length: 101 }, () => ({ width: 1000, height: 1000 })),
+      ),
+    ],
+  ])('refuses %s as too many pixels, storing nothing', async (_case, bytes) => {
+    const res = await upload([image(bytes, 'a.gif', 'image/gif')])
+    expect(res).toMatchObject({ success: false, msg: TOO_MANY })
+    expect(await countRows(t.db, 'files')).toBe(0)
+    expect(storedNames()).toEqual([])
+  })
+
+  it.each<[string, () => Promise<Buffer>]>([
+    ['a PNG cut after 30 bytes', async () => (await picture('png', 20, 20)).subarray(0, 30)],
+    [
+      'a PNG cut before its end',
+      async () => {
+        const p = await picture('png', 200, 200)
+        return p.subarray(0, p.length - 20)
+      },
+    ],
+    [
+      'a JPEG cut at 60 %',
+      async () => {
+        const j = await picture('jpeg', 200, 200)
+        return j.subarray(0, Math.floor(j.length * 0.6))
+      },
+    ],
+    ['a GIF header with nothing after it', async () => gif(10, 20)],
+    ['a WebP header with nothing after it', async () => webp(300, 200)],
+    ['a JPEG frame header without image data', async () => jpeg(640, 480)],
+  ])('refuses %s, which does not decode', async (_case, make) => {
+    expect(await upload([image(await make())])).toMatchObject({ success: false, msg: UNREADABLE })
+    expect(await countRows(t.db, 'files')).toBe(0)
+    expect(storedNames()).toEqual([])
+  })
+
+  it.each(['gif', 'webp'] as const)('keeps every frame of an animated %s', async (kind) => {
+    const res = await upload([image(await animation(kind, 40, 30, 3), `a.${kind}`, `image/${kind}`)])
+    expect(res).toMatchObject({ success: true })
+    const id = res.resp.fileOpendIds as string
+    expect(await sharp(storedBytes(id), { animated: true }).metadata()).toMatchObject({
+      format: kind,
+      pages: 3,
+      width: 40,
+      pageHeight: 30,
+    })
+    expect(
+      await t.db.selectFrom('files').select(['width', 'height']).where('id', '=', id).executeTakeFirst(),
+    ).toEqual({
+      width: 40,
+      height: 30,
+    })
+  })
+
+  it('stores a camera photo without its EXIF (where it was taken), upright', async () => {
+    const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a6' } })
+      .jpeg()
+      .withExif({
+        IFD0: { Make: 'PhoneMaker' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '39/1 54/1 2700/100',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '116/1 23/1 0/1',
+        },
+      })
+      .withMetadata({ orientation: 6 })
+      .toBuffer()
+    const before = await sharp(photo).metadata()
+    expect(before.exif?.includes('PhoneMaker')).toBe(true)
+    expect(before.orientation).toBe(6)
+
+    const res = await upload([image(photo)])
+    expect(res).toMatchObject({ success: true })
+    const stored = storedBytes(res.resp.fileOpendIds)
+    const after = await sharp(stored).metadata()
+    expect(after).toMatchObject({ format: 'jpeg', width: 48, height: 64 })
+    expect(after.exif).toBeUndefined()
+    expect(after.orientation).toBeUndefined()
+    expect(stored.includes('PhoneMaker')).toBe(false)
+    expect(await t.db.selectFrom('files').select(['width', 'height']).executeTakeFirst()).toEqual({
+      width: 48,
+      height: 64,
+    })
+  })
+
+  it('drops whatever rides after the picture (a page appended to a JPEG)', async () => {
+    const polyglot = Buffer.concat([
+      await picture('jpeg', 32, 32),
+      Buffer.from('<html><script>alert(1)</script>'),
+    ])
+    const res = await upload([image(polyglot)])
+    expect(res).toMatchObject({ success: true })
+    expect(storedBytes(res.resp.fileOpendIds).includes('<script>')).toBe(false)
+  })
+})
+
 describe('/File/Fetch and /File/FetchFile', () => {
   async function stored(bytes = png()) {
     return (await upload([image(bytes)])).resp.fileOpendIds as string
@@ -245,11 +392,10 @@ describe('/File/Fetch and /File/FetchFile', () => {
   it.each(['/File/Fetch/', '/File/Fetch'])(
     '%s answers the image itself, cacheable and drawable from any origin',
     async (url) => {
-      const bytes = jpeg()
-      const id = await stored(bytes)
+      const id = await stored(await picture('jpeg', 64, 48))
       const res = await t.app.inject({ method: 'GET', url: `${url}?pc=qel&openId=${id}` })
       expect(res.statusCode).toBe(200)
-      expect(res.rawPayload).toEqual(bytes)
+      expect(res.rawPayload).toEqual(fs.readFileSync(path.join(t.dir, 'files', id)))
       expect(res.headers).toMatchObject({
         'content-type': 'image/jpeg',
         'access-control-allow-origin': '*',

@@ -62,6 +62,20 @@ describe('/Goods/GetDetail', () => {
     )
   })
 
+  it('leaves description picture paths relative without PUBLIC_URL, whatever Host the request names', async () => {
+    await t.close()
+    t = await createTestApp()
+    const detail = '<p><img src="/File/Fetch?pc=qel&openId=aaaaaaaaaaaaaaaaaaaaaaaa"></p>'
+    const { goodsId } = await addGoods(t.db, { detail })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/Goods/GetDetail',
+      headers: { host: 'evil.example', 'x-forwarded-host': 'evil.example' },
+      payload: { pc: 'qel', id: goodsId },
+    })
+    expect((res.json() as { resp: Detail }).resp.goods.detail).toBe(detail)
+  })
+
   it.each([
     ['an unknown token', { token: 'f'.repeat(64) }],
     ['a malformed token', { token: 'not a token' }],

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import zlib from 'node:zlib'
+import sharp from 'sharp'
 import { encodePng } from '../src/db/pictures.ts'
 
 // Small images of each kind the upload takes, with known sizes.
@@ -105,4 +106,58 @@ export function multipart(parts: Part[]): { payload: Buffer; headers: Record<str
     payload: Buffer.concat(chunks),
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
   }
+}
+
+/** A real picture of the given kind, drawn by the decoder the service uses. */
+export async function picture(
+  kind: 'jpeg' | 'png' | 'gif' | 'webp',
+  width: number,
+  height: number,
+): Promise<Buffer> {
+  const canvas = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 40, b: 40 } } })
+  return canvas.toFormat(kind).toBuffer()
+}
+
+/** An animation of `frames` frames of one size, as sharp writes it. */
+export async function animation(kind: 'gif' | 'webp', width: number, height: number, frames: number) {
+  const pages = await Promise.all(
+    Array.from({ length: frames }, (_, i) =>
+      sharp({
+        create: { width, height, channels: 3, background: { r: (37 * i) % 256, g: 90, b: (91 * i) % 256 } },
+      })
+        .png()
+        .toBuffer(),
+    ),
+  )
+  const joined = sharp(pages, { join: { animated: true } })
+  return (
+    kind === 'gif' ? joined.gif({ delay: 100, loop: 0 }) : joined.webp({ delay: 100, loop: 0 })
+  ).toBuffer()
+}
+
+/**
+ * A GIF whose logical screen is `screen` and whose frames are drawn as given, each with one
+ * LZW code of image data: a viewer sizes each frame by its own descriptor, not by the screen.
+ */
+export function gifWithFrames(
+  screen: { width: number; height: number },
+  frames: { left?: number; top?: number; width: number; height: number }[],
+): Buffer {
+  const head = Buffer.alloc(13)
+  head.write('GIF89a', 0, 'latin1')
+  head.writeUInt16LE(screen.width, 6)
+  head.writeUInt16LE(screen.height, 8)
+  head[10] = 0x80 // a global table of two colours
+  const parts = [head, Buffer.from([0, 0, 0, 255, 255, 255])]
+  for (const f of frames) {
+    const d = Buffer.alloc(10)
+    d[0] = 0x2c
+    d.writeUInt16LE(f.left ?? 0, 1)
+    d.writeUInt16LE(f.top ?? 0, 3)
+    d.writeUInt16LE(f.width, 5)
+    d.writeUInt16LE(f.height, 7)
+    parts.push(d, Buffer.from([2, 2, 0x4c, 0x01, 0]))
+  }
+  parts.push(Buffer.from([0x3b]))
+  return Buffer.concat(parts)
 }

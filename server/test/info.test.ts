@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CAROUSEL } from '../src/db/seed.ts'
+import type { Envelope } from '../src/envelope.ts'
 import { createTestApp, type TestApp } from './helpers.ts'
 
 interface InfoRow {
@@ -77,12 +78,17 @@ describe('/Info/Get', () => {
     expect((await list({ type: 1, size: 1 }))[0].readCount).toBe(row.readCount + 2)
   })
 
-  it('writes the pictures of a body as full fetch URLs of the service', async () => {
+  it('writes the pictures of a body as fetch paths of the service, whatever Host the request names', async () => {
     const [row] = await list({ type: 1, size: 1 })
-    const { content } = (await article(row.id)).resp.model
-    expect(content).toContain(
-      `<img src="http://localhost:80/File/Fetch/?pc=qel&openId=${row.imgs}" style="width:100%">`,
-    )
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/Info/Get',
+      headers: { host: 'evil.example', 'x-forwarded-host': 'evil.example' },
+      payload: { pc: 'qel', id: row.id },
+    })
+    const { content } = (res.json() as Envelope<{ model: { content: string } }>).resp.model
+    expect(content).toContain(`<img src="/File/Fetch/?pc=qel&openId=${row.imgs}" style="width:100%">`)
+    expect(content).not.toContain('evil.example')
     expect(content).toMatch(/<p>[^<]+<\/p>/)
   })
 

@@ -56,7 +56,7 @@ describe('cancelling an unpaid order', () => {
     })
   })
 
-  it('records a payment that comes in after the cancel for refund, and the admin pays it back', async () => {
+  it('pays back a payment that comes in after the cancel, and tells the sandbox payer it did not pay', async () => {
     const o = await order()
     const data = await t.post<{ Body: string }>('/Pay/PayOrder', {
       token: buyer.token,
@@ -68,10 +68,10 @@ describe('cancelling an unpaid order', () => {
       url: '/Sandbox/Pay/Confirm',
       payload: { provider: 'alipay', orderInfo: data.resp.Body },
     })
-    expect(late.json()).toMatchObject({ msg: '订单已取消，款项将原路退回' })
-    expect(await orderRow(t, o.orderNumber)).toMatchObject({ state: 41, late_paid: 1 })
-    expect((await t.admin('DecideRefund', { orderNumber: o.orderNumber, approve: 1 })).success).toBe(true)
+    expect(late.json()).toMatchObject({ success: false, msg: '订单已取消，款项将原路退回' })
     expect(await orderRow(t, o.orderNumber)).toMatchObject({ state: 41, late_paid: 2 })
+    // Nothing is left for staff to pay back.
+    expect((await t.admin('DecideRefund', { orderNumber: o.orderNumber, approve: 1 })).success).toBe(false)
     expect((await t.ctx.payments.find(o.payOrderNumber))?.status).toBe(4)
     expect(await stockOf(t, specId)).toBe(5)
   })

@@ -226,6 +226,8 @@ describe('/Order/List and /Order/Detail', () => {
 
   it('pages by 10', async () => {
     await t.db.updateTable('goods_specs').set({ storage: 20 }).execute()
+    // Twelve unpaid orders of one account are more than a shop allows by default.
+    t.ctx.settings.maxUnpaidOrders = 12
     const made = await orders(12)
     const p2 = await t.post<ListRecord[]>('/Order/List', { token: buyer.token, page: 2, size: 10 })
     expect(p2.resp.map((o) => o.orderNumber)).toEqual([made[1], made[0]])

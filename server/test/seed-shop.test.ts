@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_USERS } from '../src/db/seed.ts'
-import { OFF_SALE_GOODS, SECOND_CATEGORIES, SOLD_OUT_GOODS } from '../src/db/seed-shop.ts'
+import zlib from 'node:zlib'
+import { CHART_HEAD, CHART_ROW, CHART_TEXT, CHART_WIDTH } from '../src/db/pictures.ts'
+import {
+  BABY_GOODS,
+  OFF_SALE_GOODS,
+  SECOND_CATEGORIES,
+  SHOE_CONVERSION,
+  SIZE_CHART_TYPE,
+  SOLD_OUT_GOODS,
+} from '../src/db/seed-shop.ts'
 import type { CartRow } from '../src/shop/cart.ts'
 import { createTestApp, type TestApp } from './helpers.ts'
 
@@ -80,9 +89,9 @@ describe('the shop demo data', () => {
     expect(res.resp.category.map((c) => c.categoryId)).toEqual(
       [twice.category_id, second].sort((a, b) => a - b),
     )
-    expect(res.resp.goods.detail).toMatch(/<img src="http:\/\/[^"]+\/File\/Fetch/)
+    expect(res.resp.goods.detail).toMatch(/<img src="\/File\/Fetch\//)
     const charts = await t.db.selectFrom('size_charts').select('type').distinct().execute()
-    expect(charts.map((c) => c.type).sort()).toEqual([1, 2])
+    expect(charts.map((c) => c.type).sort()).toEqual(Object.values(SIZE_CHART_TYPE).sort())
   })
 
   it('gives the demo buyer two pages of cart rows in every state, and staff an empty cart', async () => {
@@ -96,5 +105,106 @@ describe('the shop demo data', () => {
     expect(rows.some((r) => r.onSale === 0)).toBe(true)
     const staff = await tokenOf(DEMO_USERS[2].phone)
     expect((await t.post('/Goods/GetShopCartList', { token: staff })).resp).toEqual([])
+  })
+})
+
+/** An 8-bit indexed PNG as the demo pictures are written (filter 0 on every row): size, palette, pixels. */
+function decodePng(png: Buffer) {
+  let at = 8
+  let width = 0
+  let height = 0
+  let palette: number[][] = []
+  const data: Buffer[] = []
+  while (at < png.length) {
+    const length = png.readUInt32BE(at)
+    const type = png.toString('latin1', at + 4, at + 8)
+    const body = png.subarray(at + 8, at + 8 + length)
+    if (type === 'IHDR') [width, height] = [body.readUInt32BE(0), body.readUInt32BE(4)]
+    if (type === 'PLTE') palette = Array.from({ length: length / 3 }, (_, i) => [...body.subarray(i * 3, i * 3 + 3)])
+    if (type === 'IDAT') data.push(body)
+    at += 12 + length
+  }
+  const raw = zlib.inflateSync(Buffer.concat(data))
+  const rgbAt = (x: number, y: number) => palette[raw[y * (width + 1) + 1 + x]]
+  return { width, height, rgbAt }
+}
+
+describe('the demo size charts', () => {
+  const chartOf = async (goodsId: number) => {
+    const answer = await t.post<{ img: string; type: number } | null>('/QEL/GoodsImg', { goodsId })
+    return answer.resp
+  }
+  const sizesOf = async (goodsId: number) => {
+    const group = await t.db
+      .selectFrom('goods_spec_groups')
+      .select('value')
+      .where('goods_id', '=', goodsId)
+      .where('position', '=', 0)
+      .executeTakeFirstOrThrow()
+    return group.value.split('|')
+  }
+  const charted = async () =>
+    t.db
+      .selectFrom('goods')
+      .innerJoin('size_charts', 'size_charts.goods_id', 'goods.id')
+      .select(['goods.id', 'goods.name', 'goods.category_id', 'size_charts.type'])
+      .execute()
+
+  it('every chart is a table with a value in each column of one row per size, never an empty grid', async () => {
+    const goods = await charted()
+    expect(goods.length).toBeGreaterThan(10)
+    const seen = new Set<string>()
+    for (const g of goods) {
+      const chart = await chartOf(g.id)
+      expect(chart?.img, g.name).toBeTruthy()
+      if (seen.has(chart!.img)) continue
+      seen.add(chart!.img)
+      const res = await t.app.inject({ method: 'GET', url: `/File/Fetch?pc=qel&openId=${chart!.img}` })
+      const png = decodePng(res.rawPayload)
+      const sizes = await sizesOf(g.id)
+      expect(png.width).toBe(CHART_WIDTH)
+      expect(png.height, g.name).toBe(CHART_HEAD + sizes.length * CHART_ROW)
+      // Text pixels in each of the three cells of every body row.
+      for (let r = 0; r < sizes.length; r++) {
+        for (let c = 0; c < 3; c++) {
+          let ink = 0
+          for (let y = CHART_HEAD + r * CHART_ROW; y < CHART_HEAD + (r + 1) * CHART_ROW; y++) {
+            for (let x = Math.ceil((c * CHART_WIDTH) / 3); x < ((c + 1) * CHART_WIDTH) / 3; x++) {
+              if (png.rgbAt(x, y).join() === CHART_TEXT.join()) ink++
+            }
+          }
+          expect(ink, `${g.name}: row ${r + 1}, column ${c + 1}`).toBeGreaterThan(40)
+        }
+      }
+    }
+  })
+
+  it('children\'s shoes, the baby shoes among them, carry children\'s sizes and the children\'s conversion', async () => {
+    const goods = (await charted()).filter((g) => g.category_id === 31)
+    expect(goods.map((g) => g.name)).toContain(BABY_GOODS)
+    const children = SHOE_CONVERSION[SIZE_CHART_TYPE.childrensShoes]
+    for (const g of goods) {
+      expect(g.type, g.name).toBe(SIZE_CHART_TYPE.childrensShoes)
+      const sizes = await sizesOf(g.id)
+      for (const size of sizes) expect(Object.keys(children), `${g.name} ${size}`).toContain(size)
+      // EU 35 and up are adults' sizes.
+      expect(Math.max(...sizes.map(Number)), g.name).toBeLessThan(35)
+    }
+    const baby = goods.find((g) => g.name === BABY_GOODS)!
+    const babySizes = (await sizesOf(baby.id)).map(Number)
+    // A baby's foot is at most about 14 cm long.
+    for (const size of babySizes) expect(children[size][1]).toBeLessThanOrEqual(14.5)
+  })
+
+  it.each([
+    [11, SIZE_CHART_TYPE.mensShoes],
+    [22, SIZE_CHART_TYPE.womensShoes],
+  ])('the shoes of category %i carry chart type %i, whose conversion holds each of their sizes', async (category, type) => {
+    const goods = (await charted()).filter((g) => g.category_id === category)
+    expect(goods.length).toBeGreaterThan(0)
+    for (const g of goods) {
+      expect(g.type, g.name).toBe(type)
+      for (const size of await sizesOf(g.id)) expect(Object.keys(SHOE_CONVERSION[type])).toContain(size)
+    }
   })
 })

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { adminKeyOfRun, loadSettings, persistentSecret } from '../src/settings.ts'
+import { adminKeyOfRun, loadSettings, persistentSecret, sandboxWarning } from '../src/settings.ts'
 
 describe('loadSettings', () => {
   it('has safe local defaults and no secrets of its own', () => {
@@ -44,6 +44,20 @@ describe('loadSettings', () => {
   })
 
   it.each([
+    ['nothing', true, {}],
+    ['SANDBOX=0', false, { SANDBOX: '0' }],
+    ['NODE_ENV=production', false, { NODE_ENV: 'production' }],
+    ['NODE_ENV=production and SANDBOX=1', true, { NODE_ENV: 'production', SANDBOX: '1' }],
+    ['NODE_ENV=development', true, { NODE_ENV: 'development' }],
+  ])('with %s the sandbox is on: %s', (_case, on, env) => {
+    const s = loadSettings(env)
+    expect(s.sandbox).toBe(on)
+    expect(sandboxWarning(s)).toEqual(
+      on ? expect.stringMatching(/^WARNING: the sandbox is on .*SANDBOX=0/) : undefined,
+    )
+  })
+
+  it.each([
     [{}, false],
     [{ TRUST_PROXY: '0' }, false],
     [{ TRUST_PROXY: 'off' }, false],
@@ -70,12 +84,13 @@ describe('loadSettings', () => {
     expect(loadSettings(env).corsOrigins).toEqual(corsOrigins)
   })
 
-  it('reads the caps of text-message codes, with defaults', () => {
+  it('reads the caps of text-message codes and sign-ins, with defaults', () => {
     expect(loadSettings({})).toMatchObject({
       smsPerPhoneDay: 10,
       smsPerAddressMinute: 5,
       smsPerAddressQuarter: 10,
       smsPerMinute: 100,
+      signInPerAddressQuarter: 50,
     })
     expect(
       loadSettings({
@@ -83,12 +98,14 @@ describe('loadSettings', () => {
         SMS_PER_ADDRESS_MINUTE: '2',
         SMS_PER_ADDRESS_15MIN: '40',
         SMS_PER_MINUTE: '1000',
+        SIGN_IN_PER_ADDRESS_15MIN: '500',
       }),
     ).toMatchObject({
       smsPerPhoneDay: 3,
       smsPerAddressMinute: 2,
       smsPerAddressQuarter: 40,
       smsPerMinute: 1000,
+      signInPerAddressQuarter: 500,
     })
   })
 

@@ -371,6 +371,12 @@ describe('setting a password with a code', () => {
     ['an unknown phone', { phone: '13900000008' }, '该手机号未注册，请先注册'],
     ['a short password', { password: 'abc' }, '密码不能少于6位'],
     ['another type', { type: 'loginPassword' }, '参数type的取值不正确'],
+    [
+      'a pay password of letters and a blank',
+      { type: 'payPassword', password: 'abc def' },
+      '支付密码为6位数字',
+    ],
+    ['a pay password of seven digits', { type: 'payPassword', password: '1357902' }, '支付密码为6位数字'],
   ])('refuses %s and changes nothing', async (_name, fields, msg) => {
     t = await createTestApp()
     const id = await account()

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { contentSecurityPolicy } from '../../client/build/csp.ts'
 import { clientCsp } from '../src/app.ts'
 import { createTestApp, type TestApp } from './helpers.ts'
 
@@ -42,10 +43,18 @@ describe('serving the built client', () => {
       'connect-src': "'self'",
       'img-src': "'self' data: blob:",
       'style-src': "'self' 'unsafe-inline'",
+      'font-src': "'self' data:",
       'object-src': "'none'",
       'base-uri': "'self'",
       'frame-ancestors': "'none'",
     })
+  })
+
+  // The browser applies the build's meta tag and this header both: a directive missing from either
+  // blocks what the other allows (Vant's embedded icon font, without font-src).
+  it('gives the same policy as the meta tag of a build for that address, and forbids framing besides', () => {
+    const api = 'https://shop.example:8443'
+    expect(clientCsp(api)).toBe(contentSecurityPolicy(api) + "; frame-ancestors 'none'")
   })
 
   it('names the public address in the policy when one is set', () => {

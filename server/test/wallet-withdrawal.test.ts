@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { releasePayChecks } from '../src/wallet/pay-password.ts'
 import { createTestApp, form, requestCode, signedIn, type TestApp } from './helpers.ts'
 import { balanceFen, ledgerSum, PAY_PWD, payTries, walletUser, withdrawalsOf } from './wallet-fixture.ts'
 
@@ -119,7 +120,7 @@ describe('a withdrawal', () => {
 
   it("refuses another user's account before looking at the pay password", async () => {
     const other = await walletUser(t, 0)
-    expect(await withdraw({ walletAccountId: other.accountId, payPwd: 'wrong-1' })).toMatchObject({
+    expect(await withdraw({ walletAccountId: other.accountId, payPwd: '000001' })).toMatchObject({
       success: false,
       msg: '请先设置提现账户',
     })
@@ -145,7 +146,7 @@ describe('a withdrawal', () => {
   })
 
   it('refuses more than the balance after a right password, which counts as no failure', async () => {
-    await withdraw({ payPwd: 'wrong-1' })
+    await withdraw({ payPwd: '000001' })
     expect(await withdraw({ money: '100.01' })).toMatchObject({ success: false, msg: '余额不足' })
     expect(await payTries(t.db, u.userId)).toEqual({ pay_failures: 0, pay_locked_until: null })
   })
@@ -193,10 +194,76 @@ describe('a withdrawal', () => {
   })
 })
 
+describe('a withdrawal key', () => {
+  const KEY = 'withdrawal-key-0001'
+
+  it('answers a resend with the withdrawal made first, and moves the money once', async () => {
+    const first = await withdraw({ money: '30', withdrawalKey: KEY })
+    expect(first).toMatchObject({ success: true, msg: '提交成功，等待审核', resp: { money: 30 } })
+    // A resend after a lost answer: the same key, also when the password is wrong by now.
+    for (const payPwd of [PAY_PWD, '000001']) {
+      expect(await withdraw({ money: '30', withdrawalKey: KEY, payPwd })).toEqual(first)
+    }
+    expect(await balanceFen(t.db, u.userId)).toBe(7_000)
+    expect(await ledgerSum(t.db, u.userId)).toBe(7_000)
+    expect(await withdrawalsOf(t.db, u.userId)).toEqual([expect.objectContaining({ request_key: KEY })])
+    expect(await payTries(t.db, u.userId)).toEqual({ pay_failures: 0, pay_locked_until: null })
+  })
+
+  it('makes one withdrawal of copies that pass the password together', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => withdraw({ money: '30', withdrawalKey: KEY })),
+    )
+    const ids = new Set(answers.map((a) => a.resp.id))
+    expect(answers.every((a) => a.success)).toBe(true)
+    expect(ids.size).toBe(1)
+    expect(await withdrawalsOf(t.db, u.userId)).toHaveLength(1)
+    expect(await balanceFen(t.db, u.userId)).toBe(7_000)
+  })
+
+  it('makes a new withdrawal for a new key, and keeps another user’s key apart', async () => {
+    await withdraw({ money: '10', withdrawalKey: KEY })
+    await withdraw({ money: '10', withdrawalKey: 'withdrawal-key-0002' })
+    const other = await walletUser(t, 5_000)
+    const theirs = await t.post('/Wallet/AddWithdrawal', {
+      token: other.token,
+      walletAccountId: other.accountId,
+      money: '10',
+      payPwd: PAY_PWD,
+      withdrawalKey: KEY,
+    })
+    expect(theirs.success).toBe(true)
+    expect(await withdrawalsOf(t.db, u.userId)).toHaveLength(2)
+    expect(await withdrawalsOf(t.db, other.userId)).toHaveLength(1)
+  })
+
+  it('lets a key whose first try was refused try again', async () => {
+    expect(await withdraw({ money: '100.01', withdrawalKey: KEY })).toMatchObject({ msg: '余额不足' })
+    expect(await withdraw({ money: '100', withdrawalKey: KEY })).toMatchObject({ success: true })
+  })
+
+  it('without a key, keeps every request a withdrawal of its own', async () => {
+    await withdraw({ money: '10' })
+    await withdraw({ money: '10' })
+    expect(await withdrawalsOf(t.db, u.userId)).toHaveLength(2)
+  })
+
+  it.each([['short'], ['has a blank'], ['x'.repeat(65)], ['键键键键键键键键']])(
+    'refuses the key "%s" and moves nothing',
+    async (withdrawalKey) => {
+      expect(await withdraw({ withdrawalKey })).toMatchObject({
+        success: false,
+        msg: expect.stringContaining('参数withdrawalKey'),
+      })
+      await nothingMoved()
+    },
+  )
+})
+
 describe('the pay password lock', () => {
   it('counts wrong passwords down, locks at the fifth for 30 minutes, and opens after it', async () => {
     const answers = []
-    for (let i = 0; i < 5; i++) answers.push((await withdraw({ payPwd: `wrong-${i}` })).msg)
+    for (let i = 0; i < 5; i++) answers.push((await withdraw({ payPwd: `00000${i}` })).msg)
     expect(answers).toEqual([
       '支付密码错误，还可尝试4次',
       '支付密码错误，还可尝试3次',
@@ -211,23 +278,90 @@ describe('the pay password lock', () => {
     await nothingMoved()
     t.clock.advance(60 * 1000)
     // An expired lock starts a fresh count.
-    expect((await withdraw({ payPwd: 'wrong-again' })).msg).toBe('支付密码错误，还可尝试4次')
+    expect((await withdraw({ payPwd: '999999' })).msg).toBe('支付密码错误，还可尝试4次')
     expect((await withdraw({ money: '1' })).success).toBe(true)
     expect(await payTries(t.db, u.userId)).toEqual({ pay_failures: 0, pay_locked_until: null })
   })
 
   it('gives the tries back after a right password', async () => {
-    await withdraw({ payPwd: 'wrong-1' })
-    await withdraw({ payPwd: 'wrong-2' })
+    await withdraw({ payPwd: '000001' })
+    await withdraw({ payPwd: '000002' })
     expect((await withdraw({ money: '1' })).success).toBe(true)
-    expect((await withdraw({ payPwd: 'wrong-3' })).msg).toBe('支付密码错误，还可尝试4次')
+    expect((await withdraw({ payPwd: '000003' })).msg).toBe('支付密码错误，还可尝试4次')
+  })
+
+  it.each([['abc def'], ['24681'], ['2468100'], ['24681a'], ['２４６８１０'], [' 246810']])(
+    'refuses "%s" as no pay password at all, counted as no try',
+    async (payPwd) => {
+      expect(await withdraw({ payPwd })).toMatchObject({ success: false, msg: '支付密码为6位数字' })
+      expect(await payTries(t.db, u.userId)).toEqual({ pay_failures: 0, pay_locked_until: null })
+      await nothingMoved()
+    },
+  )
+
+  it('lets right passwords at once all pass while nothing is locked', async () => {
+    const answers = await Promise.all(Array.from({ length: 12 }, () => withdraw({ money: '1' })))
+    expect(answers.map((a) => a.msg)).toEqual(Array(12).fill('提交成功，等待审核'))
+    expect(await balanceFen(t.db, u.userId)).toBe(10_000 - 12 * 100)
+    expect(await payTries(t.db, u.userId)).toEqual({ pay_failures: 0, pay_locked_until: null })
+  })
+
+  it('verifies exactly five of many wrong passwords at once, and says locked only once it is', async () => {
+    const answers = await Promise.all(Array.from({ length: 12 }, () => withdraw({ payPwd: '135790' })))
+    const verified = answers.map((a) => a.msg).filter((m) => m.startsWith('支付密码错误'))
+    expect(verified.sort()).toEqual(
+      [1, 2, 3, 4]
+        .map((n) => `支付密码错误，还可尝试${n}次`)
+        .concat('支付密码错误，已锁定，请30分钟后再试')
+        .sort(),
+    )
+    expect(answers.filter((a) => a.msg === '支付密码已锁定，请30分钟后再试')).toHaveLength(7)
+    expect(await payTries(t.db, u.userId)).toEqual({
+      pay_failures: 5,
+      pay_locked_until: t.clock() + 30 * 60 * 1000,
+    })
+    await nothingMoved()
+  })
+
+  it('passes a right password that comes among wrong ones at once, which then count from none', async () => {
+    const answers = await Promise.all(
+      ['000001', '000002', PAY_PWD, '000003'].map((payPwd) => withdraw({ money: '1', payPwd })),
+    )
+    expect(answers[2]).toMatchObject({ success: true })
+    const user = await payTries(t.db, u.userId)
+    expect(user.pay_locked_until).toBeNull()
+    expect(user.pay_failures).toBeLessThanOrEqual(3)
+  })
+
+  it('waits while every place is held by checks under way, then checks', async () => {
+    // Five checks under way, as a moment of a burst: a sixth finds no place but nothing locked.
+    await t.db.updateTable('users').set({ pay_checking: 5 }).where('id', '=', u.userId).execute()
+    const pending = withdraw({ money: '1' })
+    await new Promise((r) => setTimeout(r, 50))
+    await t.db.updateTable('users').set({ pay_checking: 4 }).where('id', '=', u.userId).execute()
+    expect(await pending).toMatchObject({ success: true, msg: '提交成功，等待审核' })
+  })
+
+  it('gives back, at start, the places of checks that a stopped process left held', async () => {
+    await t.db.updateTable('users').set({ pay_checking: 5 }).where('id', '=', u.userId).execute()
+    await releasePayChecks(t.db)
+    expect((await withdraw({ money: '1' })).success).toBe(true)
+  })
+
+  it('gives up with a busy refusal, not a lock, when the checks under way never end', async () => {
+    await t.db.updateTable('users').set({ pay_checking: 5 }).where('id', '=', u.userId).execute()
+    const pending = withdraw({ money: '1' })
+    await new Promise((r) => setTimeout(r, 20))
+    t.clock.advance(21_000)
+    expect(await pending).toMatchObject({ success: false, msg: '操作太频繁，请稍后再试' })
+    expect(await payTries(t.db, u.userId)).toEqual({ pay_failures: 0, pay_locked_until: null })
   })
 
   it('opens with a new pay password set through a text-message code', async () => {
     const phone = (
       await t.db.selectFrom('users').select('phone').where('id', '=', u.userId).executeTakeFirstOrThrow()
     ).phone as string
-    for (let i = 0; i < 5; i++) await withdraw({ payPwd: `wrong-${i}` })
+    for (let i = 0; i < 5; i++) await withdraw({ payPwd: `00000${i}` })
     expect((await withdraw()).msg).toMatch(/已锁定/)
     const validNum = await requestCode(t, phone)
     const set = await t.post('/User/FindBackPwd', {
@@ -242,7 +376,7 @@ describe('the pay password lock', () => {
   })
 
   it('opens by the staff action', async () => {
-    for (let i = 0; i < 5; i++) await withdraw({ payPwd: `wrong-${i}` })
+    for (let i = 0; i < 5; i++) await withdraw({ payPwd: `00000${i}` })
     expect(await t.admin('ResetPayLock', { userId: u.userId })).toMatchObject({ success: true })
     expect((await withdraw({ money: '1' })).success).toBe(true)
   })

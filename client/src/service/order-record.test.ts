@@ -3,6 +3,7 @@ import {
   addressLine,
   canAskRefund,
   closingLine,
+  DELETABLE_STATES,
   detailActions,
   formatFen,
   formatYuan,
@@ -30,18 +31,19 @@ const at = (text: string) => new Date(text.replace(/-/g, '/')).getTime()
 
 describe('order states', () => {
   it.each([
-    [1, '等待支付', '等待支付', 'waiting', '等待卖家付款'],
+    [1, '等待支付', '等待支付', 'waiting', '等待买家付款'],
     [2, '等待发货', '订单详情', 'paid', '卖家已付款'],
     [3, '正在配送', '订单详情', 'shipped', '已发货'],
     [4, '已完成', '订单详情', 'success', '交易成功'],
-    [5, '申请退款', '订单详情', 'success', '退款成功'],
-    [6, '退款成功', '订单详情', 'closed', '等待审核'],
+    // The list reads 5 as the refund paid out and 6 as the refund under review, as the detail does.
+    [5, '退款成功', '订单详情', 'success', '退款成功'],
+    [6, '申请退款', '订单详情', 'closed', '等待审核'],
     [7, '退款失败', '订单详情', 'closed', '退单失败'],
     [8, '订单关闭', '订单详情', 'closed', '交易关闭'],
     [41, '订单取消', '订单详情', 'closed', '交易关闭'],
     [42, '超时关闭', '订单详情', 'closed', '交易关闭'],
     [44, '删除订单', '', 'waiting', ''],
-    ['6', '退款成功', '订单详情', 'closed', '等待审核'],
+    ['6', '申请退款', '订单详情', 'closed', '等待审核'],
     [9, '', '', 'waiting', ''],
   ])('state %s: list "%s", detail title "%s", picture %s, first line "%s"', (state, label, title, img, top) => {
     expect(listStateText(state)).toBe(label)
@@ -86,16 +88,22 @@ describe('buttons by state', () => {
     [3, ['logistics'], ['refund', 'logistics', 'confirmReceive']],
     [4, ['delete', 'logistics'], ['logistics', 'delete']],
     [5, ['delete'], []],
-    [6, ['delete'], []],
+    // Under review: the service refuses to delete it, so nothing is offered.
+    [6, [], []],
     [7, ['delete'], []],
     [8, ['delete'], ['delete']],
     [41, ['delete'], []],
     [42, ['delete'], []],
-    [44, ['delete'], []],
+    [44, [], []],
     [12, [], []],
   ])('state %s offers %j on the list and %j on the detail', (state, list, detail) => {
     expect(listActions(state)).toEqual(list)
     expect(detailActions(state)).toEqual(detail)
+  })
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 41, 42, 44])('state %s offers "删除订单" only where the service deletes', (state) => {
+    expect(listActions(state).includes('delete')).toBe(DELETABLE_STATES.has(state))
+    expect(!detailActions(state).includes('delete') || DELETABLE_STATES.has(state)).toBe(true)
   })
 
   it('the detail offers nothing before its order has arrived', () => {

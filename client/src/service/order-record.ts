@@ -51,16 +51,15 @@ export const ORDER_PAGES = {
   home: '/pages/bottomMenu/home',
 } as const
 
-// The list and the detail name the refund states differently (5 reads "申请退款" on the list and
-// "退款成功" on the detail, 6 the other way round); each screen keeps its own texts, while the service
-// gives 6 one meaning (under review) and 5 the other (refunded).
+// Each state's label on the list. The list reads the refund states as the detail and the service do:
+// 5 is a refund paid out, 6 a refund asked for and under review.
 const LIST_TEXT: Record<number, string> = {
   1: '等待支付',
   2: '等待发货',
   3: '正在配送',
   4: '已完成',
-  5: '申请退款',
-  6: '退款成功',
+  5: '退款成功',
+  6: '申请退款',
   7: '退款失败',
   8: '订单关闭',
   41: '订单取消',
@@ -93,8 +92,8 @@ export interface StateInfo {
 const CLOSED_INFO: StateInfo = { title: '订单详情', img: 'closed', top: '交易关闭', bot: '我不想买了~' }
 
 const DETAIL_INFO: Record<number, StateInfo> = {
-  // The second line of an unpaid order is its closing countdown (closingLine).
-  1: { title: '等待支付', img: 'waiting', top: '等待卖家付款', bot: '' },
+  // The buyer is the one to pay. The second line is the closing countdown (closingLine).
+  1: { title: '等待支付', img: 'waiting', top: '等待买家付款', bot: '' },
   2: { title: '订单详情', img: 'paid', top: '卖家已付款', bot: '等待卖家发货!' },
   3: { title: '订单详情', img: 'shipped', top: '已发货', bot: '等待买家签收~' },
   4: { title: '订单详情', img: 'success', top: '交易成功', bot: '希望小主喜欢哦~' },
@@ -151,11 +150,24 @@ export const ACTION_TEXT: Record<OrderAction, { list: string; detail: string }> 
   delete: { list: '删除订单', detail: '删除订单' },
 }
 
+/**
+ * The states in which the service lets the buyer delete an order: nothing is left to happen to it. A
+ * refund under review (6) is still open, and a deleted order (44) is gone already.
+ */
+export const DELETABLE_STATES: ReadonlySet<number> = new Set([4, 5, 7, 8, 41, 42])
+
 const LIST_ACTIONS: Record<number, OrderAction[]> = {
   1: ['cancel', 'pay'],
   2: [],
   3: ['logistics'],
   4: ['delete', 'logistics'],
+  5: ['delete'],
+  6: [],
+  7: ['delete'],
+  8: ['delete'],
+  41: ['delete'],
+  42: ['delete'],
+  44: [],
 }
 
 const DETAIL_ACTIONS: Record<number, OrderAction[]> = {
@@ -166,13 +178,9 @@ const DETAIL_ACTIONS: Record<number, OrderAction[]> = {
   8: ['delete'],
 }
 
-const KNOWN_STATES = new Set<number>(Object.values(ORDER_STATE))
-
 /** The list's buttons for a state, in their order; an unknown state offers none. */
 export function listActions(state: unknown): OrderAction[] {
-  const s = num(state)
-  if (!KNOWN_STATES.has(s)) return []
-  return [...(LIST_ACTIONS[s] ?? ['delete'])]
+  return [...(LIST_ACTIONS[num(state)] ?? [])]
 }
 
 /** The detail's buttons for a state besides "客服", in their order; none before the order has arrived. */

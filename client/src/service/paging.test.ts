@@ -131,4 +131,35 @@ describe('paging after rows were removed here', () => {
   it('appendNew keeps the list and adds only ids not listed, once each', () => {
     expect(appendNew([1, 2, 3], [3, 4, 4, 5], (id) => id)).toEqual([1, 2, 3, 4, 5])
   })
+
+  type Row = { k?: unknown; n: number }
+  const rows = (...ks: unknown[]): Row[] => ks.map((k, n) => (k === 'none' ? { n } : { k, n }))
+
+  it.each([
+    ['no key field', rows('none', 'none'), rows('none', 'none', 'none')],
+    ['null keys', rows(null, null), rows(null, null)],
+    ['empty texts', rows('', ''), rows('', '')],
+    ['NaN', rows(NaN), rows(NaN, NaN)],
+    ['0, what a reader gives for an id that did not come', rows(0, 0), rows(0)],
+  ])('appendNew never drops a row for lacking a key (%s)', (_, listed, page) => {
+    const out = appendNew(listed, page, (r) => r.k)
+    expect(out).toHaveLength(listed.length + page.length)
+    expect(out.slice(listed.length)).toEqual(page)
+  })
+
+  it('appendNew drops repeated keys but keeps keyless rows in their place between them', () => {
+    const out = appendNew(rows('a', 'none'), rows('a', 'none', 'b', '', 'b'), (r) => r.k)
+    expect(out.map((r) => [r.k, r.n])).toEqual([
+      ['a', 0],
+      [undefined, 1],
+      [undefined, 1],
+      ['b', 2],
+      ['', 3],
+    ])
+  })
+
+  it('appendNew without a key appends every row, also rows equal in every field', () => {
+    const same = { msg: '同一条', createTime: '2026-12-01 10:00:00' }
+    expect(appendNew([same], [same, same])).toEqual([same, same, same])
+  })
 })

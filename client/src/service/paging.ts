@@ -85,16 +85,40 @@ export function createPager(state: PageState, size: number, endsOn: 'short' | 'e
 }
 
 /**
- * Appends a later page's rows that are not listed yet: after removals a page starts inside the rows
- * already shown, and a row that moved at the service may come a second time.
+ * What tells a list's records apart: the field their record defines as its identity (an order's
+ * `orderNumber`, a favourite's `id`). Lists whose records define none (statements, service messages)
+ * have no key: equal records are different entries there, and every one is listed.
  */
-export function appendNew<T>(list: readonly T[], rows: readonly T[], key: (row: T) => unknown): T[] {
-  const listed = new Set(list.map(key))
+export type RowKey<T> = (row: T) => unknown
+
+/**
+ * A key that names a record: a non-empty text or a number above 0 (the service counts ids from 1, and
+ * readers give 0 for an id that did not come). Anything else names none.
+ */
+export function isRealKey(k: unknown): k is string | number {
+  return (typeof k === 'string' && k !== '') || (typeof k === 'number' && Number.isFinite(k) && k > 0)
+}
+
+/**
+ * Appends a later page's rows. With a key, rows whose key is listed already are left out: after
+ * removals a page starts inside the rows already shown, and a row that moved at the service may come
+ * a second time. A row without a key is always appended, so no row is ever lost for lacking one;
+ * without a key at all, the page is appended whole.
+ */
+export function appendNew<T>(list: readonly T[], rows: readonly T[], key?: RowKey<T>): T[] {
+  if (!key) return [...list, ...rows]
+  const listed = new Set<unknown>()
+  for (const row of list) {
+    const k = key(row)
+    if (isRealKey(k)) listed.add(k)
+  }
   const fresh: T[] = []
   for (const row of rows) {
     const k = key(row)
-    if (listed.has(k)) continue
-    listed.add(k)
+    if (isRealKey(k)) {
+      if (listed.has(k)) continue
+      listed.add(k)
+    }
     fresh.push(row)
   }
   return [...list, ...fresh]

@@ -212,3 +212,134 @@ describe('upload batch', () => {
     expect(platform.compressions.map((c) => c.req.src)).toEqual(['blob:p1'])
   })
 })
+
+describe('upload batch: photos compressed as they are chosen', () => {
+  /** A batch whose photos were chosen (prepared) before the round. */
+  function chosen(n: number) {
+    const world = batchOf(n)
+    world.batch.prepare(world.photos)
+    return world
+  }
+
+  it('compresses chosen photos at once, two at a time in the order chosen, and shows no upload state yet', () => {
+    const { platform, batch, photos } = chosen(4)
+    expect(platform.compressions.map((c) => c.req)).toEqual(
+      photos.slice(0, 2).map((src) => ({ src, maxSide: 2048, quality: 0.85 })),
+    )
+    compressCurrent(platform)
+    // Chosen photos are all compressed, not just one round of places ahead.
+    expect(platform.compressions.map((c) => c.req.src)).toEqual(['blob:p3', 'blob:p4'])
+    platform.compressAll()
+    expect(batch.readyOf('blob:p4')).toBe('blob:p4.jpg')
+    expect(platform.uploads).toHaveLength(0)
+    expect(batch.stateOf('blob:p1')).toBeUndefined()
+  })
+
+  it('the round sends the ready copies at the tap, three at once, without compressing again', () => {
+    const { platform, batch, reports, run, photos } = chosen(5)
+    platform.compressAll()
+    run()
+    expect(platform.compressions).toHaveLength(0)
+    expect(platform.openUploads.map((u) => u.req.filePath)).toEqual([
+      'blob:p1.jpg',
+      'blob:p2.jpg',
+      'blob:p3.jpg',
+    ])
+    for (const p of photos.slice(0, 3)) uploadOf(platform, p).stored(`id-${p}`)
+    for (const p of photos.slice(3)) uploadOf(platform, p).stored(`id-${p}`)
+    expect(platform.compressions).toHaveLength(0)
+    expect(reports).toEqual([{ done: photos.map((p) => `id-${p}`) }])
+    expect(statusOf(batch, photos)).toEqual(photos.map(() => 'done'))
+  })
+
+  it('a photo still compressing at the tap waits for its copy; the others go first and keep their order', () => {
+    const { platform, batch, reports, run } = chosen(3)
+    // The first two are still compressing; the third is not started.
+    run()
+    expect(statusOf(batch, paths(3))).toEqual(['waiting', 'waiting', 'waiting'])
+    expect(platform.compressions.map((c) => c.req.src)).toEqual(['blob:p1', 'blob:p2'])
+    platform.compressions[1].succeed('blob:p2.jpg')
+    expect(platform.openUploads.map((u) => u.req.filePath)).toEqual(['blob:p2.jpg'])
+    expect(platform.compressions.map((c) => c.req.src)).toEqual(['blob:p1', 'blob:p3'])
+    platform.compressAll()
+    uploadOf(platform, 'blob:p3').stored('f3')
+    uploadOf(platform, 'blob:p2').stored('f2')
+    uploadOf(platform, 'blob:p1').stored('f1')
+    // One compression per photo, and the ids in slot order.
+    expect(platform.uploads).toHaveLength(3)
+    expect(reports).toEqual([{ done: ['f1', 'f2', 'f3'] }])
+  })
+
+  it.each([
+    ['while it compresses', true],
+    ['before its compression started', false],
+  ])('a photo replaced or deleted %s is never sent, and its place goes to the next', (_, started) => {
+    const { platform, batch, reports, round } = chosen(3)
+    const ready: string[] = []
+    batch.onReady((path) => ready.push(path))
+    const gone = started ? 'blob:p1' : 'blob:p3'
+    batch.remove(gone)
+    batch.prepare(['blob:new'])
+    if (started) {
+      // The dropped compression still holds its place until it answers, and its copy is not used.
+      expect(platform.compressions.map((c) => c.req.src)).toEqual(['blob:p1', 'blob:p2'])
+      platform.compressions[0].succeed('blob:p1.jpg')
+    }
+    platform.compressAll()
+    const kept = ['blob:p1', 'blob:p2', 'blob:p3', 'blob:new'].filter((p) => p !== gone)
+    expect(ready.sort()).toEqual([...kept].sort())
+    expect(batch.readyOf(gone)).toBeUndefined()
+    batch.run(kept, round)
+    expect(platform.openUploads.map((u) => u.req.filePath)).toEqual(kept.map((p) => `${p}.jpg`))
+    for (const p of kept) uploadOf(platform, p).stored(p)
+    expect(reports).toEqual([{ done: kept }])
+    expect(platform.uploads.map((u) => u.req.filePath)).not.toContain(`${gone}.jpg`)
+  })
+
+  it('a compression that failed while choosing is tried again at the tap; failing again, the photo shows why and retries', () => {
+    const { platform, batch, reports, run } = chosen(3)
+    platform.compressions[0].fail('compressImage:fail decode')
+    platform.compressAll()
+    expect(batch.readyOf('blob:p1')).toBeUndefined()
+    run()
+    expect(batch.stateOf('blob:p1')).toMatchObject({ status: 'waiting' })
+    expect(platform.compressions.map((c) => c.req.src)).toEqual(['blob:p1'])
+    platform.compressions[0].fail('compressImage:fail decode')
+    expect(batch.stateOf('blob:p1')).toMatchObject({ status: 'failed', reason: REASON_UNREADABLE })
+    for (const p of ['blob:p2', 'blob:p3']) uploadOf(platform, p).stored(p)
+    expect(reports).toEqual([{ halted: ['blob:p1'] }])
+    batch.retry('blob:p1')
+    platform.compressAll()
+    uploadOf(platform, 'blob:p1').stored('blob:p1')
+    expect(reports).toEqual([{ halted: ['blob:p1'] }, { done: ['blob:p1', 'blob:p2', 'blob:p3'] }])
+  })
+
+  it('an adopted photo (a compressed copy already) is sent as it is', () => {
+    const { platform, batch, reports, round } = batchOf(0)
+    batch.adopt('blob:kept')
+    expect(batch.readyOf('blob:kept')).toBe('blob:kept')
+    batch.run(['blob:kept'], round)
+    expect(platform.compressions).toHaveLength(0)
+    uploadOf2(platform, 'blob:kept').stored('k1')
+    expect(reports).toEqual([{ done: ['k1'] }])
+  })
+
+  it('after abort, late copies are neither kept nor reported', () => {
+    const { platform, batch } = chosen(2)
+    const ready: string[] = []
+    batch.onReady((path) => ready.push(path))
+    batch.abort()
+    platform.compressAll()
+    batch.prepare(['blob:late'])
+    expect(ready).toEqual([])
+    expect(batch.readyOf('blob:p1')).toBeUndefined()
+    expect(platform.compressions).toHaveLength(0)
+  })
+})
+
+/** An open upload of exactly this file. */
+function uploadOf2(platform: FakePlatform, file: string) {
+  const u = platform.openUploads.find((t) => t.req.filePath === file)
+  if (!u) throw new Error(`no open upload of ${file}`)
+  return u
+}

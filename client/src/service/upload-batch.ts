@@ -60,16 +60,35 @@ function reasonOf(why: UploadFailure): string {
 
 interface Entry {
   state: PhotoUpload
-  /** The compressed copy, kept so that a retry sends the same bytes without compressing again. */
-  prepared: string
   task: Task | null
-  /** Its compression is under way. */
-  compressing: boolean
   /** Bumped whenever the entry's current attempt is given up, so late reports of it are ignored. */
   attempt: number
 }
 
-export interface UploadBatch {
+/** A photo's compressed copy, kept so that a retry sends the same bytes without compressing again. */
+interface Copy {
+  /** The copy's path once it is ready, else ''. */
+  path: string
+  compressing: boolean
+  /** The last compression failed; a round or a retry tries again. */
+  failed: boolean
+  /** Asked for when the photo was chosen: made whatever the uploads are doing. */
+  early: boolean
+}
+
+/** The photos' compressed copies, for a form's draft to keep the smaller file. */
+export interface PreparedCopies {
+  /** The compressed copy of a photo once it is ready. */
+  readyOf(path: string): string | undefined
+  /** `listener` hears of every copy that becomes ready from now on; the call gives its unsubscribe. */
+  onReady(listener: (path: string, copy: string) => void): () => void
+  /** Starts compressing these photos now, ahead of any upload (the user is still choosing). */
+  prepare(paths: readonly string[]): void
+  /** The photo at `path` is a compressed copy already (one kept by a draft): it is sent as it is. */
+  adopt(path: string): void
+}
+
+export interface UploadBatch extends PreparedCopies {
   /** The photos the batch knows, by path; reactive, for the slots to show. */
   readonly photos: Readonly<Record<string, PhotoUpload>>
   stateOf(path: string): PhotoUpload | undefined
@@ -81,7 +100,10 @@ export interface UploadBatch {
   run(paths: string[], round: BatchRound): void
   /** Tries a failed photo again; the round it belongs to goes on. */
   retry(path: string): void
-  /** Forgets a photo (deleted or replaced in its slot), stopping its upload; ends the round holding it. */
+  /**
+   * Forgets a photo (deleted or replaced in its slot), stopping its upload and dropping its compression;
+   * ends the round holding it.
+   */
   remove(path: string): void
   /** Stops every upload and reports nothing more (the screen has gone). */
   abort(): void
@@ -89,27 +111,42 @@ export interface UploadBatch {
 
 /**
  * The upload of a screen's photos: each photo is compressed on the device and uploaded by itself, at
- * most `maxActive` at once, with its own state for its slot. Compression runs ahead of the uploads, so
- * the network never waits for the processor between two photos. Only successes count: a photo is done
- * when the service answered with a file id, and the round's `done` waits for every photo of it.
+ * most `maxActive` at once, with its own state for its slot. Photos given to `prepare` are compressed
+ * as soon as they are chosen, so their uploads can leave at the tap; the others are compressed ahead of
+ * their uploads, so the network never waits for the processor between two photos. Only successes
+ * count: a photo is done when the service answered with a file id, and the round's `done` waits for
+ * every photo of it.
  */
 export function createUploadBatch(platform: Platform, options: UploadBatchOptions = {}): UploadBatch {
   const { maxActive, maxCompressing, maxSide, quality } = { ...BATCH_DEFAULTS, ...options }
   const photos = reactive<Record<string, PhotoUpload>>({})
   const entries = new Map<string, Entry>()
+  /** By the chosen photo's path, in the order the photos were chosen. */
+  const copies = new Map<string, Copy>()
+  const listeners = new Set<(path: string, copy: string) => void>()
   let round: { handlers: BatchRound; paths: string[]; isHalted: boolean } | null = null
   let active = 0
   let compressing = 0
   let aborted = false
+
+  function copyFor(path: string, early: boolean): Copy {
+    let copy = copies.get(path)
+    if (!copy) {
+      copy = { path: '', compressing: false, failed: false, early }
+      copies.set(path, copy)
+    }
+    return copy
+  }
 
   function entryFor(path: string): Entry {
     let entry = entries.get(path)
     if (!entry) {
       photos[path] = { path, status: 'waiting', percent: 0, fileId: '', reason: '' }
       // The reactive copy, so that changes made here reach the slots.
-      entry = { state: photos[path], prepared: '', task: null, compressing: false, attempt: 0 }
+      entry = { state: photos[path], task: null, attempt: 0 }
       entries.set(path, entry)
     }
+    copyFor(path, false)
     return entry
   }
 
@@ -126,10 +163,13 @@ export function createUploadBatch(platform: Platform, options: UploadBatchOption
     settleRound()
   }
 
-  function send(entry: Entry, attempt: number): void {
+  function start(entry: Entry, file: string): void {
+    active++
+    const attempt = ++entry.attempt
+    Object.assign(entry.state, { status: 'uploading', percent: 0, reason: '' })
     entry.task = uploadImage(
       platform,
-      entry.prepared,
+      file,
       {
         success: (fileId) => finish(entry, attempt, { fileId }),
         fail: (why) => finish(entry, attempt, { reason: reasonOf(why) }),
@@ -140,35 +180,31 @@ export function createUploadBatch(platform: Platform, options: UploadBatchOption
     )
   }
 
-  function start(entry: Entry): void {
-    active++
-    const attempt = ++entry.attempt
-    Object.assign(entry.state, { status: 'uploading', percent: 0, reason: '' })
-    send(entry, attempt)
-  }
-
-  function compress(entry: Entry): void {
+  function compress(src: string, copy: Copy): void {
     compressing++
-    entry.compressing = true
-    const attempt = entry.attempt
-    const settle = () => {
-      compressing--
-      entry.compressing = false
-    }
+    copy.compressing = true
+    // A removed photo's copy is not wanted; its place is given back when the compression reports.
+    const current = () => copies.get(src) === copy
     platform.media.compressImage(
-      { src: entry.state.path, maxSide, quality },
+      { src, maxSide, quality },
       {
         success: (path) => {
           if (aborted) return
-          settle()
-          // Removed meanwhile: the copy is not wanted; the place is.
-          if (entries.get(entry.state.path) === entry && entry.attempt === attempt) entry.prepared = path
+          compressing--
+          copy.compressing = false
+          if (current()) {
+            copy.path = path
+            for (const listener of [...listeners]) listener(src, path)
+          }
           pump()
         },
         fail: () => {
           if (aborted) return
-          settle()
-          if (entries.get(entry.state.path) === entry && entry.attempt === attempt) {
+          compressing--
+          copy.compressing = false
+          const entry = current() ? entries.get(src) : undefined
+          if (current()) copy.failed = true
+          if (entry?.state.status === 'waiting') {
             Object.assign(entry.state, {
               status: 'failed',
               percent: 0,
@@ -190,19 +226,33 @@ export function createUploadBatch(platform: Platform, options: UploadBatchOption
     return [...inRound, ...rest].filter((e) => e.state.status === 'waiting')
   }
 
+  const needsCompressing = (c: Copy) => !c.path && !c.compressing && !c.failed
+
   function pump(): void {
     const queue = waiting()
     for (const entry of queue) {
       if (active >= maxActive) break
-      if (entry.prepared) start(entry)
+      const file = copies.get(entry.state.path)?.path
+      if (file) start(entry, file)
     }
-    // Ready ahead: compressed copies waiting for a place, and those under way, up to one round of places.
-    let ahead = queue.filter((e) => e.state.status === 'waiting' && (e.prepared || e.compressing)).length
-    for (const entry of queue) {
-      if (compressing >= maxCompressing || ahead >= maxActive) break
-      if (entry.state.status !== 'waiting' || entry.prepared || entry.compressing) continue
-      compress(entry)
+    // The waiting photos first, in the round's order: ready ahead, compressed copies waiting for a
+    // place and those under way, up to one round of places; a chosen photo's copy is made anyway.
+    const waitingNow = queue.filter((e) => e.state.status === 'waiting')
+    let ahead = waitingNow.filter((e) => {
+      const c = copies.get(e.state.path)
+      return !!c && (!!c.path || c.compressing)
+    }).length
+    for (const entry of waitingNow) {
+      if (compressing >= maxCompressing) return
+      const copy = copies.get(entry.state.path)
+      if (!copy || !needsCompressing(copy) || (!copy.early && ahead >= maxActive)) continue
+      compress(entry.state.path, copy)
       ahead++
+    }
+    // Then the photos chosen meanwhile, in the order they were chosen.
+    for (const [src, copy] of copies) {
+      if (compressing >= maxCompressing) return
+      if (copy.early && needsCompressing(copy)) compress(src, copy)
     }
   }
 
@@ -223,11 +273,28 @@ export function createUploadBatch(platform: Platform, options: UploadBatchOption
   return {
     photos,
     stateOf: (path) => photos[path],
+    readyOf: (path) => copies.get(path)?.path || undefined,
+    onReady(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
+    prepare(paths) {
+      if (aborted) return
+      for (const path of paths) copyFor(path, true).early = true
+      pump()
+    },
+    adopt(path) {
+      if (aborted) return
+      const copy = copyFor(path, true)
+      if (!copy.path) Object.assign(copy, { path, failed: false })
+      pump()
+    },
     run(paths, handlers) {
       if (aborted) return
       for (const path of paths) {
         const entry = entryFor(path)
         if (entry.state.status === 'failed') entry.state.status = 'waiting'
+        copies.get(path)!.failed = false
       }
       round = { handlers, paths: [...paths], isHalted: false }
       pump()
@@ -237,12 +304,15 @@ export function createUploadBatch(platform: Platform, options: UploadBatchOption
       const entry = entries.get(path)
       if (aborted || !entry || entry.state.status !== 'failed') return
       Object.assign(entry.state, { status: 'waiting', reason: '' })
+      copies.get(path)!.failed = false
       if (round?.paths.includes(path)) round.isHalted = false
       pump()
     },
     remove(path) {
+      if (aborted) return
+      copies.delete(path)
       const entry = entries.get(path)
-      if (aborted || !entry) return
+      if (!entry) return pump()
       entry.attempt++
       if (entry.state.status === 'uploading') active--
       entry.task?.abort()
@@ -263,6 +333,7 @@ export function createUploadBatch(platform: Platform, options: UploadBatchOption
       if (aborted) return
       aborted = true
       round = null
+      listeners.clear()
       for (const entry of entries.values()) entry.task?.abort()
     },
   }

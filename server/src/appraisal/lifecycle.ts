@@ -8,6 +8,7 @@ import { formatDateTime } from '../time.ts'
 import { credit } from '../wallet/ledger.ts'
 import { newCaseMsg } from './submission.ts'
 import { MessageType, pushNotice, writeNotice, type Notice } from './notify.ts'
+import { reassignStranded } from './reassign.ts'
 
 // Every change of an appraisal's state is one conditional statement on the state it leaves, so two
 // changes at once (a cancel and a payment, two verdicts) cannot both happen.
@@ -24,6 +25,7 @@ export const OWN_ITEM_MSG = '不能鉴定自己提交的物品'
 export const UNPAID_MSG = '鉴定单未支付，无法鉴定'
 export const CLOSED_MSG = '鉴定单已取消或已退款，无法鉴定'
 export const JUDGED_MSG = '鉴定单已鉴定'
+export const APPRAISER_GONE_MSG = '该鉴定单的鉴定师已注销或不再是鉴定师'
 
 export const PAYABLE_KIND = 'appraisal'
 
@@ -96,6 +98,12 @@ export function appraisalPayable(ctx: AppContext): Payable {
           .where('state', '=', 1)
           .executeTakeFirst()
         if (res.numUpdatedRows > 0n) {
+          // The appraiser chosen at submission may have left while the case waited for its payment.
+          const [moved] = await reassignStranded(ctx, trx, id)
+          if (moved) {
+            notices.set(order.number, moved)
+            return
+          }
           const a = await trx
             .selectFrom('appraisals')
             .select(['appraiser_id', 'pay_num'])
@@ -216,6 +224,18 @@ export async function recordVerdict(ctx: AppContext, appraisalId: number, verdic
       .where('id', '=', appraisalId)
       .where('state', '=', 2)
       .whereRef('appraiser_id', '!=', 'user_id')
+      // Only an active appraiser judges, and only such a wallet earns the fee: the check is part of
+      // the statement, so an account closed or a role taken away meanwhile cannot slip past it.
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('users as u')
+            .select('u.id')
+            .whereRef('u.id', '=', 'appraisals.appraiser_id')
+            .where('u.status', '=', 'active')
+            .where('u.is_appraiser', '=', 1),
+        ),
+      )
       .executeTakeFirst()
     if (res.numUpdatedRows === 0n) {
       const a = await trx
@@ -223,7 +243,9 @@ export async function recordVerdict(ctx: AppContext, appraisalId: number, verdic
         .selectAll()
         .where('id', '=', appraisalId)
         .executeTakeFirst()
-      throw new Refusal(a && a.state === 2 ? OWN_ITEM_MSG : NOT_WAITING_MSG)
+      if (!a || a.state !== 2) throw new Refusal(NOT_WAITING_MSG)
+      if (a.appraiser_id === a.user_id) throw new Refusal(OWN_ITEM_MSG)
+      throw new Refusal(APPRAISER_GONE_MSG)
     }
     const a = await trx
       .selectFrom('appraisals')

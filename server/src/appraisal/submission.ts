@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { AppContext } from '../context.ts'
-import type { User } from '../db/schema.ts'
+import type { DbOrTrx, User } from '../db/schema.ts'
 import { Refusal } from '../envelope.ts'
 import { FILE_ID } from '../files.ts'
 import type { Fields } from '../fields.ts'
@@ -90,8 +90,8 @@ export async function readSubmission(ctx: AppContext, user: User, f: Fields): Pr
   f.text('KuanShiName', { max: 50 })
   f.text('KuanShiImg', { max: 300 })
   const imgList = f.text('imgList', { max: 40 * 26 })
-  const info = f.text('info', { max: INFO_MAX }) ?? ''
-  const source = f.text('laiyuan', { max: SOURCE_MAX }) ?? ''
+  const info = f.text('info', { max: INFO_MAX, lines: true, label: '补充说明' }) ?? ''
+  const source = f.text('laiyuan', { max: SOURCE_MAX, label: '物品来源' }) ?? ''
 
   const category = await appraisalCategory(ctx.db, categoryId)
   const style = await appraisalStyle(ctx.db, category.id, styleId)
@@ -115,22 +115,57 @@ export async function readSubmission(ctx: AppContext, user: User, f: Fields): Pr
   }
 }
 
+/** The number of the appraisal that the user's submission with `key` made, if one did. */
+export async function appraisalByKey(db: DbOrTrx, userId: number, key: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('appraisals')
+    .select('pay_num')
+    .where('user_id', '=', userId)
+    .where('request_key', '=', key)
+    .executeTakeFirst()
+  return row?.pay_num
+}
+
+const keyClash = (err: unknown) =>
+  err instanceof Error && /UNIQUE constraint failed: appraisals\.user_id/.test(err.message)
+
 /**
  * Creates the appraisal: free ones wait for the verdict at once (state 2, the appraiser told),
  * paid ones wait for their payment (state 1). The photos are claimed in the same transaction, so a
- * photo can never end up in two appraisals.
+ * photo can never end up in two appraisals. With a key, copies of one submission at once make one
+ * appraisal, and each answers its number.
  */
 export async function createAppraisal(
   ctx: AppContext,
   user: User,
   s: Submission,
   paid: boolean,
+  key?: string,
 ): Promise<string> {
   if (paid && s.feeFen <= 0) throw new Refusal(FEE_NONE_MSG)
   if (!paid && s.feeFen > 0) throw new Refusal(FEE_DUE_MSG)
+  try {
+    return await insertAppraisal(ctx, user, s, paid, key)
+  } catch (err) {
+    const known = key !== undefined && keyClash(err) ? await appraisalByKey(ctx.db, user.id, key) : undefined
+    if (known) return known
+    throw err
+  }
+}
+
+async function insertAppraisal(
+  ctx: AppContext,
+  user: User,
+  s: Submission,
+  paid: boolean,
+  key: string | undefined,
+): Promise<string> {
   const now = ctx.clock()
   let notice: Notice | undefined
   const payNum = await ctx.db.transaction().execute(async (trx) => {
+    // A copy of a submission made meanwhile: its photos are that appraisal's now.
+    const known = key !== undefined ? await appraisalByKey(trx, user.id, key) : undefined
+    if (known) return known
     const used = await trx
       .selectFrom('appraisal_photos')
       .select('file_id')
@@ -172,6 +207,7 @@ export async function createAppraisal(
           created_at: formatDateTime(now),
           paid_at: null,
           judged_at: null,
+          request_key: key ?? null,
         })
         .returning(['id', 'pay_num'])
         .executeTakeFirstOrThrow()

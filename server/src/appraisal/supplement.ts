@@ -5,6 +5,7 @@ import type { Fields } from '../fields.ts'
 import { CANNOT_JUDGE_ID, isItemSource, sampleIds } from './catalogue.ts'
 import { ownAppraisal } from './lifecycle.ts'
 import { MessageType, pushNotice, writeNotice, type Notice } from './notify.ts'
+import { reassignStranded } from './reassign.ts'
 import {
   checkPhotoFiles,
   INFO_MAX,
@@ -35,8 +36,8 @@ export interface Supplement {
 export async function readSupplement(ctx: AppContext, user: User, f: Fields): Promise<Supplement> {
   const payNum = f.text('payNum', { max: PAY_NUM_MAX, required: true })
   const imgList = f.text('imgList', { max: 40 * 26 })
-  const info = f.text('info', { max: INFO_MAX }) ?? ''
-  const source = f.text('laiyuan', { max: SOURCE_MAX }) ?? ''
+  const info = f.text('info', { max: INFO_MAX, lines: true, label: '补充说明' }) ?? ''
+  const source = f.text('laiyuan', { max: SOURCE_MAX, label: '物品来源' }) ?? ''
   const a = await ownAppraisal(ctx.db, user, payNum)
   if (a.state !== 3 || a.verdict_id !== CANNOT_JUDGE_ID) throw new Refusal(NOT_SUPPLEMENTABLE_MSG)
   const photos = photoIds(imgList)
@@ -98,6 +99,9 @@ export async function supplementAppraisal(ctx: AppContext, user: User, s: Supple
       .insertInto('appraisal_photos')
       .values(s.photos.map((fileId, i) => ({ file_id: fileId, appraisal_id: a.id, position: start + i })))
       .execute()
+    // An appraiser who has left since the first verdict cannot take it back; another one does.
+    const [moved] = await reassignStranded(ctx, trx, a.id)
+    if (moved) return moved
     const n: Notice = {
       userId: a.appraiser_id,
       type: MessageType.appraiser,

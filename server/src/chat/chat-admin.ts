@@ -49,7 +49,7 @@ export const chatAdminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     const f = fieldsOf(request)
     const type = f.int('type', { min: -1, max: 99, required: true })
     const number = f.text('number', { max: 40 }) ?? ''
-    const msg = f.text('msg', { max: NOTICE_TEXT_MAX, required: true })
+    const msg = f.text('msg', { max: NOTICE_TEXT_MAX, required: true, lines: true })
     const user = await oneOfUserIdPhone(ctx, f)
     return ok({ id: await addNotice(ctx.db, { userId: user.id, type, number, msg }, ctx.clock()) })
   })

@@ -4,6 +4,7 @@ import type { AppContext } from '../context.ts'
 import type { Db, DbOrTrx, User } from '../db/schema.ts'
 import { Refusal } from '../envelope.ts'
 import { FILE_ID } from '../files.ts'
+import { checkShownText } from '../fields.ts'
 import { formatDateTime } from '../time.ts'
 
 // One conversation per (user, staff member). Who may read or write one is decided here alone, from
@@ -209,6 +210,7 @@ export async function checkOutgoing(db: DbOrTrx, sender: Pick<User, 'id'>, out: 
     const length = [...out.message].length
     if (length === 0) throw new Refusal(EMPTY_TEXT_MSG)
     if (length > TEXT_MAX) throw new Refusal(`消息内容不能超过${TEXT_MAX}个字符`)
+    checkShownText(out.message, '消息内容', true)
     return
   }
   // The picture is one the sender uploaded (or one uploaded signed out, as uploads carry no token).

@@ -670,6 +670,24 @@ const chat: Migration = {
   },
 }
 
+// Keys that make a repeated request answer what the first one made (a withdrawal, an appraisal),
+// unique per user as the orders' key is; and the pay password checks under way, which the lock
+// counts with the wrong tries so that checks at once can never verify more than the tries left.
+const requestKeys: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('withdrawals').addColumn('request_key', 'text').execute()
+    await sql`create unique index withdrawals_key on withdrawals (user_id, request_key)
+      where request_key is not null`.execute(db)
+    await db.schema.alterTable('appraisals').addColumn('request_key', 'text').execute()
+    await sql`create unique index appraisals_key on appraisals (user_id, request_key)
+      where request_key is not null`.execute(db)
+    await db.schema
+      .alterTable('users')
+      .addColumn('pay_checking', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute()
+  },
+}
+
 // Refunds that go back through the payment provider: one row per refund asked, numbered by us (the
 // provider deduplicates on the number, so a retry never pays back twice), with its state and what
 // the provider said. A payment order has at most one refund that is not `failed`.
@@ -727,7 +745,8 @@ export const migrations: Record<string, Migration> = {
   '0009_appraisal_ledger': appraisalLedger,
   '0010_wallet': wallet,
   '0011_chat': chat,
-  '0012_refunds': refunds,
+  '0012_request_keys': requestKeys,
+  '0013_refunds': refunds,
 }
 
 const provider: MigrationProvider = {

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
+import { makePrivateDir, makePrivateFile, PRIVATE_FILE_MODE } from '../private-files.ts'
 import { migrate } from './migrations.ts'
 import type { Database } from './schema.ts'
 
@@ -10,7 +11,14 @@ import type { Database } from './schema.ts'
  * lives as long as the handle, which is what the tests use.
  */
 export async function openDatabase(file: string): Promise<Kysely<Database>> {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  if (file !== ':memory:') {
+    makePrivateDir(path.dirname(file))
+    makePrivateFile(file)
+    // A WAL left by an earlier run keeps the rights it was made with.
+    for (const side of [`${file}-wal`, `${file}-shm`]) {
+      if (fs.existsSync(side)) fs.chmodSync(side, PRIVATE_FILE_MODE)
+    }
+  }
   const sqlite = new BetterSqlite3(file)
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   // WAL's default NORMAL may lose the last acknowledged commits on power loss; money and orders

@@ -243,6 +243,87 @@ export function drawNumber(bm: Bitmap, n: number, x: number, y: number, cell: nu
   }
 }
 
+// Capitals and the decimal point in the same 3 × 5 cells, for the captions of size charts.
+const LETTERS: Record<string, string> = {
+  A: '010101111101101',
+  C: '111100100100111',
+  E: '111100111100111',
+  G: '111100101101111',
+  H: '101101111101101',
+  I: '111010010010111',
+  L: '100100100100111',
+  M: '101111111101101',
+  N: '110101101101101',
+  O: '111101101101111',
+  R: '110101110101101',
+  S: '111100111001111',
+  T: '111010010010010',
+  U: '101101101101111',
+  X: '101101010101101',
+  Z: '111001010100111',
+  '.': '000000000000010',
+  ' ': '000000000000000',
+}
+
+function glyphOf(ch: string): string {
+  const glyph = /\d/.test(ch) ? DIGITS[Number(ch)] : LETTERS[ch]
+  if (!glyph) throw new Error(`no glyph for "${ch}"`)
+  return glyph
+}
+
+/** The width in pixels of `text` drawn by drawText with `cell`. */
+export function textWidth(text: string, cell: number): number {
+  return text.length === 0 ? 0 : text.length * 4 * cell - cell
+}
+
+/** A text of digits, capitals, blanks and "." in blocky cells of `cell` pixels, its top left at (x, y). */
+export function drawText(bm: Bitmap, text: string, x: number, y: number, cell: number, rgb: Rgb): void {
+  for (const [k, ch] of [...text].entries()) {
+    const glyph = glyphOf(ch)
+    for (let i = 0; i < 15; i++) {
+      if (glyph[i] === '1')
+        bm.rect(x + k * 4 * cell + (i % 3) * cell, y + Math.floor(i / 3) * cell, cell, cell, rgb)
+    }
+  }
+}
+
+export const CHART_WIDTH = 690
+export const CHART_HEAD = 70
+export const CHART_ROW = 65
+export const CHART_TEXT: Rgb = [51, 51, 51]
+export const CHART_HEAD_TEXT: Rgb = [255, 255, 255]
+
+/**
+ * A size chart: a coloured header row with the captions, then one ruled row per size with its
+ * values, each centred in its column.
+ */
+export function drawSizeChart(captions: readonly string[], rows: readonly (readonly string[])[], accent: Rgb): Bitmap {
+  const w = CHART_WIDTH
+  const h = CHART_HEAD + rows.length * CHART_ROW
+  const columns = captions.length
+  const bm = new Bitmap(w, h, [255, 255, 255])
+  bm.rect(0, 0, w, CHART_HEAD, accent)
+  const centred = (text: string, column: number, top: number, height: number, cell: number, rgb: Rgb) => {
+    const left = (column * w) / columns
+    const x = Math.round(left + (w / columns - textWidth(text, cell)) / 2)
+    drawText(bm, text, x, Math.round(top + (height - 5 * cell) / 2), cell, rgb)
+  }
+  // Captions keep a margin in their column: a long one is drawn in smaller cells.
+  const fit = (text: string, cell: number) => {
+    while (cell > 2 && textWidth(text, cell) > w / columns - 40) cell--
+    return cell
+  }
+  captions.forEach((c, i) => centred(c, i, 0, CHART_HEAD, fit(c, 6), CHART_HEAD_TEXT))
+  rows.forEach((row, r) => {
+    const top = CHART_HEAD + r * CHART_ROW
+    if (r % 2 === 1) bm.rect(0, top, w, CHART_ROW, [247, 247, 247])
+    bm.rect(0, top + CHART_ROW - 2, w, 2, [225, 225, 225])
+    row.forEach((value, i) => centred(value, i, top, CHART_ROW, 5, CHART_TEXT))
+  })
+  for (let i = 1; i < columns; i++) bm.rect(Math.round((i * w) / columns), CHART_HEAD, 2, h - CHART_HEAD, [225, 225, 225])
+  return bm
+}
+
 /**
  * A sample picture of one required view: the item's shape, a ring round the part this view shows
  * (it moves with the view), and the view's number in a corner badge.

@@ -26,6 +26,8 @@ export interface UsersTable {
   pay_failures: Generated<number>
   /** Epoch ms until which the pay password is locked; null or past for not locked. */
   pay_locked_until: number | null
+  /** Pay password checks under way; with `pay_failures` never more than the tries of the lock. */
+  pay_checking: Generated<number>
 }
 
 export interface TokensTable {
@@ -354,6 +356,8 @@ export interface AppraisalsTable {
   created_at: string
   paid_at: string | null
   judged_at: string | null
+  /** The client's key of the submission that made it: a repeat with it answers this appraisal. */
+  request_key: Generated<string | null>
 }
 
 /** An appraiser's earnings from one appraisal: at most one row per appraisal. */
@@ -399,6 +403,8 @@ export interface WithdrawalsTable {
   state: number
   created_at: string
   updated_at: string
+  /** The client's key of the request that made it: a repeat with it answers this withdrawal. */
+  request_key: Generated<string | null>
 }
 
 /** Which appraisal a photo belongs to: a file is a photo of one appraisal at most. */

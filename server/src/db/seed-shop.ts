@@ -1,5 +1,5 @@
 import type { Insertable, Transaction } from 'kysely'
-import { Bitmap, drawGoodsPicture, SCHEME_COUNT, type GoodsShape } from './pictures.ts'
+import { Bitmap, drawGoodsPicture, drawSizeChart, SCHEME_COUNT, type GoodsShape } from './pictures.ts'
 import type { CartRowsTable, Database, GoodsSpecsTable } from './schema.ts'
 
 // The shop's demo data over the seeded goods: two property groups per goods with their
@@ -30,12 +30,86 @@ const SIZES: Record<number, string[]> = {
   22: ['35', '36', '37', '38', '39', '40'],
   31: ['28', '30', '32', '34'],
 }
+/** A baby's first shoes: the smallest children's sizes. */
+export const BABY_SIZES = ['19', '20', '21', '22', '23']
+/** Goods for babies, whose sizes are BABY_SIZES. */
+export const BABY_GOODS = '宝宝学步鞋'
+
+/**
+ * What a size chart's `type` tells the app: which conversion of the size strip applies (women's,
+ * men's or children's shoes), or none (clothing, whose sizes are letters).
+ */
+export const SIZE_CHART_TYPE = { womensShoes: 1, mensShoes: 2, childrensShoes: 3, clothing: 4 } as const
+
+/** EU size -> [US size, foot length in cm], by chart type; the app's size strip converts alike. */
+export const SHOE_CONVERSION: Record<number, Record<string, [number, number]>> = {
+  [SIZE_CHART_TYPE.womensShoes]: {
+    35: [4, 21.5],
+    36: [5, 22],
+    37: [6, 23],
+    38: [7, 24],
+    39: [8, 25],
+    40: [9, 26],
+  },
+  [SIZE_CHART_TYPE.mensShoes]: { 39: [6, 24], 40: [7, 25], 41: [8, 26], 42: [9, 27], 43: [10, 28], 44: [11, 29], 45: [12, 30] },
+  [SIZE_CHART_TYPE.childrensShoes]: {
+    19: [4, 11.5],
+    20: [5, 12],
+    21: [5.5, 12.5],
+    22: [6, 13],
+    23: [7, 14],
+    24: [8, 14.5],
+    25: [8.5, 15],
+    26: [9, 16],
+    27: [10, 16.5],
+    28: [11, 17],
+    29: [11.5, 18],
+    30: [12, 18.5],
+    31: [13, 19],
+    32: [1, 20],
+    33: [2, 20.5],
+    34: [3, 21],
+  },
+}
+
+/** Chest and garment length in cm by letter size, adults' and children's clothing. */
+const CLOTHING: Record<string, [number, number]> = { S: [96, 66], M: [102, 69], L: [108, 72], XL: [114, 74], XXL: [120, 76] }
+const CHILDRENS_CLOTHING: Record<string, [number, number]> = { S: [60, 42], M: [64, 45], L: [68, 48], XL: [72, 51], XXL: [76, 54] }
+
+/** The chart of a goods' sizes: its type, captions and one row per size, as the picture shows them. */
+export function sizeChartOf(categoryId: number, shape: GoodsShape, sizes: readonly string[]) {
+  if (shape === 'shirt') {
+    const table = categoryId === 32 ? CHILDRENS_CLOTHING : CLOTHING
+    return {
+      type: SIZE_CHART_TYPE.clothing,
+      captions: ['SIZE', 'CHEST CM', 'LENGTH CM'],
+      rows: sizes.map((size) => [size, ...(table[size] ?? [0, 0]).map(String)]),
+    }
+  }
+  const type =
+    categoryId === 31
+      ? SIZE_CHART_TYPE.childrensShoes
+      : categoryId === 11
+        ? SIZE_CHART_TYPE.mensShoes
+        : SIZE_CHART_TYPE.womensShoes
+  const table = SHOE_CONVERSION[type]
+  return {
+    type,
+    captions: ['EU', 'US', 'CM'],
+    rows: sizes.map((size) => {
+      const row = table[size]
+      if (!row) throw new Error(`no conversion for shoe size ${size} in chart type ${type}`)
+      return [size, String(row[0]), String(row[1])]
+    }),
+  }
+}
 
 function groupsOf(shape: GoodsShape, categoryId: number, name: string): Groups {
   const colours = COLOURS[shape]
   if (name.includes('腰带')) return { first: { name: '长度', values: ['105cm', '110cm', '115cm'] }, colours }
   switch (shape) {
     case 'shoe':
+      if (name === BABY_GOODS) return { first: { name: '尺码', values: BABY_SIZES }, colours }
       return { first: { name: '尺码', values: SIZES[categoryId] ?? SIZES[22] }, colours }
     case 'shirt':
       return { first: { name: '尺码', values: ['S', 'M', 'L', 'XL', 'XXL'] }, colours }
@@ -48,21 +122,17 @@ function groupsOf(shape: GoodsShape, categoryId: number, name: string): Groups {
   }
 }
 
+const CHART_ACCENT: Record<number, readonly [number, number, number]> = {
+  [SIZE_CHART_TYPE.womensShoes]: [229, 57, 53],
+  [SIZE_CHART_TYPE.mensShoes]: [55, 71, 79],
+  [SIZE_CHART_TYPE.childrensShoes]: [251, 140, 0],
+  [SIZE_CHART_TYPE.clothing]: [30, 136, 229],
+}
+
 export const SOLD_OUT_GOODS = '限量款高帮篮球鞋'
 export const OFF_SALE_GOODS = '限量款迷你手袋'
 /** Goods that sit in a second category beside their own. */
 export const SECOND_CATEGORIES: Record<string, number> = { 新品复古腕表: 13, 新品经典老花钱包: 21 }
-
-/** A size chart: a header row and ruled lines, as a table picture would look. */
-function drawSizeChart(accent: readonly [number, number, number]): Bitmap {
-  const w = 690
-  const h = 460
-  const bm = new Bitmap(w, h, [255, 255, 255])
-  bm.rect(0, 0, w, 70, accent)
-  for (let y = 70; y < h; y += 65) bm.rect(0, y, w, 2, [210, 210, 210])
-  for (let x = 0; x < w; x += 138) bm.rect(x, 0, 2, h, [210, 210, 210])
-  return bm
-}
 
 export interface ShopSeedGoods {
   id: number
@@ -85,10 +155,6 @@ export async function seedShop(
   },
 ): Promise<void> {
   const { goods, picture, fetchPath } = opts
-  const charts = {
-    shoe: await picture('size-chart-shoe', () => drawSizeChart([229, 57, 53])),
-    shirt: await picture('size-chart-shirt', () => drawSizeChart([30, 136, 229])),
-  }
   const specsOf = new Map<number, { id: number; storage: number }[]>()
 
   for (const [n, g] of goods.entries()) {
@@ -140,10 +206,13 @@ export async function seedShop(
     const made = await trx.insertInto('goods_specs').values(specs).returning(['id', 'storage']).execute()
     specsOf.set(g.id, made)
 
-    if (g.shape === 'shoe' && first.name === '尺码') {
-      await trx.insertInto('size_charts').values({ goods_id: g.id, img: charts.shoe, type: 1 }).execute()
-    } else if (g.shape === 'shirt') {
-      await trx.insertInto('size_charts').values({ goods_id: g.id, img: charts.shirt, type: 2 }).execute()
+    if ((g.shape === 'shoe' && first.name === '尺码') || g.shape === 'shirt') {
+      const chart = sizeChartOf(g.categoryId, g.shape, first.values)
+      // Goods with the same sizes share one picture.
+      const key = `size-chart-${chart.type}-${first.values.join('-')}`
+      const accent = CHART_ACCENT[chart.type]
+      const img = await picture(key, () => drawSizeChart(chart.captions, chart.rows, accent))
+      await trx.insertInto('size_charts').values({ goods_id: g.id, img, type: chart.type }).execute()
     }
 
     const pictures = g.imgs.split(',').filter(Boolean)

@@ -12,6 +12,7 @@ import {
   UploadLimits,
   type ImageInfo,
 } from '../files.ts'
+import { PictureRefused, storablePicture, type StoredPicture } from '../picture-check.ts'
 
 const NO_IMAGE_MSG = '请选择要上传的图片'
 const NOT_AN_IMAGE_MSG = '只能上传JPG、PNG、GIF或WebP格式的图片'
@@ -159,8 +160,19 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
       throw new Refusal(BAD_FORM_MSG, 400, 400)
     }
     reply.removeHeader('connection')
-    const id = await ctx.files.save(read.bytes, {
-      ...read.image,
+    let picture: StoredPicture
+    try {
+      picture = await storablePicture(read.bytes, read.image)
+    } catch (err) {
+      if (!(err instanceof PictureRefused)) throw err
+      request.log.info({ problem: err.problem, detail: err.message }, 'picture refused')
+      if (err.problem === 'tooManyPixels') throw new Refusal(TOO_MANY_PIXELS_MSG, ErrCode.tooLarge, 413)
+      throw new Refusal(UNREADABLE_MSG)
+    }
+    const id = await ctx.files.save(picture.bytes, {
+      mime: picture.mime,
+      width: picture.width,
+      height: picture.height,
       name: labelOf(part.filename),
       userId: user?.id ?? null,
       isPrivate: true,

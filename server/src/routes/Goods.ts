@@ -51,7 +51,7 @@ export const goodsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
 
   endpoint(app, '/Goods/GetDetail', async (request) => {
     const id = fieldsOf(request).int('id', { min: 1, required: true })
-    const detail = await goodsDetail(ctx.db, id, publicBase(request, ctx.settings.publicUrl))
+    const detail = await goodsDetail(ctx.db, id, publicBase(ctx.settings.publicUrl))
     if (!detail) throw new Refusal(GOODS_MISSING_MSG)
     const user = await optionalUser(request)
     return ok({ ...detail, attach: { isCollection: (await isFavourite(ctx.db, user?.id, id)) ? 1 : 0 } })
@@ -70,6 +70,7 @@ export const goodsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
       specId,
       count,
       now: formatDateTime(ctx.clock()),
+      maxPieces: ctx.settings.maxPiecesPerSpec,
     })
     return ok(row, { msg: '成功加入购物车' })
   })
@@ -90,10 +91,11 @@ export const goodsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     if ((count === undefined) === (specId === undefined))
       throw new Refusal('请指定count或specDetailId其中之一')
     const now = formatDateTime(ctx.clock())
+    const maxPieces = ctx.settings.maxPiecesPerSpec
     const row =
       count !== undefined
-        ? await setCount(ctx.db, { userId: user.id, rowId, count, now })
-        : await setSpec(ctx.db, { userId: user.id, rowId, specId: specId as number, now })
+        ? await setCount(ctx.db, { userId: user.id, rowId, count, now, maxPieces })
+        : await setSpec(ctx.db, { userId: user.id, rowId, specId: specId as number, now, maxPieces })
     return ok(row)
   })
 }

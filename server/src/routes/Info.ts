@@ -7,7 +7,7 @@ import { fieldsOf, readPage } from '../fields.ts'
 
 export const InfoType = { headline: 1, pictureSet: 2, agreement: 3 } as const
 
-/** Article bodies refer to stored pictures by path; the client needs the full address. */
+/** Article bodies refer to stored pictures by path; with PUBLIC_URL they get the full address. */
 export function absoluteFileUrls(html: string, base: string): string {
   return html.replace(/(src=")\/File\//g, `$1${base}/File/`)
 }
@@ -43,7 +43,7 @@ export const infoRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     const model = {
       id: row.id,
       title: row.title,
-      content: absoluteFileUrls(row.content, publicBase(request, ctx.settings.publicUrl)),
+      content: absoluteFileUrls(row.content, publicBase(ctx.settings.publicUrl)),
       publishTime: row.publish_time,
       createTime: row.create_time,
       readCount: row.read_count,

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { endpoint } from '../endpoint.ts'
 import { ok } from '../envelope.ts'
-import { fieldsOf, readPage } from '../fields.ts'
+import { fieldsOf, readPage, REQUEST_KEY } from '../fields.ts'
 import { PAY_TYPES, PayType } from '../payments.ts'
 import {
   cancelOrder,
@@ -23,7 +23,7 @@ import { Refusal } from '../envelope.ts'
 /** Order numbers are the service's own: letters and digits. */
 export const ORDER_NUMBER = /^[A-Za-z0-9]{1,40}$/
 /** A checkout's idempotency key: a random id the checkout page makes once. */
-export const ORDER_KEY = /^[A-Za-z0-9_-]{8,64}$/
+export const ORDER_KEY = REQUEST_KEY
 /** The longest order-number search text. */
 export const SEARCH_MAX = 40
 
@@ -35,7 +35,7 @@ export const orderRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     const lines = parseLines(f.text('goodList', { max: 20_000 }))
     const addressId = f.int('addressId', { min: 0 }) ?? 0
     const payType = f.oneOf('payType', PAY_TYPES) ?? PayType.alipay
-    const remark = f.text('orderRemark', { max: REMARK_MAX }) ?? ''
+    const remark = f.text('orderRemark', { max: REMARK_MAX, lines: true, label: '订单备注' }) ?? ''
     // Added to the client's fields: a repeat with the same key answers the same order.
     const orderKey = f.text('orderKey', { max: 64, pattern: ORDER_KEY })
     if (addressId === 0) throw new Refusal(NO_ADDRESS_MSG)

@@ -18,8 +18,14 @@ export const ADDRESS_LIMITS = { nickName: 20, phone: 20, region: 20, address: 10
 export const PHONE_MIN = 7
 
 /** A required text field with the form's own messages; blanks alone count as missing. */
-function formText(f: Fields, name: string, max: number, missing: string, tooLong: string): string {
-  const v = f.text(name, { max: Number.MAX_SAFE_INTEGER })
+function formText(
+  f: Fields,
+  name: string,
+  label: string,
+  opts: { max: number; missing: string; tooLong: string; lines?: boolean },
+): string {
+  const v = f.text(name, { max: Number.MAX_SAFE_INTEGER, label, lines: opts.lines })
+  const { max, missing, tooLong } = opts
   if (v === undefined) throw new Refusal(missing)
   if ([...v].length > max) throw new Refusal(tooLong)
   return v
@@ -27,27 +33,25 @@ function formText(f: Fields, name: string, max: number, missing: string, tooLong
 
 /** The fields of both address forms, checked in the order the forms check them. */
 function readAddress(f: Fields): AddressInput {
-  const nickName = formText(
-    f,
-    'nickName',
-    ADDRESS_LIMITS.nickName,
-    '请输入收货人名称',
-    `收货人名称不能超过${ADDRESS_LIMITS.nickName}个字`,
-  )
-  const phone = f.text('phone', { max: Number.MAX_SAFE_INTEGER }) ?? ''
+  const nickName = formText(f, 'nickName', '收货人名称', {
+    max: ADDRESS_LIMITS.nickName,
+    missing: '请输入收货人名称',
+    tooLong: `收货人名称不能超过${ADDRESS_LIMITS.nickName}个字`,
+  })
+  const phone = f.text('phone', { max: Number.MAX_SAFE_INTEGER, label: '手机号码' }) ?? ''
   const phoneLength = [...phone].length
   if (phoneLength < PHONE_MIN || phoneLength > ADDRESS_LIMITS.phone) throw new Refusal('手机号码有误')
-  const regionTooLong = '所在地区名称过长'
-  const province = formText(f, 'province', ADDRESS_LIMITS.region, '请选择地区', regionTooLong)
-  const city = formText(f, 'city', ADDRESS_LIMITS.region, '请选择地区', regionTooLong)
-  const area = formText(f, 'area', ADDRESS_LIMITS.region, '请选择地区', regionTooLong)
-  const address = formText(
-    f,
-    'address',
-    ADDRESS_LIMITS.address,
-    '请输入详细地址',
-    `详细地址不能超过${ADDRESS_LIMITS.address}个字`,
-  )
+  const region = { max: ADDRESS_LIMITS.region, missing: '请选择地区', tooLong: '所在地区名称过长' }
+  const province = formText(f, 'province', '所在地区', region)
+  const city = formText(f, 'city', '所在地区', region)
+  const area = formText(f, 'area', '所在地区', region)
+  // The form's detail is a text area: a line break typed there is kept.
+  const address = formText(f, 'address', '详细地址', {
+    max: ADDRESS_LIMITS.address,
+    missing: '请输入详细地址',
+    tooLong: `详细地址不能超过${ADDRESS_LIMITS.address}个字`,
+    lines: true,
+  })
   const state = f.oneOf('state', [0, 1]) ?? 0
   return { nickName, phone, province, city, area, address, state }
 }

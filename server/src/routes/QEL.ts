@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { endpoint } from '../endpoint.ts'
 import { ok, Refusal } from '../envelope.ts'
-import { fieldsOf, readPage } from '../fields.ts'
+import { fieldsOf, readPage, requestKey } from '../fields.ts'
 import { PAY_TYPES, PayType } from '../payments.ts'
 import { sizeChart } from '../shop/catalogue.ts'
 import {
@@ -24,7 +24,7 @@ import {
   VERDICT_INFO_MAX,
 } from '../appraisal/lifecycle.ts'
 import { listAppraisals, lookUpAppraisal, type ListKind } from '../appraisal/records.ts'
-import { createAppraisal, positiveId, readSubmission } from '../appraisal/submission.ts'
+import { appraisalByKey, createAppraisal, positiveId, readSubmission } from '../appraisal/submission.ts'
 import { readSupplement, supplementAppraisal } from '../appraisal/supplement.ts'
 
 import { noticePage, unreadNotices } from '../chat/notices.ts'
@@ -47,7 +47,7 @@ export const qelRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
     const user = await ctx.auth.requireUser(request)
     const f = fieldsOf(request)
     const number = f.text('orderNumber', { max: 40, required: true, pattern: ORDER_NUMBER })
-    const reason = f.text('returnInfo', { max: 50, required: true })
+    const reason = f.text('returnInfo', { max: 50, required: true, label: '退款原因' })
     if (!REFUND_REASONS.includes(reason)) throw new Refusal('请选择退款原因')
     const photos = [
       ...new Set(
@@ -57,7 +57,7 @@ export const qelRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
           .filter((p) => p !== ''),
       ),
     ]
-    const remark = f.text('remark', { max: REFUND_REMARK_MAX }) ?? ''
+    const remark = f.text('remark', { max: REFUND_REMARK_MAX, label: '退款说明' }) ?? ''
     await requestRefund(ctx, user, { number, reason, photos, remark })
     return ok(null, { msg: '申请成功' })
   })
@@ -110,17 +110,22 @@ export const qelRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
 
   endpoint(app, '/QEL/GetJianDingShi', async () => ok(await appraisers(ctx.db)))
 
-  endpoint(app, '/QEL/AddAppraisal2', async (request) => {
-    const user = await ctx.auth.requireUser(request)
-    const submission = await readSubmission(ctx, user, fieldsOf(request))
-    return ok(await createAppraisal(ctx, user, submission, false))
-  })
-
-  endpoint(app, '/QEL/AddAppraisal', async (request) => {
-    const user = await ctx.auth.requireUser(request)
-    const submission = await readSubmission(ctx, user, fieldsOf(request))
-    return ok(await createAppraisal(ctx, user, submission, true))
-  })
+  // `appraisalKey` is added to the client's fields: a repeat with the same key answers the appraisal
+  // made first, before its photos (used by then) are looked at.
+  for (const [path, paid] of [
+    ['/QEL/AddAppraisal2', false],
+    ['/QEL/AddAppraisal', true],
+  ] as const) {
+    endpoint(app, path, async (request) => {
+      const user = await ctx.auth.requireUser(request)
+      const f = fieldsOf(request)
+      const key = requestKey(f, 'appraisalKey')
+      const known = key !== undefined ? await appraisalByKey(ctx.db, user.id, key) : undefined
+      if (known) return ok(known)
+      const submission = await readSubmission(ctx, user, f)
+      return ok(await createAppraisal(ctx, user, submission, paid, key))
+    })
+  }
 
   endpoint(app, '/QEL/AddPayorder', async (request) => {
     const user = await ctx.auth.requireUser(request)
@@ -155,9 +160,9 @@ export const qelRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
     const payNum = f.text('payNum', { max: PAY_NUM_MAX, required: true })
     const del = f.oneOf('del', [2, 3] as const)
     const typeId = f.int('typeId', { min: 1 })
-    const typeInfo = f.text('typeInfo', { max: VERDICT_INFO_MAX }) ?? ''
+    const typeInfo = f.text('typeInfo', { max: VERDICT_INFO_MAX, lines: true, label: '鉴定依据' }) ?? ''
     f.text('typeName', { max: 50 })
-    const remark = f.text('remark', { max: CANCEL_REASON_MAX })
+    const remark = f.text('remark', { max: CANCEL_REASON_MAX, lines: true, label: '取消原因' })
     if (del !== undefined) {
       await deleteAppraisal(ctx, user, payNum, del)
       return ok(null, { msg: '删除成功' })

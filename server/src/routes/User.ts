@@ -15,6 +15,8 @@ import {
   userRecord,
   WECHAT_NICKNAME,
 } from '../accounts.ts'
+import { pushNotice } from '../appraisal/notify.ts'
+import { reassignStranded } from '../appraisal/reassign.ts'
 import { hashPassword, verifyPassword } from '../auth.ts'
 import type { AppContext } from '../context.ts'
 import type { User } from '../db/schema.ts'
@@ -25,6 +27,7 @@ import { IMAGE_MIMES } from '../files.ts'
 import { DEVICE_CID, DEVICE_SECRET } from '../push.ts'
 import { CODE_FORMAT, CODE_SENT_MSG, CODE_WRONG_MSG } from '../sms-codes.ts'
 import { WeChatUnavailable, type WeChatIdentity } from '../wechat.ts'
+import { PAY_PASSWORD, PAY_PASSWORD_FORMAT_MSG } from '../wallet/pay-password.ts'
 
 export const NOT_REGISTERED_MSG = '该手机号未注册，请先注册'
 export const ALREADY_REGISTERED_MSG = '该手机号已注册，请直接登录'
@@ -139,6 +142,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     const code = readCode(f)
     const type = f.raw('type')
     if (type !== undefined && type !== 'payPassword') throw new Refusal('参数type的取值不正确')
+    if (type === 'payPassword' && !PAY_PASSWORD.test(password)) throw new Refusal(PAY_PASSWORD_FORMAT_MSG)
     return ctx.limits.signIn(phone, request.ip, async () => {
       const user = await activeUserByPhone(ctx.db, phone)
       if (!user) throw new Refusal(NOT_REGISTERED_MSG)
@@ -290,7 +294,12 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
 
   endpoint(app, '/User/cancelUser', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    await cancelAccount(ctx.db, user.id)
+    // An appraiser's waiting cases go to another appraiser with the closing, never after it.
+    const notices = await ctx.db.transaction().execute(async (trx) => {
+      await cancelAccount(trx, user.id)
+      return reassignStranded(ctx, trx)
+    })
+    for (const n of notices) await pushNotice(ctx, n)
     // Its bindings are gone; streams opened before must not wait for their next reconnect to end.
     ctx.push.endUser(user.id)
     return ok(null, { msg: '注销成功' })

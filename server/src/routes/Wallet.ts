@@ -3,10 +3,9 @@ import type { AppContext } from '../context.ts'
 import type { WalletAccount } from '../db/schema.ts'
 import { endpoint } from '../endpoint.ts'
 import { ok, Refusal } from '../envelope.ts'
-import { fieldsOf, type Fields } from '../fields.ts'
+import { fieldsOf, requestKey, type Fields } from '../fields.ts'
 import { fenToYuan } from '../wallet/ledger.ts'
 import { yuanTextToFen } from '../wallet/money.ts'
-import { PAY_PASSWORD_MAX } from '../wallet/pay-password.ts'
 import { readRange, readStatementPage } from '../wallet/statements.ts'
 import { ACCOUNT_TYPES, submitWithdrawal, WITHDRAWAL_SUBMITTED_MSG } from '../wallet/withdrawals.ts'
 import { formatDateTime } from '../time.ts'
@@ -25,9 +24,9 @@ const accountRecord = (a: WalletAccount) => ({
 function readAccountFields(f: Fields) {
   const type = f.oneOf('type', ACCOUNT_TYPES)
   if (type === undefined) throw new Refusal('请选择账户类型')
-  const realName = f.text('realName', { max: REAL_NAME_MAX })
+  const realName = f.text('realName', { max: REAL_NAME_MAX, label: '账户姓名' })
   if (realName === undefined) throw new Refusal('账户姓名不可为空')
-  const account = f.text('account', { max: ACCOUNT_MAX })
+  const account = f.text('account', { max: ACCOUNT_MAX, label: '提现账号' })
   if (account === undefined) throw new Refusal('提现账号不可为空')
   return { type, realName, account }
 }
@@ -91,6 +90,8 @@ export const walletRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
       const user = await ctx.auth.requireUser(request)
       const f = fieldsOf(request)
       const accountId = f.int('walletAccountId', { min: 0 })
+      // Added to the client's fields: a resend with the same key answers the withdrawal made first.
+      const key = requestKey(f, 'withdrawalKey')
       const amountFen = yuanTextToFen(f.raw('money'), '提现金额')
       // In the body only: a query is a URL too, kept by proxies and histories.
       const query = request.query as Record<string, unknown> | undefined
@@ -98,9 +99,8 @@ export const walletRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
         throw new Refusal('支付密码不能放在网址中')
       }
       const payPwd = f.raw('payPwd')
-      if (payPwd === undefined) throw new Refusal('请输入支付密码')
-      if ([...payPwd].length > PAY_PASSWORD_MAX) throw new Refusal('支付密码不正确')
-      const w = await submitWithdrawal(ctx, user.id, { accountId: accountId ?? 0, amountFen, payPwd })
+      if (payPwd === undefined || payPwd === '') throw new Refusal('请输入支付密码')
+      const w = await submitWithdrawal(ctx, user.id, { accountId: accountId ?? 0, amountFen, payPwd, key })
       return ok(
         {
           id: w.id,

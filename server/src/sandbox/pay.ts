@@ -4,7 +4,7 @@ import type { AppContext } from '../context.ts'
 import type { PayOrder } from '../db/schema.ts'
 import { ok, Refusal } from '../envelope.ts'
 import { fieldsOf } from '../fields.ts'
-import { PayType, type PayTypeValue } from '../payments.ts'
+import { PayStatus, PayType, type PayTypeValue } from '../payments.ts'
 import { compactDateTime, formatDateTime } from '../time.ts'
 
 // Stand-ins for Alipay and WeChat Pay. The service signs the provider data it hands to the client
@@ -185,6 +185,10 @@ export const sandboxPayRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (
     const order = await orderOf(ctx, provider, orderInfo)
     const payType: PayTypeValue = PROVIDERS[provider]
     const result = await ctx.payments.markPaid(order.number, payType)
+    // Money for a closed order is taken in and sent back; to the payer it is no payment, also when
+    // the confirmation comes again.
+    const stands = result === 'paid' || (await ctx.payments.find(order.number))?.status === PayStatus.paid
+    if (!stands) throw new Refusal(CONFIRM_MSG['paid-while-void'])
     return ok(
       { payOrderNumber: order.number, paid: true },
       { msg: CONFIRM_MSG[result] },

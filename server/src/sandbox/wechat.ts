@@ -92,7 +92,8 @@ export const sandboxWeChatRoutes: FastifyPluginAsync<{ ctx: AppContext }> = asyn
   if (!sandbox) return
   app.post('/Sandbox/WeChat/Authorize', async (request) => {
     const f = fieldsOf(request)
-    const nickName = f.text('nickName', { max: 32 })
+    // WeChat's nicknames may hold anything; sign-in cleans them as it does the real ones.
+    const nickName = f.text('nickName', { max: 32, keepControls: true })
     const openid = f.text('openid', { max: 64, pattern: SANDBOX_OPENID })
     const authorization = await sandbox.authorize({ nickName, openid })
     if (!authorization) throw new Refusal(UNKNOWN_IDENTITY_MSG)

@@ -12,8 +12,11 @@ export const CART_ROW_MISSING_MSG = '购物车商品不存在'
 export const STOCK_SHORT_MSG = '库存不足'
 export const SPEC_IN_CART_MSG = '购物车中已有该规格，请直接修改数量'
 
-/** The most pieces of one combination a request may name; the stock bounds it further. */
+/** The most pieces of one combination a request may name; the stock and the settings' cap bound it further. */
 export const MAX_COUNT = 99_999
+
+/** The refusal of more pieces of one combination than an order may hold (`MAX_PIECES_PER_SPEC`). */
+export const piecesCapMsg = (cap: number) => `每个规格最多购买${cap}件`
 /** The most cart rows one removal may name. */
 export const MAX_REMOVE = 100
 
@@ -90,8 +93,16 @@ export async function cartRow(db: Db, userId: number, rowId: number): Promise<Ca
   return answerOf(row)
 }
 
-/** Why a write on the combination did not happen: it is not the goods', the goods is off sale, or stock. */
-async function refusalFor(db: Db, specId: number, goodsId: number | undefined): Promise<never> {
+/**
+ * Why a write on the combination did not happen: it is not the goods', the goods is off sale, the
+ * row would pass the cap of pieces, or stock.
+ */
+async function refusalFor(
+  db: Db,
+  specId: number,
+  goodsId: number | undefined,
+  cap?: { wanted: number; max: number },
+): Promise<never> {
   let q = db
     .selectFrom('goods_specs as s')
     .innerJoin('goods as g', 'g.id', 's.goods_id')
@@ -101,58 +112,71 @@ async function refusalFor(db: Db, specId: number, goodsId: number | undefined): 
   const spec = await q.executeTakeFirst()
   if (!spec) throw new Refusal(SPEC_MISSING_MSG)
   if (spec.on_sale !== 1) throw new Refusal(OFF_SALE_MSG)
+  if (cap && cap.wanted > cap.max) throw new Refusal(piecesCapMsg(cap.max))
   throw new Refusal(STOCK_SHORT_MSG)
 }
 
 /**
  * Adds pieces of a combination of the goods; a combination already in the cart takes them into its
- * row. The row's new count may not pass the stock. Answers the row.
+ * row. The row's new count may pass neither the stock nor `maxPieces`, the most one order may hold
+ * of a combination: a row that could never be ordered is refused when it is filled, not at checkout.
+ * Answers the row.
  */
 export async function addToCart(
   db: Db,
-  a: { userId: number; goodsId: number; specId: number; count: number; now: string },
+  a: { userId: number; goodsId: number; specId: number; count: number; now: string; maxPieces: number },
 ): Promise<CartRow> {
   const { rows } = await sql<{ id: number }>`
     insert into cart_rows (user_id, goods_id, spec_id, count, created_at, updated_at)
     select ${a.userId}, s.goods_id, s.id, ${a.count}, ${a.now}, ${a.now}
     from goods_specs s join goods g on g.id = s.goods_id
     where s.id = ${a.specId} and s.goods_id = ${a.goodsId} and g.on_sale = 1 and s.storage >= ${a.count}
+      and ${a.count} <= ${a.maxPieces}
     on conflict (user_id, spec_id) do update
       set count = cart_rows.count + excluded.count, updated_at = excluded.updated_at
       where cart_rows.count + excluded.count <= (select storage from goods_specs where id = excluded.spec_id)
+        and cart_rows.count + excluded.count <= ${a.maxPieces}
     returning id`.execute(db)
-  if (rows.length === 0) return refusalFor(db, a.specId, a.goodsId)
+  if (rows.length === 0) {
+    const held = await db
+      .selectFrom('cart_rows')
+      .select('count')
+      .where('user_id', '=', a.userId)
+      .where('spec_id', '=', a.specId)
+      .executeTakeFirst()
+    return refusalFor(db, a.specId, a.goodsId, { wanted: (held?.count ?? 0) + a.count, max: a.maxPieces })
+  }
   return cartRow(db, a.userId, rows[0].id)
 }
 
-/** Sets the row's count, which must not pass the stock of its combination. */
+/** Sets the row's count, which may pass neither the stock of its combination nor `maxPieces`. */
 export async function setCount(
   db: Db,
-  a: { userId: number; rowId: number; count: number; now: string },
+  a: { userId: number; rowId: number; count: number; now: string; maxPieces: number },
 ): Promise<CartRow> {
   const { rows } = await sql<{ id: number }>`
     update cart_rows set count = ${a.count}, updated_at = ${a.now}
-    where id = ${a.rowId} and user_id = ${a.userId} and exists (
+    where id = ${a.rowId} and user_id = ${a.userId} and ${a.count} <= ${a.maxPieces} and exists (
       select 1 from goods_specs s join goods g on g.id = s.goods_id
       where s.id = cart_rows.spec_id and g.on_sale = 1 and s.storage >= ${a.count})
     returning id`.execute(db)
   if (rows.length > 0) return cartRow(db, a.userId, a.rowId)
   const row = await cartRow(db, a.userId, a.rowId)
-  return refusalFor(db, row.specDetailId, undefined)
+  return refusalFor(db, row.specDetailId, undefined, { wanted: a.count, max: a.maxPieces })
 }
 
 /**
  * Moves the row to another combination of its own goods; the count comes down to that
- * combination's stock when it has fewer pieces.
+ * combination's stock when it has fewer pieces, and to `maxPieces`.
  */
 export async function setSpec(
   db: Db,
-  a: { userId: number; rowId: number; specId: number; now: string },
+  a: { userId: number; rowId: number; specId: number; now: string; maxPieces: number },
 ): Promise<CartRow> {
   const { rows } = await sql<{ id: number }>`
     update cart_rows
     set spec_id = ${a.specId},
-        count = min(count, (select storage from goods_specs where id = ${a.specId})),
+        count = min(count, (select storage from goods_specs where id = ${a.specId}), ${a.maxPieces}),
         updated_at = ${a.now}
     where id = ${a.rowId} and user_id = ${a.userId}
       and exists (

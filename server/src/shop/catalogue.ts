@@ -34,7 +34,7 @@ export interface GoodsDetail {
 
 /**
  * Everything goods detail shows of one goods, also when it is off sale (carts and favourites still
- * open it; adding it is refused). `base` makes the description's picture links absolute.
+ * open it; adding it is refused). `base` (PUBLIC_URL, or nothing) goes before the description's picture paths.
  */
 export async function goodsDetail(
   db: Db,

@@ -7,7 +7,7 @@ import { PayStatus, type Payable, type PayTypeValue } from '../payments.ts'
 import { REFUND_UNDER_WAY_MSG, type Refundable } from '../refunds.ts'
 import { compactDateTime, formatDateTime, parseDateTime } from '../time.ts'
 import { findAddress } from './addresses.ts'
-import { STOCK_SHORT_MSG } from './cart.ts'
+import { piecesCapMsg, STOCK_SHORT_MSG } from './cart.ts'
 import { fenToYuan, OFF_SALE_MSG, SPEC_MISSING_MSG } from './catalogue.ts'
 
 // Shop orders. The service prices every order from its own combinations; the client names ids and
@@ -48,6 +48,8 @@ export const LINE_REPEATED_MSG = '订单中的商品规格重复'
 export const CART_ROW_MSG = '购物车商品不存在'
 export const NO_LINES_MSG = '请选择商品'
 export const CLOSED_MSG = '订单已关闭，无法支付'
+/** The refusal of one more unpaid order than an account may hold (`MAX_UNPAID_ORDERS`). */
+export const unpaidCapMsg = (cap: number) => `未支付订单过多，最多${cap}个，请先支付或取消后再下单`
 export const SHIPPED_TEXT = '您有订单发货了'
 
 /** Limits of one order. */
@@ -181,6 +183,19 @@ async function insertOrder(
   const now = ctx.clock()
   const address = await findAddress(trx, user.id, input.addressId)
   if (!address) throw new Refusal(NO_ADDRESS_MSG)
+  // Each unpaid order holds its pieces for 24 hours: the caps keep one account from holding a
+  // goods' stock. The count and the insert share this transaction, which SQLite runs alone, so
+  // orders sent at once cannot all pass the count.
+  const { maxUnpaidOrders, maxPiecesPerSpec } = ctx.settings
+  const over = input.lines.find((l) => l.count > maxPiecesPerSpec)
+  if (over) throw new Refusal(piecesCapMsg(maxPiecesPerSpec))
+  const open = await trx
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', user.id)
+    .where('state', '=', OrderState.unpaid)
+    .executeTakeFirstOrThrow()
+  if (Number(open.n) >= maxUnpaidOrders) throw new Refusal(unpaidCapMsg(maxUnpaidOrders))
 
   const lines = []
   for (const line of input.lines) {
@@ -343,9 +358,19 @@ export async function closeUnpaid(
   return db.isTransaction ? run(db) : ctx.db.transaction().execute(run)
 }
 
-/** Closes every unpaid order older than 24 hours (42); answers how many closed. */
+/** The creation time at or before which an unpaid order is past its window to pay. */
+const overdueCutoff = (now: number) => formatDateTime(now - PAY_WINDOW_MS)
+
+/** How often the service closes overdue orders on its own, besides whenever orders are read or paid. */
+export const ORDER_SWEEP_MS = 60_000
+
+/**
+ * Closes every unpaid order older than 24 hours (42); answers how many closed. The timer, the reads
+ * and the payments all call this one function; each close is conditional on state 1, so runs that
+ * overlap (or several instances) close an order once.
+ */
 export async function closeOverdue(ctx: AppContext): Promise<number> {
-  const cutoff = formatDateTime(ctx.clock() - PAY_WINDOW_MS)
+  const cutoff = overdueCutoff(ctx.clock())
   const due = await ctx.db
     .selectFrom('orders')
     .select(['id', 'pay_order_number'])
@@ -382,6 +407,17 @@ export async function moveState(
  */
 export function shopPayable(ctx: AppContext): Payable {
   return {
+    // A confirmation after the window closes the order first, whether or not the timer has come by.
+    async expire({ trx, refId }) {
+      const o = await trx
+        .selectFrom('orders')
+        .select(['id', 'pay_order_number'])
+        .where('id', '=', Number(refId))
+        .where('state', '=', OrderState.unpaid)
+        .where('created_at', '<=', overdueCutoff(ctx.clock()))
+        .executeTakeFirst()
+      if (o) await closeUnpaid(ctx, trx, o, OrderState.closedUnpaid)
+    },
     async beforePay({ db, refId }) {
       await closeOverdue(ctx)
       const o = await db
@@ -418,7 +454,40 @@ export function shopPayable(ctx: AppContext): Payable {
         .where('late_paid', '=', 0)
         .execute()
     },
+    async afterPaid({ refId, order }) {
+      if (order.status !== PayStatus.paidWhileVoid) return
+      try {
+        await payBackLate(ctx, Number(refId))
+      } catch {
+        // The money stays marked on the order (late_paid 1); DecideRefund pays it back later.
+      }
+    },
   }
+}
+
+/**
+ * Pays back money that came in for a closed order (late_paid 1 → 2, conditional on it), through the
+ * payment order's refund. False when nothing was waiting to go back.
+ */
+export async function payBackLate(ctx: AppContext, orderId: number, db?: DbOrTrx): Promise<boolean> {
+  const run = async (trx: DbOrTrx) => {
+    const o = await trx
+      .selectFrom('orders')
+      .select(['id', 'state', 'pay_order_number'])
+      .where('id', '=', orderId)
+      .executeTakeFirst()
+    if (!o || !CLOSED_STATES.includes(o.state)) return false
+    const res = await trx
+      .updateTable('orders')
+      .set({ late_paid: 2 })
+      .where('id', '=', o.id)
+      .where('late_paid', '=', 1)
+      .executeTakeFirst()
+    if (res.numUpdatedRows === 0n) return false
+    await ctx.payments.refund(trx, o.pay_order_number)
+    return true
+  }
+  return db ? run(db) : ctx.db.transaction().execute(run)
 }
 
 // ---- answers ----

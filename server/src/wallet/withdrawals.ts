@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.ts'
-import type { DbOrTrx, Withdrawal } from '../db/schema.ts'
+import type { DbOrTrx, WalletAccount, Withdrawal } from '../db/schema.ts'
 import { Refusal } from '../envelope.ts'
 import { formatDateTime } from '../time.ts'
 import { credit, debit } from './ledger.ts'
@@ -33,19 +33,40 @@ export interface WithdrawalAsk {
   accountId: number
   amountFen: number
   payPwd: string
+  /** The client's key of this withdrawal; without one every request is a withdrawal of its own. */
+  key?: string
+}
+
+const keyClash = (err: unknown) =>
+  err instanceof Error && /UNIQUE constraint failed: withdrawals\.user_id/.test(err.message)
+
+function withdrawalByKey(db: DbOrTrx, userId: number, key: string): Promise<Withdrawal | undefined> {
+  return db
+    .selectFrom('withdrawals')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('request_key', '=', key)
+    .executeTakeFirst()
 }
 
 /**
  * A withdrawal of the signed-in user, checked in this order: its own account, the pay password
  * (set, not locked, right), then the balance. The debit, the withdrawal row (the stored account
  * copied onto it) and its ledger row are one transaction, and the debit one conditional update, so
- * two withdrawals of the whole balance at once never both pass.
+ * two withdrawals of the whole balance at once never both pass. A key already used by the user
+ * answers the withdrawal it made, before anything else is looked at: a resend after a lost answer
+ * (its password emptied from the form by then) never withdraws twice.
  */
 export async function submitWithdrawal(
   ctx: AppContext,
   userId: number,
   ask: WithdrawalAsk,
 ): Promise<Withdrawal> {
+  const { key } = ask
+  if (key !== undefined) {
+    const known = await withdrawalByKey(ctx.db, userId, key)
+    if (known) return known
+  }
   const { feeFen, payoutFen } = withdrawalSplit(ask.amountFen)
   const account = await ctx.db
     .selectFrom('wallet_accounts')
@@ -54,42 +75,63 @@ export async function submitWithdrawal(
     .where('user_id', '=', userId)
     .executeTakeFirst()
   if (!account) throw new Refusal(NO_ACCOUNT_MSG)
-  await checkPayPassword(ctx.db, userId, ask.payPwd, ctx.clock())
+  await checkPayPassword(ctx.db, userId, ask.payPwd, ctx.clock)
 
   const now = ctx.clock()
+  try {
+    return await ctx.db.transaction().execute(async (trx) => {
+      // Copies that passed the password together: the first to get here withdraws.
+      const known = key !== undefined ? await withdrawalByKey(trx, userId, key) : undefined
+      if (known) return known
+      return insertWithdrawal(trx, userId, account, ask, { feeFen, payoutFen }, now)
+    })
+  } catch (err) {
+    const known = key !== undefined && keyClash(err) ? await withdrawalByKey(ctx.db, userId, key) : undefined
+    if (known) return known
+    throw err
+  }
+}
+
+async function insertWithdrawal(
+  trx: DbOrTrx,
+  userId: number,
+  account: WalletAccount,
+  ask: WithdrawalAsk,
+  split: { feeFen: number; payoutFen: number },
+  now: number,
+): Promise<Withdrawal> {
   const at = formatDateTime(now)
-  return ctx.db.transaction().execute(async (trx) => {
-    await debit(trx, userId, ask.amountFen, now)
-    const w = await trx
-      .insertInto('withdrawals')
-      .values({
-        user_id: userId,
-        account_id: account.id,
-        type: account.type,
-        real_name: account.real_name,
-        account: account.account,
-        amount_fen: ask.amountFen,
-        fee_fen: feeFen,
-        payout_fen: payoutFen,
-        state: WithdrawalState.submitted,
-        created_at: at,
-        updated_at: at,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow()
-    await trx
-      .insertInto('wallet_ledger')
-      .values({
-        user_id: userId,
-        kind: 'withdrawal',
-        amount_fen: -ask.amountFen,
-        reference: withdrawalReference(w.id),
-        detail: `提现至${ACCOUNT_TYPE_NAMES[account.type] ?? ''}账户`,
-        created_at: at,
-      })
-      .execute()
-    return w
-  })
+  await debit(trx, userId, ask.amountFen, now)
+  const w = await trx
+    .insertInto('withdrawals')
+    .values({
+      user_id: userId,
+      account_id: account.id,
+      type: account.type,
+      real_name: account.real_name,
+      account: account.account,
+      amount_fen: ask.amountFen,
+      fee_fen: split.feeFen,
+      payout_fen: split.payoutFen,
+      state: WithdrawalState.submitted,
+      created_at: at,
+      updated_at: at,
+      request_key: ask.key ?? null,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  await trx
+    .insertInto('wallet_ledger')
+    .values({
+      user_id: userId,
+      kind: 'withdrawal',
+      amount_fen: -ask.amountFen,
+      reference: withdrawalReference(w.id),
+      detail: `提现至${ACCOUNT_TYPE_NAMES[account.type] ?? ''}账户`,
+      created_at: at,
+    })
+    .execute()
+  return w
 }
 
 /**

@@ -3,10 +3,12 @@ import type { Envelope } from '../../src/envelope.ts'
 import { FAVOURITE_ADDED_MSG, FAVOURITE_PRESENT_MSG } from '../../src/routes/Action.ts'
 import { hashPassword } from '../../src/auth.ts'
 import { credit } from '../../src/wallet/ledger.ts'
+import { PayStatus } from '../../src/payments.ts'
+import { closeOverdue, PAY_WINDOW_MS, unpaidCapMsg } from '../../src/shop/orders.ts'
 import { ADMIN_KEY, addUser } from '../helpers.ts'
 import { addGoods, cartRowsOf } from '../shop-fixture.ts'
 import { concurrentOnce, fireTogether, startLiveApp, type LiveApp, type OnceCase } from './concurrent-once.ts'
-import { PAID, photos, setUpAppraisals, submissionFields } from '../appraisal-fixture.ts'
+import { FREE, PAID, photos, setUpAppraisals, submissionFields } from '../appraisal-fixture.ts'
 import { api } from './service.ts'
 import { png } from '../images.ts'
 
@@ -665,7 +667,8 @@ describe('an appraisal cancelled while its payment arrives', () => {
           expect(await payOrderStatus(live, payNum)).toBe(1)
         } else {
           expect(a).toMatchObject({ state: -1, refund_state: 1 })
-          expect(confirms.filter((c) => c.msg === '订单已取消，款项将原路退回')).toHaveLength(1)
+          // The late money counts as no payment for every copy, the first one and its repeats.
+          expect(confirms.every((c) => !c.success && c.msg === '订单已取消，款项将原路退回')).toBe(true)
           expect(await payOrderStatus(live, payNum)).toBe(3)
           expect(await live.db.selectFrom('messages').select('id').execute()).toEqual([])
         }
@@ -789,6 +792,113 @@ cases.push(
   }),
 )
 
+cases.push(
+  row({
+    name: 'orders of one account against its cap of unpaid orders',
+    async setup(live) {
+      const b = await shopBuyer(live, 93, false)
+      // Four are open: of the copies sent at once, only one may become the fifth.
+      for (let i = 0; i < live.ctx.settings.maxUnpaidOrders - 1; i++) {
+        const res = await api(live.base, '/Order/Add', {
+          token: b.token,
+          addressId: b.addressId,
+          payType: 1,
+          goodList: b.goodList,
+        })
+        expect(res.success).toBe(true)
+      }
+      return b
+    },
+    request: ({ token, addressId, goodList }) => ({
+      url: '/Order/Add',
+      fields: { pc: PC, token, addressId, payType: 1, goodList },
+    }),
+    won: (a) => a.success,
+    lost: (a) => refused(a) && a.msg === unpaidCapMsg(5),
+    async check(live, { userId, specId }) {
+      const open = await live.db
+        .selectFrom('orders')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('state', '=', 1)
+        .execute()
+      expect(open).toHaveLength(5)
+      expect(await storageOf(live, specId)).toBe(93 - 5)
+      expect(await live.db.selectFrom('pay_orders').select('id').execute()).toHaveLength(5)
+    },
+  }),
+)
+
+cases.push(
+  row({
+    name: 'an appraiser with a waiting case closing the account from several devices',
+    async setup(live) {
+      const { fx, payNum } = await unpaidAppraisal(live)
+      expect(await live.ctx.payments.markPaid(payNum, 1)).toBe('paid')
+      const next = await addUser(live.db, { is_appraiser: 1 })
+      return { payNum, next, token: await live.ctx.auth.issueToken(fx.appraiserId) }
+    },
+    request: ({ token }) => ({ url: '/User/cancelUser', fields: { pc: PC, token } }),
+    won: (a) => a.success,
+    lost: refused,
+    async check(live, { payNum, next }) {
+      expect(await appraisalState(live, payNum)).toMatchObject({ state: 2, appraiser_id: next })
+      // The case moved once: one message for its new appraiser.
+      const told = await live.db.selectFrom('messages').select(['user_id', 'number']).execute()
+      expect(told).toEqual([{ user_id: next, number: payNum }])
+    },
+  }),
+)
+
+describe('the timed close of an unpaid order racing its payment', () => {
+  it('either pays the order, or closes it and pays the money back: never both, never neither', async () => {
+    const outcomes: string[] = []
+    for (let round = 1; round <= 4; round++) {
+      const live = await startLiveApp()
+      try {
+        const b = await shopBuyer(live, 3, true)
+        const data = await api<{ Body: string }>(live.base, '/Pay/PayOrder', {
+          token: b.token,
+          payOrderNumber: b.payOrderNumber,
+        })
+        // One second before the window ends; the clock passes it while the confirmations arrive.
+        live.clock.advance(PAY_WINDOW_MS - 1000)
+        const confirms = fireTogether(
+          live.base,
+          { url: '/Sandbox/Pay/Confirm', fields: { provider: 'alipay', orderInfo: data.resp.Body } },
+          16,
+        )
+        await new Promise((done) => setTimeout(done, 30 + round * 25))
+        live.clock.advance(2000)
+        const closedBySweep = await closeOverdue(live.ctx)
+        const answers = await confirms
+        const order = await shopOrder(live, b.orderNumber)
+        const status = (await live.ctx.payments.find(b.payOrderNumber))?.status
+        const paid = answers.filter((a) => a.success && a.msg === '支付成功')
+        if (order.state === 2) {
+          outcomes.push('paid')
+          expect(paid, `round ${round}`).toHaveLength(1)
+          expect(answers.filter((a) => a.msg === '订单已支付')).toHaveLength(15)
+          expect(closedBySweep).toBe(0)
+          expect(order.late_paid).toBe(0)
+          expect(status).toBe(PayStatus.paid)
+          expect(await storageOf(live, b.specId)).toBe(2)
+        } else {
+          outcomes.push('closed')
+          expect(paid, `round ${round}`).toEqual([])
+          expect(answers.every((a) => !a.success && a.msg === '订单已取消，款项将原路退回')).toBe(true)
+          expect(order).toMatchObject({ state: 42, late_paid: 2 })
+          expect(status).toBe(PayStatus.refunded)
+          expect(await storageOf(live, b.specId)).toBe(3)
+        }
+      } finally {
+        await live.close()
+      }
+    }
+    expect(outcomes).toHaveLength(4)
+  })
+})
+
 describe('one checkout key sent many times at once', () => {
   it('makes one order, takes stock once, and every answer names that order', async () => {
     for (let round = 1; round <= 3; round++) {
@@ -868,9 +978,6 @@ async function walletState(live: LiveApp, userId: number) {
 cases.push(
   row({
     name: 'withdrawing the whole balance from several devices at once',
-    // Under the five tries of the pay password, which every copy takes while it verifies.
-    copies: 4,
-    rounds: 5,
     setup: (live) => walletOwner(live, 12_345),
     request: ({ token, accountId }) => ({
       url: '/Wallet/AddWithdrawal',
@@ -950,7 +1057,7 @@ describe('wrong pay passwords at once', () => {
               token: owner.token,
               walletAccountId: owner.accountId,
               money: '10',
-              payPwd: 'wrong-pwd',
+              payPwd: '135790',
             },
           },
           16,
@@ -974,6 +1081,137 @@ describe('wrong pay passwords at once', () => {
           .executeTakeFirstOrThrow()
         expect(user).toEqual({ pay_failures: 5, pay_locked_until: live.clock() + 30 * 60 * 1000 })
         expect(await walletState(live, owner.userId)).toMatchObject({ balance: 5_000, ledgerSum: 5_000 })
+      } finally {
+        await live.close()
+      }
+    }
+  })
+})
+
+describe('one submission key sent many times at once', () => {
+  it.each([
+    ['/QEL/AddAppraisal2', FREE],
+    ['/QEL/AddAppraisal', PAID],
+  ] as const)('%s makes one appraisal, and every answer names it', async (url, kind) => {
+    for (let round = 1; round <= 3; round++) {
+      const live = await startLiveApp()
+      try {
+        const fx = await setUpAppraisals(live.ctx)
+        const userId = await addUser(live.db)
+        const token = await live.ctx.auth.issueToken(userId)
+        const imgs = await photos(live.ctx, 3, userId)
+        const answers = await fireTogether(
+          live.base,
+          {
+            url,
+            fields: {
+              pc: PC,
+              token,
+              ...submissionFields(fx, imgs, kind),
+              appraisalKey: 'key-of-one-submission',
+            },
+          },
+          16,
+        )
+        expect(
+          answers.every((a) => a.success),
+          `round ${round}`,
+        ).toBe(true)
+        const made = await live.db.selectFrom('appraisals').select('pay_num').execute()
+        expect(made).toHaveLength(1)
+        expect(new Set(answers.map((a) => a.resp))).toEqual(new Set([made[0].pay_num]))
+        expect(await live.db.selectFrom('appraisal_photos').select('file_id').execute()).toHaveLength(3)
+        const told = await live.db
+          .selectFrom('messages')
+          .select('id')
+          .where('user_id', '=', fx.appraiserId)
+          .execute()
+        expect(told).toHaveLength(kind === FREE ? 1 : 0)
+      } finally {
+        await live.close()
+      }
+    }
+  })
+})
+
+describe('one withdrawal key sent many times at once', () => {
+  it('makes one withdrawal and one ledger entry, and every answer names that withdrawal', async () => {
+    for (let round = 1; round <= 3; round++) {
+      const live = await startLiveApp()
+      try {
+        const owner = await walletOwner(live, 10_000)
+        const answers = await fireTogether(
+          live.base,
+          {
+            url: '/Wallet/AddWithdrawal',
+            fields: {
+              pc: PC,
+              token: owner.token,
+              walletAccountId: owner.accountId,
+              money: '10',
+              payPwd: PAY_PWD,
+              withdrawalKey: 'key-of-one-withdrawal',
+            },
+          },
+          16,
+        )
+        expect(
+          answers.map((a) => a.msg),
+          `round ${round}`,
+        ).toEqual(Array(16).fill('提交成功，等待审核'))
+        expect(new Set(answers.map((a) => (a.resp as { id: number }).id)).size).toBe(1)
+        const made = await live.db
+          .selectFrom('withdrawals')
+          .select('amount_fen')
+          .where('user_id', '=', owner.userId)
+          .execute()
+        expect(made).toEqual([{ amount_fen: 1_000 }])
+        expect(await walletState(live, owner.userId)).toEqual({
+          balance: 9_000,
+          ledgerSum: 9_000,
+          kinds: ['income', 'withdrawal'],
+        })
+      } finally {
+        await live.close()
+      }
+    }
+  })
+})
+
+describe('right pay passwords at once', () => {
+  it('all pass the check: a right password counts toward no lock', async () => {
+    for (let round = 1; round <= 3; round++) {
+      const live = await startLiveApp()
+      try {
+        const owner = await walletOwner(live, 5_000)
+        const answers = await fireTogether(
+          live.base,
+          {
+            url: '/Wallet/AddWithdrawal',
+            fields: {
+              pc: PC,
+              token: owner.token,
+              walletAccountId: owner.accountId,
+              money: '1',
+              payPwd: PAY_PWD,
+            },
+          },
+          32,
+        )
+        expect(
+          answers.map((a) => a.msg),
+          `round ${round}`,
+        ).toEqual(Array(32).fill('提交成功，等待审核'))
+        const user = await live.db
+          .selectFrom('users')
+          .select(['pay_failures', 'pay_locked_until', 'pay_checking'])
+          .where('id', '=', owner.userId)
+          .executeTakeFirstOrThrow()
+        expect(user).toEqual({ pay_failures: 0, pay_locked_until: null, pay_checking: 0 })
+        expect(await walletState(live, owner.userId)).toMatchObject({
+          balance: 5_000 - 32 * 100,
+          ledgerSum: 1_800,
+        })
       } finally {
         await live.close()
       }

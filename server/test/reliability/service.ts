@@ -25,8 +25,19 @@ export interface Service {
  * and resolves once it says where it listens. Node runs the service itself (no npm or tsx wrapper
  * process), so a signal sent to the child reaches the service.
  */
-export function startService(dataDir: string, env: Record<string, string> = {}): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], {
+export function startService(
+  dataDir: string,
+  env: Record<string, string> = {},
+  opts: { umask?: number } = {},
+): Promise<Service> {
+  const node = [process.execPath, '--import', 'tsx', path.join('src', 'main.ts')]
+  // A umask of the test's choosing: the shell sets it and becomes the service (exec), so signals
+  // still reach the service itself.
+  const [command, args] =
+    opts.umask === undefined
+      ? [node[0], node.slice(1)]
+      : ['/bin/sh', ['-c', `umask ${opts.umask.toString(8).padStart(3, '0')} && exec "$@"`, 'sh', ...node]]
+  const child = spawn(command, args, {
     cwd: serverDir,
     env: {
       ...process.env,

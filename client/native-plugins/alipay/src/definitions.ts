@@ -5,7 +5,11 @@ export interface AlipayPayOptions {
 
 /** What Alipay's SDK answers, field for field. */
 export interface AlipayPayResult {
-  /** `9000` paid, `8000` processing, `4000` failed, `5000` repeated request, `6001` cancelled, `6002` network error, `6004` unknown. */
+  /**
+   * `9000` paid; `8000` pending ("正在处理中": the result is not known yet, it may still be paid);
+   * `4000` failed, `5000` repeated request, `6001` cancelled, `6002` network error, `6004` unknown
+   * (pending too). `alipayOutcome` is the one reading of it, for the app and this plugin alike.
+   */
   resultStatus: string
   /** The signed result text; only the service can verify it, the app never trusts it for "paid". */
   result: string

@@ -2,7 +2,8 @@ import type { AlipayOutcome } from './definitions'
 
 /**
  * How the app should read a `resultStatus`. "paid" only means Alipay says so on the phone: the order
- * is paid when the service has Alipay's notification. 8000 and 6004 leave the outcome to the service.
+ * is paid when the service has Alipay's notification. 8000 (processing) and 6004 (unknown) are pending:
+ * not paid yet as far as the phone can tell, and never a failure, since the money may still arrive.
  */
 export function alipayOutcome(resultStatus: string): AlipayOutcome {
   switch (resultStatus) {

@@ -46,6 +46,18 @@ describe('sanitize', () => {
   })
 
   it.each([
+    [
+      'a fetch path',
+      '<img src="/File/Fetch/?pc=qel&openId=f1">',
+      `<img src="${PIC}" style="max-width: 100%" loading="lazy">`,
+    ],
+    ['a protocol-relative address', '<img src="//evil.example/p.png"><p>字</p>', '<p>字</p>'],
+    ['a path with a backslash', '<img src="/\\evil.example/p.png"><p>字</p>', '<p>字</p>'],
+  ])('shows a picture named by %s only at the service address', (_, dirty, clean) => {
+    expect(sanitize(dirty)).toBe(clean)
+  })
+
+  it.each([
     ['a script', '<p>前</p><script>alert(1)</script><p>后</p>', '<p>前</p><p>后</p>'],
     ['an event handler', '<p onclick="alert(1)" onmouseover="x()">字</p>', '<p>字</p>'],
     [

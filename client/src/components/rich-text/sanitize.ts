@@ -1,4 +1,5 @@
 import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify'
+import { imgURL } from '@/service/config'
 
 /**
  * Rich text from the service (article bodies, update notes) is outside input: only this allow-list
@@ -15,6 +16,9 @@ const PLAIN_VALUE = /^[-#\w.%\s]+$/
 
 const WEB_LINK = /^https?:\/\//i
 const PICTURE_SOURCE = /^(?:https?:\/\/|data:image\/(?:png|jpe?g|gif|webp);)/i
+// A path of the service ("/File/Fetch/?..."): the service writes its pictures so unless it knows its
+// public address, and the app, loaded from another origin on a phone, finds them at its service address.
+const SERVICE_PATH = /^\/(?![/\\])/
 
 const CONFIG: Config = {
   ALLOWED_TAGS,
@@ -48,6 +52,9 @@ function createPurifier(win: Window & typeof globalThis): Purifier {
     } else if (name === 'href') {
       event.keepAttr = node.nodeName === 'A' && WEB_LINK.test(event.attrValue)
     } else if (name === 'src') {
+      if (node.nodeName === 'IMG' && SERVICE_PATH.test(event.attrValue)) {
+        event.attrValue = imgURL + event.attrValue
+      }
       event.keepAttr = node.nodeName === 'IMG' && PICTURE_SOURCE.test(event.attrValue)
     }
   })

@@ -17,7 +17,7 @@ const DETAILS: SpecDetail[] = [
   { id: 2, name: '37|白色', price: 10, storage: 2, imgs: '' },
 ]
 
-function mount(opts: { marks?: boolean; quantity?: boolean; hasChart?: boolean } = {}) {
+function mount(opts: { marks?: boolean; quantity?: boolean; hasChart?: boolean; hasStrip?: boolean } = {}) {
   const platform = new FakePlatform()
   const events: unknown[][] = []
   const groups = buildPropertyList(
@@ -34,6 +34,7 @@ function mount(opts: { marks?: boolean; quantity?: boolean; hasChart?: boolean }
     choice: { ...initialChoice(), specPropertyList: groups, specNameArr: ['37', '颜色'], specName: '37|颜色', specPrice: 10, specCount: 2 },
     chima: { ...INITIAL_CHIMA },
     hasChart: opts.hasChart ?? true,
+    hasStrip: opts.hasStrip ?? true,
     marks: opts.marks ?? true,
     quantity: opts.quantity ?? true,
     count: 1,
@@ -93,10 +94,12 @@ describe('SpecPopup', () => {
   })
 
   it.each([
-    [true, 1, 1],
-    [false, 0, 0],
-  ])('with a size chart %s shows %i chart links and %i strips', async (hasChart, links, strips) => {
-    const { panel } = mount({ hasChart })
+    [true, true, 1, 1],
+    [false, true, 0, 0],
+    // A chart of clothing: its link, no strip of shoe sizes.
+    [true, false, 1, 0],
+  ])('with a size chart %s and a strip %s shows %i chart links and %i strips', async (hasChart, hasStrip, links, strips) => {
+    const { panel } = mount({ hasChart, hasStrip })
     await nextTick()
     expect([...panel().querySelectorAll('button')].filter((b) => b.textContent!.includes('查看尺码'))).toHaveLength(links)
     expect(panel().querySelectorAll('[data-chima]')).toHaveLength(strips)

@@ -5,6 +5,9 @@ import {
   clampCount,
   conversion,
   conversionAfter,
+  NO_CONVERSION,
+  openingChima,
+  sexOfChart,
   INITIAL_CHIMA,
   initialChoice,
   markAvailability,
@@ -247,5 +250,42 @@ describe('spec choice', () => {
     ])('%d with stock %d is clamped to %d', (count, stock, want) => {
       expect(clampCount(count, stock)).toBe(want)
     })
+  })
+})
+
+describe('conversion by size chart type', () => {
+  it.each([
+    [1, 1],
+    [2, 2],
+    [3, 3],
+    ['3', 3],
+    [4, NO_CONVERSION],
+    [0, 1],
+    [undefined, 1],
+    ['x', 1],
+  ])('chart type %j converts on half %i', (type, sex) => {
+    expect(sexOfChart(type)).toBe(sex)
+  })
+
+  it.each([
+    ['19', 3, { us: 4, eu: 19, cm: 11.5 }],
+    ['23', 3, { us: 7, eu: 23, cm: 14 }],
+    ['34', 3, { us: 3, eu: 34, cm: 21 }],
+    ['37', 3, null],
+    ['19', 1, null],
+    ['37', NO_CONVERSION, null],
+  ])('size %s on half %i converts to %j', (size, sex, want) => {
+    expect(conversion(size, sex)).toEqual(want)
+  })
+
+  it.each([
+    ['baby sizes', ['19', '20', '21'], 3, { us: 4, eu: 19, cm: 11.5 }],
+    ['children\'s sizes', ['28', '30'], 3, { us: 11, eu: 28, cm: 17 }],
+    ['women\'s sizes with 37', ['35', '36', '37'], 1, INITIAL_CHIMA],
+    ['men\'s sizes', ['39', '40'], 2, { us: 6, eu: 39, cm: 24 }],
+    ['sizes that do not convert', ['S', 'M'], 1, INITIAL_CHIMA],
+    ['no sizes', [], 3, INITIAL_CHIMA],
+  ])('%s open the strip at %j', (_, sizes, sex, want) => {
+    expect(openingChima(sizes, sex)).toEqual(want)
   })
 })

@@ -73,10 +73,61 @@ export function initialChoice(): SpecChoice {
   }
 }
 
-// [sex][EU] -> [US, foot length in cm]
+// [sex][EU] -> [US, foot length in cm]. Besides the two adult halves, children's shoes (3): babies'
+// sizes from EU 19, children's up to EU 34.
 const CONVERSION: Record<number, Record<number, [number, number]>> = {
   1: { 36: [5, 22], 37: [6, 23], 38: [7, 24], 39: [8, 25], 40: [9, 26] },
   2: { 39: [6, 24], 40: [7, 25], 41: [8, 26], 42: [9, 27], 43: [10, 28], 44: [11, 29], 45: [12, 30] },
+  3: {
+    19: [4, 11.5],
+    20: [5, 12],
+    21: [5.5, 12.5],
+    22: [6, 13],
+    23: [7, 14],
+    24: [8, 14.5],
+    25: [8.5, 15],
+    26: [9, 16],
+    27: [10, 16.5],
+    28: [11, 17],
+    29: [11.5, 18],
+    30: [12, 18.5],
+    31: [13, 19],
+    32: [1, 20],
+    33: [2, 20.5],
+    34: [3, 21],
+  },
+}
+
+/** The table half in force without a chart type that names one. */
+export const DEFAULT_SEX = 1
+/** No conversion applies: the goods' sizes are not shoe sizes (clothing). */
+export const NO_CONVERSION = 0
+
+/**
+ * The conversion a size chart's `type` names: 1 women's, 2 men's, 3 children's shoes, 4 clothing
+ * (none, so no strip of shoe sizes shows under letter sizes); any other type keeps the first half.
+ */
+export function sexOfChart(type: unknown): number {
+  const t = Number(type)
+  if (t === 1 || t === 2 || t === 3) return t
+  if (t === 4) return NO_CONVERSION
+  return DEFAULT_SEX
+}
+
+/**
+ * What the strip shows before a size is chosen: the starting conversion when the goods come in that
+ * size, else the goods' first size that converts (a baby shoe never starts at an adult's EU 37), else
+ * the starting conversion.
+ */
+export function openingChima(sizes: readonly string[], sex: number): Chima {
+  const converted = sizes.map((size) => conversion(size, sex)).filter((c): c is Chima => c !== null)
+  if (!converted.length || converted.some((c) => c.eu === INITIAL_CHIMA.eu)) return { ...INITIAL_CHIMA }
+  return converted[0]
+}
+
+/** The sizes of the first (size) group as shown. */
+export function sizesOf(groups: readonly SpecGroup[]): string[] {
+  return groups[0]?.list.map((v) => v.name) ?? []
 }
 
 /** The conversion of a size text in the table's half `sex`; null for anything not in it (colours too). */

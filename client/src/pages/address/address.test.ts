@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { checkAddress, fullAddress, parseRegionLabel, regionText, toAddress, type AddressFields } from './address'
+import {
+  badgeText,
+  checkAddress,
+  fullAddress,
+  parseRegionLabel,
+  regionText,
+  toAddress,
+  type AddressFields,
+} from './address'
 
 function fields(over: Partial<AddressFields> = {}): AddressFields {
   return { nickName: '张三', phone: '13800000000', province: '广东省', city: '深圳市', area: '南山区', address: '科技园1号', ...over }
@@ -62,5 +70,18 @@ describe('address records from the service', () => {
     })
     expect(toAddress(null)).toBeNull()
     expect(toAddress({ id: 2, state: 5 })?.state).toBe(0)
+  })
+})
+
+describe('row badge', () => {
+  it.each([
+    ['张三', '张'],
+    ['  李四', '李'],
+    ['Anna', 'A'],
+    ['𠀋先生', '𠀋'],
+    ['', ''],
+    ['   ', ''],
+  ])('the badge of "%s" reads "%s", never the placeholder "姓"', (name, badge) => {
+    expect(badgeText(name)).toBe(badge)
   })
 })

@@ -52,6 +52,16 @@ export function fullAddress(r: Region & { address: string }): string {
   return r.province + r.city + r.area + r.address
 }
 
+/** The row badge: the consignee's first character (a whole character, also outside the BMP); empty without a name. */
+export function badgeText(nickName: string): string {
+  return Array.from(nickName.trim())[0] ?? ''
+}
+
+/** The rows shown under the default block: the default address is shown once, in its block. */
+export function rowsBesideDefault<T extends { id: number }>(list: readonly T[], morendizhi: { id: number } | null): T[] {
+  return morendizhi ? list.filter((r) => r.id !== morendizhi.id) : [...list]
+}
+
 /** Province-city-district: the region field's text, in the picker label's own form. */
 export function regionText(r: Region): string {
   return [r.province, r.city, r.area].join('-')

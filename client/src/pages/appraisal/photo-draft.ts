@@ -1,17 +1,24 @@
 import { watch } from 'vue'
 import type { Platform } from '@/platform/types'
+import type { PreparedCopies } from '@/service/upload-batch'
 import { placePhotos, type PhotoSlot } from '@/components/photos/photo-slots'
 import type { PhotoFormData } from './photo-form'
 
-/** One kept photo of a draft: `view` is the required view it fills, -1 an extra photo. */
+/**
+ * One kept photo of a draft: `view` is the required view it fills, -1 an extra photo; `ready` when the
+ * kept file is the photo's compressed copy, which is sent as it is.
+ */
 interface DraftPhoto {
   view: number
   key: string
+  ready?: boolean
 }
 
 /** What the session store holds for a draft; the pictures themselves are the platform's draft files. */
 interface DraftRecord {
   owner: string
+  /** The creation key of the form: a retry after a reload is the same request as the one that may have arrived. */
+  requestKey?: string
   remark: string
   laiyuan: string
   photos: DraftPhoto[]
@@ -24,14 +31,19 @@ function readRecord(raw: unknown): DraftRecord | null {
   const photos = Array.isArray(r.photos)
     ? r.photos.filter(
         (p): p is DraftPhoto =>
-          !!p && typeof p === 'object' && Number.isInteger(p.view) && p.view >= -1 && typeof p.key === 'string',
+          !!p &&
+          typeof p === 'object' &&
+          Number.isInteger(p.view) &&
+          p.view >= -1 &&
+          typeof p.key === 'string',
       )
     : []
   return {
     owner: r.owner,
+    requestKey: typeof r.requestKey === 'string' && r.requestKey ? r.requestKey : undefined,
     remark: typeof r.remark === 'string' ? r.remark : '',
     laiyuan: typeof r.laiyuan === 'string' ? r.laiyuan : '',
-    photos,
+    photos: photos.map((p) => ({ view: p.view, key: p.key, ...(p.ready === true ? { ready: true } : {}) })),
   }
 }
 
@@ -49,11 +61,18 @@ export interface PhotoDraftOptions {
    * and is forgotten.
    */
   owner: string
+  /** The key the form's creation goes out with; a restored draft brings back the one it was kept with. */
+  requestKey?: string
   /** The required views have arrived (or will not): restored photos can take their places. */
   viewsKnown(): boolean
   /** Photos can be put in now. */
   editable(): boolean
   gone(): boolean
+  /**
+   * The form's compressed copies: a photo's copy replaces the kept original once it is ready (a smaller
+   * file to keep, and nothing to compress again after a reload).
+   */
+  copies?: PreparedCopies
 }
 
 /**
@@ -66,12 +85,16 @@ export interface PhotoDraftOptions {
  */
 export function keepPhotoDraft(platform: Platform, data: PhotoFormData, opts: PhotoDraftOptions) {
   const { key, owner } = opts
+  let requestKey = opts.requestKey
   const session = platform.system.session
   const files = platform.drafts
-  /** The key of every kept photo, by the path the form shows it under. */
-  const keys = new Map<string, string>()
-  /** Paths whose copy is being made. */
+  const copies = opts.copies
+  /** The kept file of every photo, by the path the form shows it under; `ready` for its compressed copy. */
+  const keys = new Map<string, { key: string; ready: boolean }>()
+  /** Paths whose original is being kept. */
   const keeping = new Set<string>()
+  /** Paths whose compressed copy is being kept. */
+  const keepingCopy = new Set<string>()
   let paused = false
   let stopped = false
   /** Restored photos waiting for the required views; null while restores are still out. */
@@ -84,10 +107,41 @@ export function keepPhotoDraft(platform: Platform, data: PhotoFormData, opts: Ph
     const photos: DraftPhoto[] = []
     data.xuqiutu.forEach((slot, i) => {
       const kept = slot.state === 1 ? keys.get(slot.xuanzhong) : undefined
-      if (kept) photos.push({ view: viewOf(data.xuqiutu, i), key: kept })
+      if (kept)
+        photos.push({ view: viewOf(data.xuqiutu, i), key: kept.key, ...(kept.ready ? { ready: true } : {}) })
     })
     if (!photos.length && !data.remark && !data.laiyuan) session.remove(key)
-    else session.set(key, { owner, remark: data.remark, laiyuan: data.laiyuan, photos } satisfies DraftRecord)
+    else
+      session.set(key, {
+        owner,
+        requestKey,
+        remark: data.remark,
+        laiyuan: data.laiyuan,
+        photos,
+      } satisfies DraftRecord)
+  }
+
+  const isShown = (path: string) =>
+    !stopped && data.xuqiutu.some((s) => s.state === 1 && s.xuanzhong === path)
+
+  /** Keeps the photo's compressed copy in place of its original, once the copy is ready. */
+  function keepCopy(path: string) {
+    const copy = copies?.readyOf(path)
+    // While the form is being sent nothing new is kept; `resume` catches up.
+    if (!copy || stopped || paused || keepingCopy.has(path) || keys.get(path)?.ready || !isShown(path)) return
+    keepingCopy.add(path)
+    files.keep(key, copy, {
+      success: (kept) => {
+        keepingCopy.delete(path)
+        if (!isShown(path)) return files.drop(key, [kept])
+        const before = keys.get(path)
+        if (before) files.drop(key, [before.key])
+        keys.set(path, { key: kept, ready: true })
+        write()
+      },
+      // The original, kept or being kept, stands in.
+      fail: () => keepingCopy.delete(path),
+    })
   }
 
   /** Copies new photos, forgets removed ones, then writes the record. */
@@ -97,17 +151,21 @@ export function keepPhotoDraft(platform: Platform, data: PhotoFormData, opts: Ph
     for (const [path, kept] of keys)
       if (!shown.has(path)) {
         keys.delete(path)
-        files.drop(key, [kept])
+        files.drop(key, [kept.key])
       }
     for (const path of shown) {
-      if (keys.has(path) || keeping.has(path)) continue
+      if (copies?.readyOf(path)) {
+        keepCopy(path)
+        continue
+      }
+      if (keys.has(path) || keeping.has(path) || keepingCopy.has(path)) continue
       keeping.add(path)
       files.keep(key, path, {
         success: (kept) => {
           keeping.delete(path)
-          const stillShown = !stopped && data.xuqiutu.some((s) => s.state === 1 && s.xuanzhong === path)
-          if (!stillShown) return files.drop(key, [kept])
-          keys.set(path, kept)
+          // Gone, or its compressed copy got there first.
+          if (!isShown(path) || keys.get(path)?.ready) return files.drop(key, [kept])
+          keys.set(path, { key: kept, ready: false })
           write()
         },
         // Not kept: the photo stays on the form, only a reload would lose it.
@@ -132,16 +190,21 @@ export function keepPhotoDraft(platform: Platform, data: PhotoFormData, opts: Ph
     }
     placePhotos(data.xuqiutu, -1, extras)
     const shown = new Set(data.xuqiutu.map((s) => s.xuanzhong))
-    // A restored copy is that photo's from now on; one that found no room is forgotten.
+    // A restored copy is that photo's from now on; one that found no room is forgotten. A compressed
+    // one goes out as it is, an original is compressed now.
     for (const photo of restored)
-      if (shown.has(photo.path)) keys.set(photo.path, photo.key)
-      else files.drop(key, [photo.key])
+      if (shown.has(photo.path)) {
+        keys.set(photo.path, { key: photo.key, ready: !!photo.ready })
+        if (photo.ready) copies?.adopt(photo.path)
+        else copies?.prepare([photo.path])
+      } else files.drop(key, [photo.key])
     restored = []
     sync()
   }
 
   const saved = readRecord(session.get(key))
   if (saved && saved.owner === owner) {
+    if (saved.requestKey) requestKey = saved.requestKey
     if (!data.remark) data.remark = saved.remark
     if (!data.laiyuan) data.laiyuan = saved.laiyuan
     files.prune(
@@ -173,12 +236,20 @@ export function keepPhotoDraft(platform: Platform, data: PhotoFormData, opts: Ph
     restored = []
   }
 
-  const stop = watch(
-    () => [data.remark, data.laiyuan, ...data.xuqiutu.map((s) => `${s.type}:${s.state}:${s.xuanzhong}`)].join('\n'),
+  const unlisten = copies?.onReady((path) => keepCopy(path))
+  const stopWatch = watch(
+    () =>
+      [data.remark, data.laiyuan, ...data.xuqiutu.map((s) => `${s.type}:${s.state}:${s.xuanzhong}`)].join(
+        '\n',
+      ),
     sync,
   )
 
   return {
+    /** The creation key to send: the restored draft's, else the one given. */
+    get requestKey() {
+      return requestKey
+    },
     /** The required views are in place (or known to be none). */
     viewsArrived() {
       place()
@@ -195,7 +266,8 @@ export function keepPhotoDraft(platform: Platform, data: PhotoFormData, opts: Ph
     drop() {
       if (stopped) return
       stopped = true
-      stop()
+      stopWatch()
+      unlisten?.()
       session.remove(key)
       files.prune(key, [])
     },

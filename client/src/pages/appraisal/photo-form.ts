@@ -117,6 +117,9 @@ export function createPhotoForm(deps: PageDeps, data: PhotoFormData, rules: Phot
         if (rules.gone() || !rules.editable() || !images.length) return
         const paths = images.map((img) => img.path).slice(0, target === -1 ? count : 1)
         for (const dropped of placePhotos(data.xuqiutu, target, paths)) batch.remove(dropped)
+        // Compressed while the user goes on, so that "确定提交" finds the copies ready to send.
+        const placed = new Set(chosenPaths(data.xuqiutu))
+        batch.prepare(paths.filter((p) => placed.has(p)))
       })
     },
     /** The delete mark: a required view shows its sample again; an extra photo leaves the list. */

@@ -1,10 +1,16 @@
-import type { HttpCallbacks, Payment, PayRequest } from '@/platform/types'
-import { Alipay } from './local-plugins'
+import { Alipay, alipayOutcome } from '@verimo/capacitor-alipay'
+import type { HttpCallbacks, Payment, PayRequest, TransportFailure } from '@/platform/types'
 import type { NativeWeChat } from './wechat'
 import { failure, isRecord, onceLater } from './util'
 
-export const ALIPAY_PAID = '9000'
-export const ALIPAY_CANCELLED = '6001'
+/**
+ * The failure that stands for Alipay's "not known yet" (8000 正在处理中, 6004): the phone cannot say
+ * the order is paid, and it is not a refusal either; the service learns the result from Alipay's
+ * notification, and the order shows it once that has arrived.
+ */
+export function alipayPending(status: string): TransportFailure {
+  return { errMsg: `requestPayment:fail pending ${status}` }
+}
 
 /**
  * Data the reference service's payment sandbox signed (its own HMAC order text for Alipay, its
@@ -22,8 +28,9 @@ export function isSandboxPayment(req: PayRequest): boolean {
 
 /**
  * Payment through the providers' apps: Alipay with the service's signed order string, WeChat Pay with
- * the service's prepay fields. Only the provider's report decides: Alipay's "9000" is paid, anything
- * else is not (the service's notification still settles the order either way).
+ * the service's prepay fields. Only the provider's report decides, read by the Alipay plugin's own
+ * `alipayOutcome`: "9000" is paid; a pending result is not paid yet (the service's notification still
+ * settles the order either way), cancelled and failed are not paid.
  */
 export function createNativePayment(deps: { wechat: NativeWeChat; sandbox: Payment }): Payment {
   return {
@@ -36,9 +43,11 @@ export function createNativePayment(deps: { wechat: NativeWeChat; sandbox: Payme
       Alipay.pay({ orderString: req.orderInfo }).then(
         (res) => {
           const status = String(res?.resultStatus ?? '')
-          if (status === ALIPAY_PAID) reply.success()
-          else
-            reply.fail({ errMsg: status === ALIPAY_CANCELLED ? 'cancel' : `requestPayment:fail ${status}` })
+          const outcome = alipayOutcome(status)
+          if (outcome === 'paid') reply.success()
+          else if (outcome === 'cancelled') reply.fail({ errMsg: 'cancel' })
+          else if (outcome === 'pending') reply.fail(alipayPending(status))
+          else reply.fail(failure('requestPayment', status))
         },
         (err: unknown) => reply.fail(failure('requestPayment', err)),
       )

@@ -1,6 +1,6 @@
+import { QQShare } from '@verimo/capacitor-qq-share'
 import type { HttpCallbacks, Share } from '@/platform/types'
 import { dropTemporary, toNativeFile } from './files'
-import { QQShare } from './local-plugins'
 import type { NativeWeChat } from './wechat'
 import { failure } from './util'
 

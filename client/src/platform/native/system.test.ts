@@ -12,10 +12,6 @@ vi.mock('@capacitor/app', async () =>
 vi.mock('@capacitor/app-launcher', async () =>
   (await import('../../../test/fake-capacitor')).pluginModule('@capacitor/app-launcher', 'AppLauncher'),
 )
-// Mocked so that any read of the phone's facts would show on the bridge.
-vi.mock('@capacitor/device', async () =>
-  (await import('../../../test/fake-capacitor')).pluginModule('@capacitor/device', 'Device'),
-)
 vi.mock('@capacitor/screen-orientation', async () =>
   (await import('../../../test/fake-capacitor')).pluginModule(
     '@capacitor/screen-orientation',

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpCallbacks, Payment, PayRequest, WeChatAuth } from '@/platform/types'
 import { FakePlatform } from '../../../test/fake-platform'
 import { bridge, flush } from '../../../test/fake-capacitor'
-import { ALIPAY_PAID, createNativePayment, isSandboxPayment } from './payment'
+import { createNativePayment, isSandboxPayment } from './payment'
 import { createNativeShare } from './share'
 import { createNativeWeChat, NOT_CONFIGURED, NOT_INSTALLED } from './wechat'
 
@@ -189,10 +189,14 @@ describe('payment', () => {
   })
 
   it.each([
-    [ALIPAY_PAID, { ok: undefined }],
+    ['9000', { ok: undefined }],
     ['6001', { err: 'cancel' }],
     ['4000', { err: 'requestPayment:fail 4000' }],
-    ['8000', { err: 'requestPayment:fail 8000' }],
+    ['6002', { err: 'requestPayment:fail 6002' }],
+    // Processing, and unknown: not paid as far as the phone can tell, and said so apart from a failure.
+    ['8000', { err: 'requestPayment:fail pending 8000' }],
+    ['6004', { err: 'requestPayment:fail pending 6004' }],
+    ['', { err: 'requestPayment:fail' }],
   ])('Alipay %s', async (status, expected) => {
     const { payment } = setup()
     const { got, cb } = reports<void>()

@@ -56,6 +56,7 @@ class FakeTab {
   readonly history: FakeHistory
   reloads = 0
   readonly opened: unknown[][] = []
+  readonly keyListeners: ((e: KeyboardEvent) => void)[] = []
   readonly win: SystemWindow
 
   constructor(url: string, state: unknown = null) {
@@ -84,8 +85,9 @@ class FakeTab {
         return null
       }) as Window['open'],
       close: () => {},
-      addEventListener: ((type: string, l: (e: { state: unknown }) => void) => {
+      addEventListener: ((type: string, l: (e: unknown) => void) => {
         if (type === 'popstate') history.popListeners.push(l)
+        if (type === 'keydown') this.keyListeners.push(l)
       }) as Window['addEventListener'],
     }
   }
@@ -99,6 +101,21 @@ class FakeTab {
   /** The app's own entries, oldest first. */
   get appEntries(): Entry[] {
     return this.history.entries.filter((e) => !e.foreign)
+  }
+  /** A key pressed on the page; answers the event, to read what the listeners did with it. */
+  pressKey(key: string, init: { isComposing?: boolean } = {}) {
+    const event = { key, isComposing: !!init.isComposing, defaultPrevented: false, stopped: false } as {
+      key: string
+      isComposing: boolean
+      defaultPrevented: boolean
+      stopped: boolean
+    }
+    const e = Object.assign(event, {
+      preventDefault: () => (event.defaultPrevented = true),
+      stopPropagation: () => (event.stopped = true),
+    }) as unknown as KeyboardEvent
+    this.keyListeners.forEach((l) => l(e))
+    return event
   }
   /** The browser's back button. */
   pressBack(): Promise<void> {
@@ -179,6 +196,48 @@ describe('web system: back button', () => {
     expect(closeSheet).toHaveBeenCalledTimes(1)
     expect(listener).not.toHaveBeenCalled()
     expect(tab.appEntries).toHaveLength(2)
+  })
+
+  it('closes the top layer on Esc, and only that one, keeping the key from the layer itself', async () => {
+    const { tab, system, layers } = start()
+    const listener = vi.fn(() => true)
+    system.onBack(listener)
+    const closed: string[] = []
+    layers.push(() => closed.push('sheet'))
+    const removeDialog = layers.push(() => {
+      closed.push('dialog')
+      removeDialog()
+    })
+
+    const esc = tab.pressKey('Escape')
+    await settle()
+    expect(closed).toEqual(['dialog'])
+    expect(esc).toMatchObject({ defaultPrevented: true, stopped: true })
+    expect(listener).not.toHaveBeenCalled()
+    expect(tab.appEntries).toHaveLength(2)
+  })
+
+  it('does nothing on Esc without a layer: no page back, and the key goes on', async () => {
+    const { tab, system } = start()
+    const listener = vi.fn(() => true)
+    system.onBack(listener)
+    const esc = tab.pressKey('Escape')
+    await settle()
+    expect(listener).not.toHaveBeenCalled()
+    expect(esc).toMatchObject({ defaultPrevented: false, stopped: false })
+    expect(tab.left).toBe(false)
+    expect(tab.appEntries).toHaveLength(2)
+  })
+
+  it.each([
+    ['Esc that ends an input method composition', 'Escape', true],
+    ['another key', 'Enter', false],
+  ])('leaves the layer open on %s', (_case, key, isComposing) => {
+    const { tab, layers } = start()
+    const close = vi.fn()
+    layers.push(close)
+    tab.pressKey(key, { isComposing })
+    expect(close).not.toHaveBeenCalled()
   })
 
   it('exit goes back out past the app', async () => {

@@ -89,6 +89,20 @@ export function createWebSystem(deps: {
     else leave()
   })
 
+  // Esc closes the top layer, as the back key does; without a layer it does nothing (never a page back).
+  // Caught first, so that the layer's own handler (Vant's dialog cancels on Esc) does not close a second.
+  win.addEventListener(
+    'keydown',
+    (event) => {
+      const e = event as KeyboardEvent
+      if (e.key !== 'Escape' || e.isComposing || e.defaultPrevented) return
+      if (!layers.back()) return
+      e.preventDefault()
+      e.stopPropagation()
+    },
+    true,
+  )
+
   function later(report: () => void): void {
     queueMicrotask(report)
   }

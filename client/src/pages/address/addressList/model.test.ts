@@ -36,13 +36,27 @@ describe('address list', () => {
     expect(platform.loading.titles).toEqual([])
   })
 
-  it('shows the default address in its block and again as a row when the service lists it', () => {
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])('shows the default address once, in its block, when the service lists it too (default answered %s the list)', (_, defaultFirst) => {
     const { page, service } = open()
     const home = addressRow({ id: 2, state: 1 })
-    service.reply(DEFAULT, ok({ defaultAddress: home }))
-    service.reply(LIST, ok({ addressList: [addressRow({ id: 1 }), home] }))
+    const answerDefault = () => service.reply(DEFAULT, ok({ defaultAddress: home }))
+    if (defaultFirst) answerDefault()
+    service.reply(LIST, ok({ addressList: [addressRow({ id: 1 }), home, addressRow({ id: 3 })] }))
+    if (!defaultFirst) answerDefault()
     expect(page.data.morendizhi).toMatchObject({ id: 2 })
-    expect(ids(page)).toEqual([1, 2])
+    expect(page.shownRows().map((r) => r.id)).toEqual([1, 3])
+    // The list as loaded keeps every row, so the paging counts what the service sent.
+    expect(ids(page)).toEqual([1, 2, 3])
+  })
+
+  it('without a default address shows every row', () => {
+    const { page, service } = open()
+    service.reply(DEFAULT, ok({ defaultAddress: null }))
+    service.reply(LIST, ok({ addressList: addressRows(3) }))
+    expect(page.shownRows().map((r) => r.id)).toEqual(ids(page))
   })
 
   it.each([

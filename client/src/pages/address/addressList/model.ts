@@ -6,7 +6,7 @@ import { createSubmitGuard } from '@/runtime/submit-guard'
 import { buildUrl } from '@/runtime/url'
 import { api } from '@/service/config'
 import { createPager, rowsOf } from '@/service/paging'
-import { toAddress, type AddressRecord } from '../address'
+import { rowsBesideDefault, toAddress, type AddressRecord } from '../address'
 
 export const PAGE_SIZE = 10
 
@@ -85,6 +85,10 @@ export function createAddressListPage(deps: PageDeps) {
     data,
     getAddress,
     getMoRen,
+    /** The rows to show: the list as loaded, less the default address, which its block shows. */
+    shownRows(): AddressRecord[] {
+      return rowsBesideDefault(data.list, data.morendizhi)
+    },
     onLoad(query: Query) {
       if (query.number) data.number = String(query.number)
     },

@@ -141,6 +141,8 @@ describe('submission draft across a reload', () => {
     w.page.submit()
     if (paid) w.page.pay()
     w.platform.compressAll()
+    // The compressed copies are kept while the uploads go.
+    w.platform.drafts.settle()
     w.platform.openUploads.forEach((u, i) => u.stored(`f${i}`))
     return w
   }
@@ -154,7 +156,42 @@ describe('submission draft across a reload', () => {
     const again = reloaded(w)
     answerOpening(again, 's1')
     again.platform.drafts.settle()
-    expect(slots(again)).toEqual(['1:-', '0:restored:blob:a', '0:restored:blob:b', '0:restored:blob:c'])
+    expect(slots(again)).toEqual([
+      '1:-',
+      '0:restored:blob:a.jpg',
+      '0:restored:blob:b.jpg',
+      '0:restored:blob:c.jpg',
+    ])
+  })
+
+  it.each([
+    ['no answer came', (w: SubmissionWorld) => w.service.all(ADD2)[0]!.fail('timeout')],
+    ['it was refused', (w: SubmissionWorld) => w.service.reply(ADD2, refused('鉴定师已满'))],
+  ])('a creation sent again after a reload goes with the first key when %s', async (_case, answer) => {
+    const w = await sending(false)
+    const first = w.service.last(ADD2).appraisalKey
+    answer(w)
+    const again = reloaded(w)
+    answerOpening(again, 's1')
+    again.platform.drafts.settle()
+    again.page.submit()
+    again.platform.compressAll()
+    again.platform.openUploads.forEach((u, i) => u.stored(`g${i}`))
+    expect(again.service.last(ADD2).appraisalKey).toBe(first)
+  })
+
+  it('a form opened afresh after a sent one goes with a new key', async () => {
+    const w = await sending(false)
+    const first = w.service.last(ADD2).appraisalKey
+    w.service.reply(ADD2, ok('JD8'))
+    const next = reloaded(w)
+    answerOpening(next, 's1')
+    addPhotos(next, ['blob:x', 'blob:y', 'blob:z'])
+    next.page.submit()
+    next.platform.compressAll()
+    next.platform.openUploads.forEach((u, i) => u.stored(`h${i}`))
+    expect(next.service.last(ADD2).appraisalKey).toEqual(expect.any(String))
+    expect(next.service.last(ADD2).appraisalKey).not.toBe(first)
   })
 
   it('a paid appraisal once created is no draft any more, even when its payment is refused', async () => {
@@ -190,5 +227,81 @@ describe('submission draft across a reload', () => {
     w.platform.drafts.keeps[0]!.fail()
     expect(slots(w)).toEqual(['1:-', '0:blob:a'])
     expect(w.platform.session.get(DRAFT_KEY)).toBe('')
+  })
+})
+
+describe('submission draft: the compressed copies', () => {
+  /** One extra photo chosen; its compression is held. */
+  async function picked(path = 'blob:a') {
+    const w = openSubmission()
+    answerOpening(w, 's1')
+    addPhotos(w, [path])
+    await nextTick()
+    return w
+  }
+
+  it('a ready copy takes the original’s place in the store, and after a reload it is sent as it is', async () => {
+    const w = await picked()
+    w.platform.drafts.settle()
+    expect(w.platform.drafts.paths(DRAFT_KEY)).toEqual(['blob:a'])
+    w.platform.compressAll()
+    w.platform.drafts.settle()
+    expect(w.platform.drafts.paths(DRAFT_KEY)).toEqual(['blob:a.jpg'])
+    expect(w.platform.session.get(DRAFT_KEY)).toMatchObject({ photos: [{ view: -1, ready: true }] })
+
+    const again = reloaded(w)
+    answerOpening(again, 's1')
+    again.platform.drafts.settle()
+    expect(slots(again)).toEqual(['1:-', '0:restored:blob:a.jpg'])
+    addPhotos(again, ['blob:b', 'blob:c'])
+    again.platform.compressAll()
+    again.page.submit()
+    // Only the two new photos were compressed; the restored copy goes out unchanged.
+    expect(again.platform.uploads.map((u) => u.req.filePath)).toEqual([
+      'restored:blob:a.jpg',
+      'blob:b.jpg',
+      'blob:c.jpg',
+    ])
+  })
+
+  it('a restored original is compressed at once, and its copy then replaces it in the store', async () => {
+    const w = await picked()
+    w.platform.drafts.settle()
+    const again = reloaded(w)
+    answerOpening(again, 's1')
+    again.platform.drafts.settle()
+    expect(again.platform.compressions.map((c) => c.req.src)).toEqual(['restored:blob:a'])
+    again.platform.compressAll()
+    again.platform.drafts.settle()
+    expect(again.platform.drafts.paths(DRAFT_KEY)).toEqual(['restored:blob:a.jpg'])
+  })
+
+  it('a copy ready before the original was kept leaves only the copy in the store', async () => {
+    const w = await picked()
+    w.platform.compressAll()
+    w.platform.drafts.settle()
+    expect(w.platform.drafts.paths(DRAFT_KEY)).toEqual(['blob:a.jpg'])
+    expect(w.platform.session.get(DRAFT_KEY)).toMatchObject({ photos: [{ ready: true }] })
+  })
+
+  it('a photo deleted while its copy was being kept leaves nothing in the store', async () => {
+    const w = await picked()
+    w.platform.drafts.settle()
+    w.platform.compressAll()
+    w.page.deletePhoto(1)
+    await nextTick()
+    w.platform.drafts.settle()
+    expect(w.platform.drafts.paths(DRAFT_KEY)).toEqual([])
+    expect(w.platform.session.get(DRAFT_KEY)).toBe('')
+  })
+
+  it('a copy the store cannot keep leaves the original kept', async () => {
+    const w = await picked()
+    w.platform.drafts.settle()
+    w.platform.compressAll()
+    w.platform.drafts.keeps[0]!.fail()
+    expect(w.platform.drafts.paths(DRAFT_KEY)).toEqual(['blob:a'])
+    expect(w.platform.session.get(DRAFT_KEY)).toMatchObject({ photos: [{ view: -1 }] })
+    expect((w.platform.session.get(DRAFT_KEY) as { photos: object[] }).photos[0]).not.toHaveProperty('ready')
   })
 })

@@ -5,6 +5,7 @@ import { createSubmitGuard } from '@/runtime/submit-guard'
 import { StorageKey } from '@/app/storage-keys'
 import { api } from '@/service/config'
 import { payOrder, type PayType } from '@/service/payment'
+import { newRequestKey } from '@/service/request-key'
 import { forgetChosenAppraiser, readAppraisers, readChosenAppraiser, type Appraiser } from '../appraiser'
 import { fileIdOf, positiveId } from '@/service/appraisal-record'
 import { MAX_PHOTOS } from '@/components/photos/photo-slots'
@@ -49,6 +50,10 @@ export function createAppraisalSubPage(deps: PageDeps) {
   const guard = createSubmitGuard()
   // A paid appraisal once created: its photos belong to it, so a retry pays it instead of creating another.
   let createdPayNum = ''
+  // One per form, sent with every creation: after an answer that never came, the service answers the
+  // retry (whose photos that appraisal holds by then) with the appraisal made first. The form's draft
+  // keeps it, so a retry after a reload is that same request too.
+  let appraisalKey = newRequestKey()
   let isGone = false
   // Each show asks afresh; an older proposal answering late must not replace a newer choice.
   let showCount = 0
@@ -258,6 +263,7 @@ export function createAppraisalSubPage(deps: PageDeps) {
       JianDingUserOpenId: data.jiandingshi?.openId ?? '',
       info: data.remark,
       laiyuan: data.laiyuan,
+      appraisalKey,
     }
   }
 
@@ -273,10 +279,13 @@ export function createAppraisalSubPage(deps: PageDeps) {
       draft = keepPhotoDraft(platform, data, {
         key: DRAFT_KEY,
         owner: `${style.PinLeiId}:${style.KuanShiId}`,
+        requestKey: appraisalKey,
         viewsKnown: () => data.feeKnown,
         editable: () => !guard.locked && !createdPayNum,
         gone: () => isGone,
+        copies: batch,
       })
+      appraisalKey = draft.requestKey ?? appraisalKey
       getPinLeiInfo()
     },
     onShow() {

@@ -298,3 +298,115 @@ describe('submission: creation without an answer', () => {
     expect(w.page.data.xuqiutu).toHaveLength(3)
   })
 })
+
+describe('submission: one key per screen', () => {
+  function createdOnce(w: SubmissionWorld, path: string) {
+    addPhotos(w, ['p1', 'p2', 'p3'])
+    w.page.submit()
+    if (path === ADD) w.page.pay()
+    compressed(w).forEach((u, i) => u.stored(`f${i}`))
+  }
+
+  it.each([
+    ['free', ADD2, () => openSubmission()],
+    ['paid', ADD, () => openSubmission({ JDMoney: 1 })],
+  ] as const)(
+    'a %s creation sent again after no answer carries the same key and the same photos',
+    (_, path, open) => {
+      const w = open()
+      answerOpening(w, '', 20)
+      createdOnce(w, path)
+      w.service.failNext(path)
+      w.page.submit()
+      if (path === ADD) w.page.pay()
+      const [first, again] = w.service.all(path).map((r) => r.data)
+      expect(String(first.appraisalKey)).toMatch(/^[0-9a-f]{32}$/)
+      expect(again).toMatchObject({ appraisalKey: first.appraisalKey, imgList: first.imgList })
+      expect(w.platform.uploads).toHaveLength(3)
+    },
+  )
+
+  it('keeps the key after a refusal, and another screen has a key of its own', () => {
+    const a = openSubmission()
+    answerOpening(a, '', 0)
+    createdOnce(a, ADD2)
+    a.service.reply(ADD2, refused('请选择鉴定师'))
+    a.page.submit()
+    const b = openSubmission()
+    answerOpening(b, '', 0)
+    createdOnce(b, ADD2)
+    const [first, again] = a.service.all(ADD2).map((r) => r.data.appraisalKey)
+    expect(again).toBe(first)
+    expect(b.service.last(ADD2).appraisalKey).not.toBe(first)
+  })
+})
+
+describe('submission: photos compressed while the user is still choosing', () => {
+  /** Takes a camera photo into required view `index`. */
+  function shoot(w: SubmissionWorld, index: number, path: string) {
+    w.page.tapSlot(index)
+    w.page.choosePhotos('camera')
+    w.platform.chooseRequests[w.platform.chooseRequests.length - 1]!.choose([{ path, size: 1 }])
+  }
+  const compressing = (w: SubmissionWorld) => w.platform.compressions.map((c) => c.req.src)
+  const sent = (w: SubmissionWorld) => w.platform.uploads.map((u) => u.req.filePath)
+
+  it('a picked photo compresses at once; "确定提交" sends the ready copies without compressing again', () => {
+    const w = freeScreen()
+    addPhotos(w, ['p1', 'p2', 'p3', 'p4'])
+    expect(compressing(w)).toEqual(['p1', 'p2'])
+    expect(w.page.uploadOf(3)).toBeUndefined()
+    w.platform.compressAll()
+    w.page.submit()
+    expect(w.platform.compressions).toHaveLength(0)
+    expect(sent(w)).toEqual(['p1.jpg', 'p2.jpg', 'p3.jpg'])
+    w.platform.openUploads.forEach((u, i) => u.stored(`f${i + 1}`))
+    w.platform.openUploads[0]!.stored('f4')
+    expect(sent(w)).toEqual(['p1.jpg', 'p2.jpg', 'p3.jpg', 'p4.jpg'])
+    expect(w.service.last(ADD2)).toMatchObject({ imgList: 'f1,f2,f3,f4' })
+  })
+
+  it('a photo replaced while it compresses is dropped: its late copy is never sent, the new one is', () => {
+    const w = freeScreen()
+    shoot(w, 0, 'v1')
+    shoot(w, 1, 'v2')
+    shoot(w, 2, 'v3')
+    expect(compressing(w)).toEqual(['v1', 'v2'])
+    shoot(w, 0, 'v1b')
+    // The dropped compression answers late.
+    w.platform.compressions[0]!.succeed('v1.jpg')
+    w.platform.compressAll()
+    w.page.submit()
+    expect(w.platform.compressions).toHaveLength(0)
+    expect(sent(w)).toEqual(['v1b.jpg', 'v2.jpg', 'v3.jpg'])
+  })
+
+  it('a photo deleted while it compresses is not sent, and the others go on', () => {
+    const w = freeScreen()
+    addPhotos(w, ['p1', 'p2', 'p3', 'p4'])
+    w.page.deletePhoto(3)
+    w.platform.compressAll()
+    w.page.submit()
+    expect(sent(w)).toEqual(['p2.jpg', 'p3.jpg', 'p4.jpg'])
+    w.platform.openUploads.forEach((u, i) => u.stored(`f${i}`))
+    expect(w.service.last(ADD2)).toMatchObject({ imgList: 'f0,f1,f2' })
+  })
+
+  it('a photo whose compression fails twice shows "图片无法读取" with a retry, and is never sent uncompressed', () => {
+    const w = freeScreen()
+    addPhotos(w, ['p1', 'p2', 'p3'])
+    w.platform.compressions[0]!.fail()
+    w.platform.compressAll()
+    w.page.submit()
+    expect(compressing(w)).toEqual(['p1'])
+    w.platform.compressions[0]!.fail()
+    expect(w.page.uploadOf(3)).toMatchObject({ status: 'failed', reason: '图片无法读取' })
+    w.platform.openUploads.forEach((u, i) => u.stored(`f${i}`))
+    expect(w.platform.lastToast?.title).toBe('1张图片上传失败，请点击重试')
+    expect(sent(w)).not.toContain('p1')
+    w.page.retry(3)
+    w.platform.compressAll()
+    w.platform.openUploads[0]!.stored('f9')
+    expect(w.service.last(ADD2)).toMatchObject({ imgList: 'f9,f0,f1' })
+  })
+})

@@ -205,3 +205,16 @@ describe('supplementary photos: after leaving', () => {
     expect(w.service.all('/QEL/GetPinLeiInfo')).toHaveLength(0)
   })
 })
+
+describe('supplementary photos: compressed while choosing', () => {
+  it('picked photos compress at once, a deleted one is dropped, and "确定提交" sends the ready copies', () => {
+    const w = openScreen()
+    addPhotos(w, ['p1', 'p2', 'p3', 'p4'])
+    expect(w.platform.compressions.map((c) => c.req.src)).toEqual(['p1', 'p2'])
+    w.page.deletePhoto(2)
+    w.platform.compressAll()
+    w.page.submit()
+    expect(w.platform.compressions).toHaveLength(0)
+    expect(w.platform.uploads.map((u) => u.req.filePath)).toEqual(['p2.jpg', 'p3.jpg', 'p4.jpg'])
+  })
+})

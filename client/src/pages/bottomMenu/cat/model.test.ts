@@ -253,7 +253,10 @@ describe('cart tab', () => {
   describe('favourite by swipe', () => {
     it.each([
       ['accepted', ok(null), ['收藏成功']],
-      ['refused', refused('收藏失败'), ['已收藏']],
+      ['refused as marked already', refused('已收藏'), ['已收藏']],
+      // Not a favourite after all: the reason, never "已收藏".
+      ['refused for goods off sale', refused('商品已下架'), ['商品已下架']],
+      ['refused without a reason', refused(''), ['收藏失败']],
       ['refused for an ended sign-in', refused('请先登录', -1), []],
     ])('%s', (_, answer, messages) => {
       const { page, service, toasts } = opened([record(4)])
@@ -261,6 +264,13 @@ describe('cart tab', () => {
       expect(own(service.last(FAVOURITE))).toEqual({ actionType: 1, type: 1, to: 104 })
       service.reply(FAVOURITE, answer)
       expect(toasts()).toEqual(messages)
+    })
+
+    it('without an answer says so', () => {
+      const { page, service, toasts } = opened([record(4)])
+      page.bindClick(4, 0)
+      service.failNext(FAVOURITE)
+      expect(toasts()).toEqual(['网络不给力，请稍后再试'])
     })
   })
 
@@ -415,6 +425,29 @@ describe('cart tab', () => {
       expect(own(service.last(UPDATE))).toEqual({ shopCartId: 1, specDetailId: 13 })
       service.reply(UPDATE, ok(record(1, { specName: '38|红色', specDetailId: 13, specDetailPrice: 219, specImg: 'red' })))
       expect(page.data.cat[0]).toMatchObject({ specName: '38|红色', specDetailId: 13, imgs: fetchUrl('red') })
+    })
+
+    it.each([
+      ['before', true],
+      ['after', false],
+    ])('a baby shoe row with a children\'s chart (answered %s the goods) converts its size on the children\'s half', (_, chartFirst) => {
+      const { page, service } = opened([record(1, { specName: '20|黑色' })])
+      page.specSel(1)
+      const chart = () => service.reply(CHART, ok({ img: 'chart1', type: 3 }))
+      if (chartFirst) chart()
+      service.reply(DETAIL, ok(detail))
+      if (!chartFirst) chart()
+      expect(page.hasStrip()).toBe(true)
+      expect(page.data.chima).toEqual({ us: 5, eu: 20, cm: 12 })
+    })
+
+    it('a clothing chart shows its link and no strip', () => {
+      const { page, service } = opened([record(1)])
+      page.specSel(1)
+      service.reply(CHART, ok({ img: 'chart1', type: 4 }))
+      service.reply(DETAIL, ok(detail))
+      expect(page.data.gImg).toBe('chart1')
+      expect(page.hasStrip()).toBe(false)
     })
 
     it('the close icon sends nothing', () => {

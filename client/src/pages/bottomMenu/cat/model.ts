@@ -12,9 +12,11 @@ import {
   conversionAfter,
   INITIAL_CHIMA,
   initialChoice,
+  NO_CONVERSION,
   readDetails,
   settleCount,
   SEPARATOR,
+  sexOfChart,
   SOLD_OUT_TEXT,
   splitName,
   type Chima,
@@ -26,6 +28,8 @@ export const ID_SEPARATOR = '|'
 export const GOODS_PAGE = '/pages/home/goodsInfo'
 export const CHECKOUT_PAGE = '/pages/home/readyPay'
 export const HOME_TAB = '/pages/bottomMenu/home'
+const FAVOURITE_FAILED_TEXT = '收藏失败'
+const NO_ANSWER_TEXT = '网络不给力，请稍后再试'
 
 export const MARKED = 1
 export const UNMARKED = 2
@@ -261,6 +265,10 @@ export function createCatPage(deps: PageDeps) {
     data,
     getCat,
     updateSumMoney,
+    /** The conversion strip shows: a size chart whose type names a shoe conversion. */
+    hasStrip() {
+      return data.gImg !== '' && data.sex !== NO_CONVERSION
+    },
     onLoad() {
       data.pages = 1
       getCat()
@@ -351,6 +359,9 @@ export function createCatPage(deps: PageDeps) {
         succ: (res) => {
           if (seq !== specSeq || !res.resp || typeof res.resp !== 'object') return
           data.gImg = text(res.resp.img)
+          // The chart names the conversion: the row's size is shown again in it.
+          data.sex = sexOfChart((res.resp as { type?: unknown }).type)
+          data.chima = conversionAfter(data.specNameArr, data.sex, data.chima)
         },
       })
       data.shopCatId = row.shopCartId
@@ -408,10 +419,12 @@ export function createCatPage(deps: PageDeps) {
           showLoad: false,
           data: { actionType: 1, type: 1, to: row.id },
           succ: () => toast('收藏成功'),
-          // An ended sign-in opens the sign-in page; any other refusal means the mark is there.
+          // An ended sign-in opens the sign-in page. Any other refusal says why in the service's words:
+          // goods off sale or gone did not become a favourite, and must not read "已收藏".
           err: (res: Refusal) => {
-            if (res.errCode !== -1 && res.errCode !== '-1') toast('已收藏')
+            if (res.errCode !== -1 && res.errCode !== '-1') toast(String(res.msg ?? '') || FAVOURITE_FAILED_TEXT)
           },
+          error: () => toast(NO_ANSWER_TEXT),
         })
       } else if (index === 1) {
         data.delShopCartId = String(row.shopCartId)

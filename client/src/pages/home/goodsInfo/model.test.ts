@@ -18,7 +18,16 @@ function specDetail(name: string, id: number, storage: number, over: Record<stri
 function detailAnswer(over: Record<string, unknown> = {}, goods: Record<string, unknown> = {}) {
   return {
     attach: { isCollection: 0 },
-    goods: { imgs: 'g1,g2,g3', name: '复古跑鞋', price: 299, orginPrice: 399, soldCount: 12, storage: 20, detail: '', ...goods },
+    goods: {
+      imgs: 'g1,g2,g3',
+      name: '复古跑鞋',
+      price: 299,
+      orginPrice: 399,
+      soldCount: 12,
+      storage: 20,
+      detail: '',
+      ...goods,
+    },
     category: [{ categoryId: 3 }, { categoryId: 7 }],
     specPropertyList: [
       { name: '尺码', value: '37|38' },
@@ -43,7 +52,11 @@ function open(opts: { token?: string } = {}) {
   return { ...opened, toasts }
 }
 
-function loaded(over: Record<string, unknown> = {}, goods: Record<string, unknown> = {}, opts: { token?: string } = {}) {
+function loaded(
+  over: Record<string, unknown> = {},
+  goods: Record<string, unknown> = {},
+  opts: { token?: string } = {},
+) {
   const world = open(opts)
   world.service.reply(DETAIL, ok(detailAnswer(over, goods)))
   return world
@@ -93,7 +106,11 @@ describe('goods detail', () => {
     })
 
     it.each([
-      ['the first combination in stock, with its own picture', undefined, { specPrice: 319, specCount: 3, specImg: img('white') }],
+      [
+        'the first combination in stock, with its own picture',
+        undefined,
+        { specPrice: 319, specCount: 3, specImg: img('white') },
+      ],
       [
         'the goods and its first picture when none is in stock',
         [specDetail('37|黑色', 11, 0, { imgs: 'black' })],
@@ -137,7 +154,11 @@ describe('goods detail', () => {
     const API = 'https://svc.example'
     it.each([
       ['plain text stays as it is', '<p>好鞋</p>', '<p>好鞋</p>'],
-      ['pictures fill the width', '<img src="x.png"><img src="y.png">', '<img style="width:100%;" src="x.png"><img style="width:100%;" src="y.png">'],
+      [
+        'pictures fill the width',
+        '<img src="x.png"><img src="y.png">',
+        '<img style="width:100%;" src="x.png"><img style="width:100%;" src="y.png">',
+      ],
       [
         'root file links get the service address',
         '<img src="/File/Fetch?openId=a">',
@@ -181,6 +202,71 @@ describe('goods detail', () => {
       expect(page.data.chima).toEqual({ us: 6, eu: 37, cm: 23 })
       page.specQue(0, '38')
       expect(page.data.chima).toEqual({ us: 7, eu: 38, cm: 24 })
+    })
+
+    const babyShoe = {
+      specPropertyList: [
+        { name: '尺码', value: '19|20|21' },
+        { name: '颜色', value: '黑色' },
+      ],
+      specDetailList: [specDetail('19|黑色', 21, 2), specDetail('20|黑色', 22, 2), specDetail('21|黑色', 23, 2)],
+    }
+
+    it.each([
+      ['before', true],
+      ['after', false],
+    ])('a baby shoe with a children\'s chart (answered %s the goods) starts the strip at its first size', (_, chartFirst) => {
+      const { page, service } = open()
+      const chart = () => service.reply(CHART, ok({ img: 'chart-1', type: 3 }))
+      if (chartFirst) chart()
+      service.reply(DETAIL, ok(detailAnswer(babyShoe)))
+      if (!chartFirst) chart()
+      expect(page.hasStrip()).toBe(true)
+      expect(page.data.chima).toEqual({ us: 4, eu: 19, cm: 11.5 })
+      page.specQue(0, '21')
+      expect(page.data.chima).toEqual({ us: 5.5, eu: 21, cm: 12.5 })
+    })
+
+    it('a chart answer after a size was tapped leaves the strip on that size', () => {
+      const { page, service } = open()
+      service.reply(DETAIL, ok(detailAnswer(babyShoe)))
+      page.specQue(0, '20')
+      service.reply(CHART, ok({ img: 'chart-1', type: 3 }))
+      page.specQue(0, '20')
+      expect(page.data.chima).toEqual({ us: 5, eu: 20, cm: 12 })
+    })
+
+    it.each([
+      ['women\'s shoes (1) in 37 and 38 keep the starting strip', 1, true, { us: 6, eu: 37, cm: 23 }],
+      ['clothing (4) shows no strip of shoe sizes', 4, false, { us: 6, eu: 37, cm: 23 }],
+      ['an unknown type keeps the first half', 9, true, { us: 6, eu: 37, cm: 23 }],
+    ])('a chart of %s', (_, type, strip, chima) => {
+      const { page, service } = open()
+      service.reply(CHART, ok({ img: 'chart-1', type }))
+      service.reply(DETAIL, ok(detailAnswer()))
+      expect(page.hasStrip()).toBe(strip)
+      expect(page.data.gImg).toBe('chart-1')
+      expect(page.data.chima).toEqual(chima)
+    })
+
+    it('men\'s shoes (chart type 2) start the strip at their first size and convert on the second half', () => {
+      const { page, service } = open()
+      service.reply(CHART, ok({ img: 'chart-1', type: 2 }))
+      service.reply(
+        DETAIL,
+        ok(
+          detailAnswer({
+            specPropertyList: [
+              { name: '尺码', value: '41|42' },
+              { name: '颜色', value: '黑色' },
+            ],
+            specDetailList: [specDetail('41|黑色', 31, 2), specDetail('42|黑色', 32, 2)],
+          }),
+        ),
+      )
+      expect(page.data.chima).toEqual({ us: 8, eu: 41, cm: 26 })
+      page.specQue(0, '42')
+      expect(page.data.chima).toEqual({ us: 9, eu: 42, cm: 27 })
     })
 
     it('lowers a quantity above the stock of a newly chosen combination', () => {
@@ -263,6 +349,30 @@ describe('goods detail', () => {
       expect(service.all(ADD)).toHaveLength(2)
     })
 
+    it.each([
+      ['a refusal with its reason', refused('库存不足'), '库存不足'],
+      ['a refusal without one', refused(''), '加入购物车失败'],
+      ['the most pieces one order may hold', refused('每个规格最多购买10件'), '每个规格最多购买10件'],
+    ])('%s toasts it and leaves the choice and the button usable', (_, answer, text) => {
+      const { page, service, platform } = chosen()
+      page.addCat()
+      service.reply(ADD, answer)
+      expect(platform.loading.visible).toBe(false)
+      expect(platform.toasts.at(-1)).toMatchObject({ title: text, icon: 'none' })
+      expect(page.data).toMatchObject({ specName: '37|白色', specId: 12 })
+      page.addCat()
+      expect(service.all(ADD)).toHaveLength(2)
+    })
+
+    it('an add without an answer says so and frees the button', () => {
+      const { page, service, platform } = chosen()
+      page.addCat()
+      service.failNext(ADD)
+      expect(platform.toasts.at(-1)).toMatchObject({ title: '网络不给力，请稍后再试' })
+      page.addCat()
+      expect(service.all(ADD)).toHaveLength(2)
+    })
+
     it('signed out sends nothing, goes to sign-in, and takes the next tap after signing in', () => {
       const { page, service, platform, router, toasts } = chosen({ token: '' })
       page.addCat()
@@ -281,7 +391,16 @@ describe('goods detail', () => {
       page.jia()
       page.toPay()
       expect(platform.storage.get('shopCatList')).toEqual([
-        { goodsId: '8', imgs: img('white'), name: '复古跑鞋', price: 319, count: 2, specName: '37|白色', specId: 12, shopCartId: 0 },
+        {
+          goodsId: '8',
+          imgs: img('white'),
+          name: '复古跑鞋',
+          price: 319,
+          count: 2,
+          specName: '37|白色',
+          specId: 12,
+          shopCartId: 0,
+        },
       ])
       expect(router.last).toEqual({ kind: 'navigateTo', url: '/pages/home/readyPay' })
     })
@@ -321,7 +440,13 @@ describe('goods detail', () => {
 
   describe('related goods', () => {
     const rows = (n: number, from = 1) =>
-      Array.from({ length: n }, (_, i) => ({ id: from + i, name: `g${from + i}`, imgs: `p${from + i}`, price: 9, soldCount: 1 }))
+      Array.from({ length: n }, (_, i) => ({
+        id: from + i,
+        name: `g${from + i}`,
+        imgs: `p${from + i}`,
+        price: 9,
+        soldCount: 1,
+      }))
 
     it('pages on reaching the bottom while pages are full', () => {
       const { page, service } = loaded()

@@ -12,9 +12,14 @@ import {
   clampCount,
   INITIAL_CHIMA,
   initialChoice,
+  NO_CONVERSION,
+  openingChima,
   openingChoice,
+  PLACEHOLDERS,
   readDetails,
   settleCount,
+  sexOfChart,
+  sizesOf,
   SOLD_OUT_TEXT,
   type Chima,
 } from '@/components/spec/spec-choice'
@@ -23,6 +28,8 @@ export const PAGE_SIZE = 10
 export const CART_TAB = '/pages/bottomMenu/cat'
 export const CHECKOUT_PAGE = '/pages/home/readyPay'
 const SAVE_ACTIONS = ['保存图片']
+const ADD_FAILED_TEXT = '加入购物车失败'
+const NO_ANSWER_TEXT = '网络不给力，请稍后再试'
 
 /** One line handed to checkout under `shopCatList`. */
 export interface CheckoutItem {
@@ -82,8 +89,9 @@ export function createGoodsInfoPage(deps: PageDeps) {
     count: 1 as number | string,
     actionType: 1 as 1 | 2,
     gImg: '',
-    /** Stored with the size chart; nothing reads it. */
+    /** The size chart's type: which conversion the strip shows (sexOfChart). */
     gImgType: 0,
+    /** The conversion table's half; NO_CONVERSION hides the strip. */
     sex: 1,
     chima: { ...INITIAL_CHIMA } as Chima,
   })
@@ -119,7 +127,14 @@ export function createGoodsInfoPage(deps: PageDeps) {
     data.specDetailList = details
     data.specPropertyList = buildPropertyList(answer.specPropertyList, details, pc.getImg)
     Object.assign(data, openingChoice({ price: data.price, storage: num(goods.storage), firstImg }, details, pc.getImg))
+    openStrip()
     getGoodsList()
+  }
+
+  /** The strip before a size is chosen, once the sizes and the chart's conversion are known; a tap decides after. */
+  function openStrip() {
+    if (data.specNameArr[0] !== PLACEHOLDERS[0]) return
+    data.chima = openingChima(sizesOf(data.specPropertyList), data.sex)
   }
 
   function getGoodsInfo() {
@@ -143,6 +158,8 @@ export function createGoodsInfoPage(deps: PageDeps) {
         if (!res.resp || typeof res.resp !== 'object') return
         data.gImg = typeof res.resp.img === 'string' ? res.resp.img : ''
         data.gImgType = num(res.resp.type)
+        data.sex = sexOfChart(res.resp.type)
+        openStrip()
       },
     })
   }
@@ -202,6 +219,10 @@ export function createGoodsInfoPage(deps: PageDeps) {
 
   return {
     data,
+    /** The conversion strip shows: a size chart whose type names a shoe conversion. */
+    hasStrip() {
+      return data.gImg !== '' && data.sex !== NO_CONVERSION
+    },
     onLoad(query: Query) {
       data.id = query.id ?? ''
       getGoodsInfo()
@@ -261,6 +282,9 @@ export function createGoodsInfoPage(deps: PageDeps) {
             setRefreshFlag(platform.storage, 'shuaxinCat', 1)
             toast('成功加入购物车', 'success')
           },
+          // A refusal ("库存不足", off sale, the most pieces one order may hold) says why; the choice stays for another try.
+          err: (res) => toast(String(res.msg ?? '') || ADD_FAILED_TEXT),
+          error: () => toast(NO_ANSWER_TEXT),
         }),
       )
       if (!pc.token()) cartGuard.release()

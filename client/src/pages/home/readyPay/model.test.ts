@@ -240,11 +240,15 @@ describe('payment outcome', () => {
     expect(router.last?.url).toBe('/pages/order/payOut?type=1&money=99&number=D100')
   })
 
-  it('a refused payment shows nothing; a further tap opens the order and never creates another', () => {
+  it.each([
+    ['with its reason', refused('订单已关闭，无法支付'), '订单已关闭，无法支付'],
+    ['without one', refused(''), '支付失败'],
+  ])('a refused payment %s toasts it; a further tap opens the order and never creates another', (_, answer, text) => {
     const { page, service, platform, router } = submitted()
     service.reply('/Order/Add', created())
-    service.reply('/Pay/PayOrder', refused('订单已关闭'))
-    expect(platform.toasts).toHaveLength(0)
+    service.reply('/Pay/PayOrder', answer)
+    expect(platform.toasts.map((t) => t.title)).toEqual([text])
+    expect(platform.loading.visible).toBe(false)
     expect(router.log).toEqual([])
     page.sub()
     page.sub()

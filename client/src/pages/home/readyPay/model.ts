@@ -8,11 +8,13 @@ import { api } from '@/service/config'
 import { payOrder, type PayType } from '@/service/payment'
 import { ORDER_PAGES, ORDER_STATE, formatYuan, linesFen, readOrderDetail, toFen } from '@/service/order-record'
 import { fullAddress, toAddress, type AddressRecord } from '@/pages/address/address'
+import { newRequestKey } from '@/service/request-key'
 
 const { home: HOME_TAB, addressList: ADDRESS_LIST, detail: ORDER_INFO, payOut: PAY_OUT } = ORDER_PAGES
 export const CART_ID_SEPARATOR = '|'
 const NO_ANSWER_TEXT = '网络不给力，请稍后再试'
 const NO_ORDER_TEXT = '下单失败，请稍后再试'
+const PAY_REFUSED_TEXT = '支付失败'
 
 /** One line handed over by goods detail or the cart under `shopCatList`. */
 export interface CheckoutItem {
@@ -89,16 +91,6 @@ export function shownAddress(r: AddressRecord): AddressShown {
   return { addId: r.id, name: r.nickName, phone: r.phone, address: fullAddress(r) }
 }
 
-/**
- * A random key for one checkout page: the service answers a repeated `/Order/Add` with the same key
- * with the order it created the first time, so a retry after a lost answer never orders twice.
- */
-export function newOrderKey(): string {
-  const bytes = new Uint8Array(16)
-  crypto.getRandomValues(bytes)
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-}
-
 /** `resp` of /Order/Add. */
 interface OrderAnswer {
   orderNumber?: unknown
@@ -135,7 +127,8 @@ export function createReadyPayPage(deps: PageDeps) {
     /** The order this page created; once set, the page never creates another. */
     orderNumber: '',
   })
-  const orderKey = newOrderKey()
+  // One per page instance: the service answers a repeated /Order/Add with the order made first.
+  const orderKey = newRequestKey()
   const guard = createSubmitGuard()
   let payOrderNumber = ''
   /** What the service charges for the order, when its answer named it. */
@@ -255,10 +248,12 @@ export function createReadyPayPage(deps: PageDeps) {
         guard.finish()
         openOrder()
       },
-      // The order waits for payment; a further tap opens it.
-      onRefused: () => {
+      // The order waits for payment and the service says why it cannot be paid now; a further tap
+      // opens the order.
+      onRefused: (res) => {
         settle()
         guard.release()
+        if (!isGone) toast(text(res.msg) || PAY_REFUSED_TEXT)
       },
       onNoAnswer: () => {
         settle()

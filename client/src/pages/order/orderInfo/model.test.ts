@@ -63,7 +63,7 @@ describe('order detail', () => {
     [24 * HOUR + MINUTE, '剩0秒自动关闭~'],
   ])('an unpaid order created %i ms ago reads "%s"', (age, line) => {
     const { page } = opened(detailOrder('SO1', 1, { createTime: ago(age) }))
-    expect(page.data.typeInfo).toMatchObject({ title: '等待支付', top: '等待卖家付款', bot: line })
+    expect(page.data.typeInfo).toMatchObject({ title: '等待支付', top: '等待买家付款', bot: line })
   })
 
   it('the countdown follows the clock while the page is open, and stops when the page goes', () => {

@@ -7,25 +7,24 @@ import {
   groupByMonth,
   monthHeading,
   withdrawalStateText,
-  type IncomeRecord,
-  type WithdrawalRecord,
 } from './model'
+import { incomeRecord, withdrawalRecord as withdrawal, type IncomeRecord } from '../../../../test/records'
 
 const INCOME = '/UserFund/GetUserFund'
 const WITHDRAWALS = '/Wallet/WithdrawalList'
 const TOKEN = 'tok-1'
 
-function income(over: Partial<IncomeRecord> = {}): IncomeRecord {
-  return { id: 1, createTime: '2026-12-20 09:30:15', detail: '鉴定单 A1 的鉴定费', changeValue: 12.5, ...over }
+// Statement records carry no id: the tests tell income apart by its `detail`, "A" and a number.
+function income(over: Partial<IncomeRecord> & { n?: number } = {}): IncomeRecord {
+  const { n = 1, ...rest } = over
+  return incomeRecord({ createTime: '2026-12-20 09:30:15', detail: `A${n}`, changeValue: 12.5, ...rest })
 }
 
-function withdrawal(over: Partial<WithdrawalRecord> = {}): WithdrawalRecord {
-  return { id: 1, type: 2, createTime: '2026-12-20 09:30:15', money: 100, state: 0, ...over }
-}
+const tag = (r: { detail?: string; money?: number }) => (r.detail ? Number(r.detail.slice(1)) : r.money)
 
-/** `n` income records of one day with ids from `from`. */
+/** `n` income records of one day numbered from `from`. */
 function incomes(n: number, from = 1, createTime = '2026-12-20 09:30:15'): IncomeRecord[] {
-  return Array.from({ length: n }, (_, i) => income({ id: from + i, createTime }))
+  return Array.from({ length: n }, (_, i) => income({ n: from + i, createTime }))
 }
 
 function opened(type?: string) {
@@ -36,7 +35,7 @@ function opened(type?: string) {
 }
 
 const headings = (page: ReturnType<typeof opened>['page']) => page.data.list.map((g) => g.yue)
-const ids = (page: ReturnType<typeof opened>['page']) => page.data.list.map((g) => g.list.map((r) => r.id))
+const ids = (page: ReturnType<typeof opened>['page']) => page.data.list.map((g) => g.list.map((r) => tag(r)))
 
 describe('statement headings', () => {
   it.each([
@@ -56,13 +55,13 @@ describe('grouping by month', () => {
     {
       name: 'records of one month make one group, in arrival order, times cut to MM-DD HH:MM',
       groups: [],
-      page: [income({ id: 1, createTime: '2026-12-20 09:30:15' }), income({ id: 2, createTime: '2026-12-01 23:05:00' })],
+      page: [income({ n: 1, createTime: '2026-12-20 09:30:15' }), income({ n: 2, createTime: '2026-12-01 23:05:00' })],
       want: [{ yue: '本月', list: [[1, '12-20 09:30'], [2, '12-01 23:05']] }],
     },
     {
       name: 'a record of the same month a year earlier opens its own group',
       groups: [],
-      page: [income({ id: 1, createTime: '2026-12-20 09:30:15' }), income({ id: 2, createTime: '2025-12-20 09:30:15' })],
+      page: [income({ n: 1, createTime: '2026-12-20 09:30:15' }), income({ n: 2, createTime: '2025-12-20 09:30:15' })],
       want: [
         { yue: '本月', list: [[1, '12-20 09:30']] },
         { yue: '2025年12月', list: [[2, '12-20 09:30']] },
@@ -71,10 +70,10 @@ describe('grouping by month', () => {
     {
       name: 'a second page adds to the group of its month wherever it stands',
       groups: [
-        { yue: '本月', list: [income({ id: 1, createTime: '12-20 09:30' })] },
-        { yue: '11月', list: [income({ id: 2, createTime: '11-02 10:00' })] },
+        { yue: '本月', list: [income({ n: 1, createTime: '12-20 09:30' })] },
+        { yue: '11月', list: [income({ n: 2, createTime: '11-02 10:00' })] },
       ],
-      page: [income({ id: 3, createTime: '2026-12-01 08:00:00' }), income({ id: 4, createTime: '2026-11-01 07:00:00' })],
+      page: [income({ n: 3, createTime: '2026-12-01 08:00:00' }), income({ n: 4, createTime: '2026-11-01 07:00:00' })],
       want: [
         { yue: '本月', list: [[1, '12-20 09:30'], [3, '12-01 08:00']] },
         { yue: '11月', list: [[2, '11-02 10:00'], [4, '11-01 07:00']] },
@@ -82,23 +81,23 @@ describe('grouping by month', () => {
     },
     {
       name: 'a record of another year after an earlier month of this year goes last',
-      groups: [{ yue: '10月', list: [income({ id: 1, createTime: '10-20 09:30' })] }],
-      page: [income({ id: 2, createTime: '2024-10-20 09:30:00' }), income({ id: 3, createTime: '2026-10-01 09:30:00' })],
+      groups: [{ yue: '10月', list: [income({ n: 1, createTime: '10-20 09:30' })] }],
+      page: [income({ n: 2, createTime: '2024-10-20 09:30:00' }), income({ n: 3, createTime: '2026-10-01 09:30:00' })],
       want: [
         { yue: '10月', list: [[1, '10-20 09:30'], [3, '10-01 09:30']] },
         { yue: '2024年10月', list: [[2, '10-20 09:30']] },
       ],
     },
     {
-      name: 'a record listed already (the pages shifted) is not listed twice',
-      groups: [{ yue: '本月', list: [income({ id: 7, createTime: '12-20 09:30' })] }],
-      page: [income({ id: 7, createTime: '2026-12-20 09:30:15' }), income({ id: 6, createTime: '2026-12-19 09:30:15' })],
-      want: [{ yue: '本月', list: [[7, '12-20 09:30'], [6, '12-19 09:30']] }],
+      name: 'a record equal in every field to one listed is an entry of its own, and is listed',
+      groups: [{ yue: '本月', list: [income({ n: 7, createTime: '12-20 09:30' })] }],
+      page: [income({ n: 7, createTime: '2026-12-20 09:30:15' }), income({ n: 6, createTime: '2026-12-19 09:30:15' })],
+      want: [{ yue: '本月', list: [[7, '12-20 09:30'], [7, '12-20 09:30'], [6, '12-19 09:30']] }],
     },
   ])('$name', ({ groups, page, want }) => {
     const before = JSON.stringify(groups)
     const out = groupByMonth(groups, page, 2026, 12)
-    expect(out.map((g) => ({ yue: g.yue, list: g.list.map((r) => [r.id, r.createTime]) }))).toEqual(want)
+    expect(out.map((g) => ({ yue: g.yue, list: g.list.map((r) => [tag(r), r.createTime]) }))).toEqual(want)
     // The groups handed in are left as they were.
     expect(JSON.stringify(groups)).toBe(before)
   })
@@ -157,7 +156,7 @@ describe('statement page', () => {
       beginTime: '2026-12-01 00:00:00',
       endTime: '2026-12-24 23:59:59',
     })
-    service.reply(WITHDRAWALS, ok([withdrawal({ id: 5 }), withdrawal({ id: 4, createTime: '2026-02-01 10:00:00' })]))
+    service.reply(WITHDRAWALS, ok([withdrawal({ money: 5 }), withdrawal({ money: 4, createTime: '2026-02-01 10:00:00' })]))
     expect(headings(page)).toEqual(['本月', '02月'])
   })
 
@@ -168,13 +167,32 @@ describe('statement page', () => {
     expect(service.all(WITHDRAWALS)).toHaveLength(0)
   })
 
+  it.each([
+    ['withdrawals', '3', WITHDRAWALS, (rows: unknown[]) => rows],
+    ['income', '1', INCOME, (rows: unknown[]) => ({ list: rows })],
+  ] as const)('lists all 14 %s of two pages, records equal in every field included, in order', (_, type, url, answer) => {
+    const make = (i: number) =>
+      url === WITHDRAWALS
+        ? withdrawal({ money: 100, state: i % 3, createTime: i < 7 ? '2026-12-20 09:30:15' : '2026-11-02 08:00:00' })
+        : income({ n: i % 2, createTime: i < 7 ? '2026-12-20 09:30:15' : '2026-11-02 08:00:00' })
+    const all = Array.from({ length: 14 }, (_, i) => make(i))
+    const { page, service } = opened(type)
+    service.reply(url, ok(answer(all.slice(0, 10))))
+    page.onReachBottom()
+    service.reply(url, ok(answer(all.slice(10))))
+    expect(service.all(url).map((r) => r.data.page)).toEqual([1, 2])
+    expect(headings(page)).toEqual(['本月', '11月'])
+    const shown = page.data.list.flatMap((g) => g.list)
+    expect(shown).toEqual(all.map((r) => ({ ...r, createTime: r.createTime.slice(5, 16) })))
+  })
+
   it('takes income from resp.list, and a second page reached by scrolling joins the groups shown', () => {
     const { page, service } = opened('1')
     service.reply(INCOME, ok({ list: incomes(10), total: 12 }))
     expect(page.data.xialajiazai).toBe(true)
     page.onReachBottom()
     expect(service.last(INCOME).page).toBe(2)
-    service.reply(INCOME, ok({ list: [income({ id: 11 }), income({ id: 12, createTime: '2025-12-02 08:00:00' })], total: 12 }))
+    service.reply(INCOME, ok({ list: [income({ n: 11 }), income({ n: 12, createTime: '2025-12-02 08:00:00' })], total: 12 }))
     expect(headings(page)).toEqual(['本月', '2025年12月'])
     expect(ids(page)[0]).toHaveLength(11)
     expect(page.data.xialajiazai).toBe(false)
@@ -216,7 +234,7 @@ describe('statement page', () => {
     page.pickStart('2025-01-01')
     expect(page.data.picker).toBe('')
     expect(service.last(INCOME)).toMatchObject({ page: 1, startTime: '2025-01-01 00:00:00', endTime: '2026-12-24 23:59:59' })
-    service.reply(INCOME, ok({ list: [income({ id: 90, createTime: '2025-06-01 10:00:00' })] }))
+    service.reply(INCOME, ok({ list: [income({ n: 90, createTime: '2025-06-01 10:00:00' })] }))
     expect(headings(page)).toEqual(['2025年06月'])
     expect(ids(page)).toEqual([[90]])
   })
@@ -233,7 +251,7 @@ describe('statement page', () => {
     // The newer range answers first, then the first range's page 1 arrives late.
     const [first, second] = service.pending(INCOME)
     expect(first.data.startTime).toBe('2026-12-01 00:00:00')
-    second.respond(ok({ list: [income({ id: 20, createTime: '2026-01-05 10:00:00' })] }))
+    second.respond(ok({ list: [income({ n: 20, createTime: '2026-01-05 10:00:00' })] }))
     first.respond(ok({ list: incomes(10, 1) }))
     expect(ids(page)).toEqual([[20]])
     expect(page.data.xialajiazai).toBe(false)
@@ -248,7 +266,7 @@ describe('statement page', () => {
     expect(olderPage2.data.page).toBe(2)
     newPage1.respond(ok({ list: incomes(10, 100) }))
     olderPage2.respond(ok({ list: incomes(10, 11) }))
-    expect(ids(page).flat()).toEqual(incomes(10, 100).map((r) => r.id))
+    expect(ids(page).flat()).toEqual(incomes(10, 100).map(tag))
     // The new range's list goes on from its own page 2.
     page.onReachBottom()
     expect(service.last(INCOME)).toMatchObject({ page: 2, startTime: '2026-06-01 00:00:00' })

@@ -12,9 +12,8 @@ export const WITHDRAWALS = 3
 
 export const HANDLE_APPRAISAL_PAGE = '/pages/appraisal/handleAppraisal'
 
-/** A row of /Wallet/WithdrawalList. */
+/** A row of /Wallet/WithdrawalList. Statement records have no identity: equal ones are all listed. */
 export interface WithdrawalRecord {
-  id: number
   /** Payout account type: 1 WeChat, 2 Alipay. */
   type: number
   createTime: string
@@ -24,7 +23,6 @@ export interface WithdrawalRecord {
 
 /** A row of /UserFund/GetUserFund's `resp.list`. */
 export interface IncomeRecord {
-  id: number
   createTime: string
   detail: string
   changeValue: number
@@ -54,20 +52,17 @@ export function monthHeading(createTime: string, bennian: number, benyue: number
 /**
  * Adds a page of records to the groups: each joins the group of its heading wherever that stands,
  * or opens a new group at the end, so groups keep the order their headings first came in, across
- * pages too. A record whose id is listed already (offset paging shifts when new entries arrive) is
- * left out. Returns new groups; the given ones are not changed.
+ * pages too. Every record is added: records have no key to tell a repeat from two equal entries.
+ * Returns new groups; the given ones are not changed.
  */
-export function groupByMonth<R extends { id: number; createTime: string }>(
+export function groupByMonth<R extends { createTime: string }>(
   groups: readonly MonthGroup<R>[],
   records: readonly R[],
   bennian: number,
   benyue: number,
 ): MonthGroup<R>[] {
   const out = groups.map((g) => ({ yue: g.yue, list: [...g.list] }))
-  const listed = new Set(out.flatMap((g) => g.list.map((r) => r.id)))
   for (const record of records) {
-    if (listed.has(record.id)) continue
-    listed.add(record.id)
     const createTime = String(record.createTime ?? '')
     const yue = monthHeading(createTime, bennian, benyue)
     const row = { ...record, createTime: createTime.slice(5, 16) }

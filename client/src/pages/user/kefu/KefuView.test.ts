@@ -64,14 +64,6 @@ describe('chat view', () => {
     expect(root.querySelector('h1')!.textContent).toBe('客服小美')
   })
 
-  it("shows the other party with the album control's own picture", async () => {
-    const { root } = await mount([record(2, { userTo: 2 }), record(1, { userTo: 1 })])
-    const other = root.querySelector<HTMLImageElement>('.msg--other .msg__avatar')!
-    const album = root.querySelector<HTMLImageElement>('.bar__album img')!
-    expect(other.getAttribute('src')).toBe(album.getAttribute('src'))
-    expect(root.querySelector('.msg--own .msg__avatar img')!.getAttribute('src')).toContain('openId=h')
-  })
-
   it.each([
     ['an own text of 14 characters', 1, '一二三四五六七八九十一二三四', true],
     ['an own text of 15 characters', 1, '一二三四五六七八九十一二三四五', false],
@@ -117,5 +109,14 @@ describe('chat view', () => {
     await nextTick()
     expect(page.data.pinlei2).toBe(false)
     expect(router.log).toEqual([])
+  })
+
+  it("draws the other party with the default avatar picture, not the album control's icon", async () => {
+    const { root } = await mount([record(2, { userTo: 2 }), record(1, { userTo: 1 })])
+    const other = root.querySelector('.msg--other .msg__avatar') as HTMLImageElement
+    expect(other.getAttribute('src')).toBe('static/icons/user/avatar.svg')
+    const album = root.querySelector('.bar__album img') as HTMLImageElement
+    expect(album.getAttribute('src')).toBe('static/icons/order/album.svg')
+    expect(root.querySelector('.msg--own .msg__avatar img')!.getAttribute('src')).toContain('openId=h')
   })
 })

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   isNewPolled,
   localDateTime,
+  mergePage,
   mergePolled,
   mergeRecords,
   picturesOf,
@@ -57,6 +58,17 @@ describe('records from the service', () => {
     expect(toShown(raw, getImg)).toBeNull()
   })
 
+  it('a record without an id takes a local one where a page gives one, and keeps its place in the answer', () => {
+    let next = 0
+    const localId = () => (next -= 1)
+    const shown = shownRecords([{ message: 'b' }, { id: 5, message: 'a' }, { id: '', message: 'c' }], getImg, getImg, localId)
+    expect(shown.map((r) => [r.id, r.message])).toEqual([
+      [-1, 'b'],
+      [5, 'a'],
+      [-2, 'c'],
+    ])
+  })
+
   it('an answer that is not a list gives no records', () => {
     expect(shownRecords({ id: 1 }, getImg)).toEqual([])
   })
@@ -100,6 +112,23 @@ describe('merging records into the list', () => {
     const { list, added } = mergeRecords(afterPage, [rec(6, { userTo: 1, message: 'echo' })])
     expect(ids(list)).toEqual([5, 6])
     expect(added).toEqual([])
+  })
+})
+
+describe('merging a page', () => {
+  // Pages come newest first; records that came without an id hold local ids -1, -2, ... in that order.
+  it.each([
+    ['the newest page', 'after', false, [1, 2, -2, -1]],
+    ['an older page', 'before', true, [-2, -1, 1, 2]],
+  ])('%s puts its records without ids, oldest first, %s what is listed', (_, _where, isOlder, want) => {
+    const merged = mergePage([rec(1), rec(2)], [rec(-1), rec(-2)], isOlder)
+    expect(ids(merged.list)).toEqual(want)
+    expect(ids(merged.added).sort()).toEqual([-1, -2].sort())
+  })
+
+  it('places records with ids by their id, and leaves out the ids listed', () => {
+    const merged = mergePage([rec(3), rec(6)], [rec(7), rec(6), rec(-1), rec(4)], true)
+    expect(ids(merged.list)).toEqual([-1, 3, 4, 6, 7])
   })
 })
 

@@ -55,14 +55,24 @@ const text = (v: unknown) => (v == null ? '' : String(v))
 export type FileUrl = (fileId: unknown) => string
 
 /**
- * A record from the service made ready to show: file ids become fetch URLs. Anything without a
- * usable id is not a record (null), so that it can never be listed twice.
+ * A record from the service made ready to show: file ids become fetch URLs. A record without a usable
+ * id takes a local one from `localId` (negative, like a send's echo) when one is given, so a page
+ * never loses a message for lacking its id; without `localId` (a poll, which repeats what it answered
+ * before and could not tell a new message from one shown) it reads as null.
  */
-export function toShown(raw: unknown, getImg: FileUrl, avatar: FileUrl = getImg): ChatRecord | null {
+export function toShown(
+  raw: unknown,
+  getImg: FileUrl,
+  avatar: FileUrl = getImg,
+  localId?: () => number,
+): ChatRecord | null {
   if (!raw || typeof raw !== 'object') return null
   const r = raw as Record<string, unknown>
-  const id = Number(r.id)
-  if (!Number.isFinite(id) || id <= 0) return null
+  let id = Number(r.id)
+  if (!Number.isFinite(id) || id <= 0) {
+    if (!localId) return null
+    id = localId()
+  }
   const type = Number(r.type) === PICTURE ? PICTURE : TEXT
   return {
     id,
@@ -80,9 +90,29 @@ export function toShown(raw: unknown, getImg: FileUrl, avatar: FileUrl = getImg)
 }
 
 /** The records of an answer that can be shown, in the answer's order. */
-export function shownRecords(rows: unknown, getImg: FileUrl, avatar: FileUrl = getImg): ChatRecord[] {
+export function shownRecords(
+  rows: unknown,
+  getImg: FileUrl,
+  avatar: FileUrl = getImg,
+  localId?: () => number,
+): ChatRecord[] {
   if (!Array.isArray(rows)) return []
-  return rows.map((row) => toShown(row, getImg, avatar)).filter((r): r is ChatRecord => r !== null)
+  return rows.map((row) => toShown(row, getImg, avatar, localId)).filter((r): r is ChatRecord => r !== null)
+}
+
+/**
+ * A page taken into the list. Records with a service id go to the place their id gives them, as
+ * `mergeRecords` puts them; records that came without one (local ids) keep the page's own order,
+ * oldest first: after everything listed for the newest page, before it for an older page.
+ */
+export function mergePage(list: readonly ChatRecord[], page: readonly ChatRecord[], isOlder: boolean): Merged {
+  const keyed = page.filter((r) => r.id > 0)
+  const keyless = page.filter((r) => r.id < 0).reverse()
+  const merged = mergeRecords(list, keyed)
+  return {
+    list: isOlder ? [...keyless, ...merged.list] : [...merged.list, ...keyless],
+    added: [...keyless, ...merged.added],
+  }
 }
 
 export interface Merged {

@@ -187,6 +187,30 @@ describe('older messages', () => {
     expect(ids(w)).toEqual([83, 84, 85, 86, 87, 88, 89, 90, 91, 92, 93, 94, 95, 96, 97, 98, 99, 100])
   })
 
+  it('shows every message of pages whose records came without ids, equal ones too, oldest at the top', () => {
+    const keyless = (n: number, from: number) =>
+      Array.from({ length: n }, (_, i) => {
+        const { id: _id, ...rest } = msg(0, { message: `k${from - i}` })
+        return rest
+      })
+    const w = opened()
+    w.service.reply(INFO, pageAnswer(keyless(10, 13)))
+    w.page.look()
+    const same = (({ id: _id, ...rest }) => rest)(msg(0, { message: '在吗' }))
+    w.service.reply(INFO, pageAnswer([same, same, ...keyless(1, 1)]))
+    expect(w.page.data.list.map((r) => r.message)).toEqual([
+      'k1',
+      '在吗',
+      '在吗',
+      ...Array.from({ length: 10 }, (_, i) => `k${i + 4}`),
+    ])
+    expect(new Set(ids(w)).size).toBe(13)
+    // A poll cannot tell such a message from one shown: it adds none.
+    vi.advanceTimersByTime(3000)
+    w.service.reply(INFO, ok({ list: [same] }))
+    expect(w.page.data.list).toHaveLength(13)
+  })
+
   it('asks no second older page while one is out', () => {
     const w = loaded(10)
     w.page.look()

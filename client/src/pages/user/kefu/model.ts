@@ -15,6 +15,7 @@ import {
   isOwn,
   localDateTime,
   mergePolled,
+  mergePage,
   mergeRecords,
   PICTURE,
   picturesOf,
@@ -141,9 +142,10 @@ export function createKefuPage(deps: PageDeps) {
         if (!ticket.accept(rows.length)) return
         data.userHeadImg = avatar(resp.userHeadImg)
         if (typeof resp.nickName === 'string' && resp.nickName !== '') data.nickName = resp.nickName
-        const records = shownRecords(rows, picture, avatar)
+        // A message without its id still shows; it takes a local id, as a send's echo does.
+        const records = shownRecords(rows, picture, avatar, () => (data.shouIndex -= 1))
         const onTop = data.weiIndex
-        data.list = mergeRecords(data.list, records).list
+        data.list = mergePage(data.list, records, ticket.page !== 1).list
         if (ticket.page === 1) {
           hasFirstPage = true
           const newest = records.reduce<ChatRecord | null>((a, r) => (!a || r.id > a.id ? r : a), null)

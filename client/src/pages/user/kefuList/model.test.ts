@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { openPage, TEST_API } from '../../../../test/harness'
 import { ok, refused } from '../../../../test/envelopes'
-import { createKefuListPage, type ConversationRecord } from './model'
+import { conversationRecord, type ConversationRecord } from '../../../../test/records'
+import { createKefuListPage, readConversation } from './model'
 
 const LIST = '/IMMessage/GetMsgList'
 const img = (id: string) => `${TEST_API}/File/Fetch/?pc=qel&openId=${id}`
 
 function conversation(over: Partial<ConversationRecord> = {}): ConversationRecord {
-  return { userOpenId: 'u-1', nickName: '买家', headImg: 'h1', count: 2, time: '2026-12-20 09:30:15', msg: '你好', type: 1, ...over }
+  return conversationRecord({ headImg: 'h1', count: 2, ...over })
 }
 
 function conversations(n: number, from = 1): ConversationRecord[] {
@@ -94,5 +95,34 @@ describe('conversation list', () => {
     expect('onPullDownRefresh' in page).toBe(false)
     expect('onShow' in page).toBe(false)
     expect(service.all(LIST)).toHaveLength(1)
+  })
+
+  it('lists the conversations of two pages in order, also ones alike in all but the user, each user once', () => {
+    const alike = (i: number) => conversation({ userOpenId: `u-${i}` })
+    const first = Array.from({ length: 10 }, (_, i) => alike(i + 1))
+    // The second page starts with a user the first page listed: the conversations moved on by one.
+    const second = [alike(10), alike(11), alike(12)]
+    const { page, service } = loaded(first)
+    page.onReachBottom()
+    service.reply(LIST, ok(second))
+    expect(openIds(page)).toEqual(Array.from({ length: 12 }, (_, i) => `u-${i + 1}`))
+    expect(page.data.xialajiazai).toBe(false)
+  })
+
+  it.each([
+    ['an empty text', ''],
+    ['null', null],
+  ])('a user whose avatar is %s shows the default avatar, not a broken picture', (_, headImg) => {
+    const row = readConversation(conversation({ headImg: headImg as string }), (id) => `img:${String(id)}`)
+    expect(row.headImg).toBe('static/icons/user/avatar.svg')
+    expect(readConversation(conversation({ headImg: 'h9' }), (id) => `img:${String(id)}`).headImg).toBe('img:h9')
+  })
+
+  it.each([
+    ['without a name', '', {}],
+    ['with the name the service sends', '买家小王', { nickName: '买家小王' }],
+  ])('a conversation %s reads with nickName %j', (_, name, extra) => {
+    const row = readConversation({ ...conversation(), ...extra }, (id) => `img:${String(id)}`)
+    expect(row.nickName).toBe(name)
   })
 })

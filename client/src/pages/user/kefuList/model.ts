@@ -8,8 +8,10 @@ export const PAGE_SIZE = 10
 
 /** A row of /IMMessage/GetMsgList: one user who wrote to this staff member. */
 export interface ConversationRecord {
+  /** One row per user: the conversation's identity. */
   userOpenId: string
-  nickName: string
+  /** The user's name, where the service sends one (not every service does); empty otherwise. */
+  nickName?: string
   /** The user's avatar file id. */
   headImg: string
   /** Messages from that user not yet read. */
@@ -22,11 +24,17 @@ export interface ConversationRecord {
   type: number
 }
 
-/** A conversation as shown: the avatar as a fetch URL, a picture as "[图片]". */
+/** Stands for a user who has no avatar of their own, as in the chat. */
+export const DEFAULT_AVATAR = 'static/icons/user/avatar.svg'
+
+/** A conversation as shown: the avatar as a fetch URL (the default one for none), a picture as "[图片]". */
 export function readConversation(record: ConversationRecord, getImg: (id: unknown) => string): ConversationRecord {
+  const head = record.headImg == null ? '' : String(record.headImg)
   return {
     ...record,
-    headImg: getImg(record.headImg),
+    nickName: record.nickName == null ? '' : String(record.nickName),
+    // An empty id names no file: its fetch URL would be a broken picture.
+    headImg: head === '' ? DEFAULT_AVATAR : getImg(head),
     msg: Number(record.type) === 2 ? '[图片]' : String(record.msg ?? ''),
     count: Number(record.count) || 0,
   }

@@ -1,16 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openPage } from '../../../../test/harness'
 import { ok, refused } from '../../../../test/envelopes'
-import { createMessNewPage, messageTarget, type MessageRecord } from './model'
+import { many, messageRecord as message } from '../../../../test/records'
+import { createMessNewPage, messageTarget } from './model'
 
 const LIST = '/QEL/GetMess'
 
-function message(over: Partial<MessageRecord> = {}): MessageRecord {
-  return { id: 1, msg: '您的鉴定单有新动态', createTime: '2026-12-20 09:30:15', state: 1, type: 2, number: 'A100', ...over }
-}
-
-function messages(n: number, from = 1): MessageRecord[] {
-  return Array.from({ length: n }, (_, i) => message({ id: from + i, number: `A${from + i}` }))
+// Messages carry no id: the tests tell them apart by the number they are about.
+function messages(n: number, from = 1) {
+  return many(n, (i) => message({ number: `A${i}` }), from)
 }
 
 function loaded(n = 3) {
@@ -21,7 +19,7 @@ function loaded(n = 3) {
   return world
 }
 
-const ids = (page: ReturnType<typeof loaded>['page']) => page.data.list.map((r) => r.id)
+const ids = (page: ReturnType<typeof loaded>['page']) => page.data.list.map((r) => Number(r.number.slice(1)))
 
 describe('message targets', () => {
   it.each([
@@ -48,10 +46,10 @@ describe('message list', () => {
     world.page.onLoad()
     expect(world.service.last(LIST)).toMatchObject({ page: 1, size: 10, isRead: 1, token: 'tok' })
     expect(world.platform.loading.titles).toEqual(['加载中'])
-    world.service.reply(LIST, ok([message({ id: 9, state: 1 }), message({ id: 8, state: 0 })]))
-    expect(world.page.data.list.map((r) => [r.id, r.state])).toEqual([
-      [9, 1],
-      [8, 0],
+    world.service.reply(LIST, ok([message({ number: 'A9', state: 1 }), message({ number: 'A8', state: 0 })]))
+    expect(world.page.data.list.map((r) => [r.number, r.state])).toEqual([
+      ['A9', 1],
+      ['A8', 0],
     ])
   })
 
@@ -65,14 +63,30 @@ describe('message list', () => {
     expect(service.all(LIST)).toHaveLength(more ? 2 : 1)
   })
 
-  it('a next page is appended, without a row that came already', () => {
+  it('a next page is appended whole, one page out at a time', () => {
     const { page, service } = loaded(10)
     page.onReachBottom()
     expect(service.last(LIST).page).toBe(2)
     page.onReachBottom()
     expect(service.all(LIST)).toHaveLength(2)
-    service.reply(LIST, ok([message({ id: 10 }), ...messages(3, 11)]))
+    service.reply(LIST, ok(messages(3, 11)))
     expect(ids(page)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13])
+  })
+
+  it('lists every message of three pages, also messages equal in every field, in order', () => {
+    // Messages have no identity of their own: the same notice twice is two messages.
+    const same = message({ msg: '订单已发货', number: 'D7', type: 3 })
+    const pages = [[...messages(8, 1), same, same], [same, ...messages(9, 11)], [same, same]]
+    const { page, service } = loaded(0)
+    page.onPullDownRefresh()
+    service.reply(LIST, ok(pages[0]))
+    page.onReachBottom()
+    service.reply(LIST, ok(pages[1]))
+    page.onReachBottom()
+    service.reply(LIST, ok(pages[2]))
+    expect(service.all(LIST).map((r) => r.data.page)).toEqual([1, 1, 2, 3])
+    expect(page.data.list).toEqual(pages.flat())
+    expect(page.data.xialajiazai).toBe(false)
   })
 
   it.each([
@@ -111,5 +125,18 @@ describe('message list', () => {
     world.service.reply(LIST, ok([message({ type, number })]))
     world.page.open(0)
     expect(world.router.log).toEqual(log)
+  })
+
+  it.each([
+    [2, 'A1'],
+    [0, 'A1'],
+  ])('an opened unread message of type %i reads as read on return; the others keep their state', (type, number) => {
+    const world = openPage(createMessNewPage)
+    world.platform.storage.set('token', 'tok')
+    world.page.onLoad()
+    world.service.reply(LIST, ok([message({ type, number, state: 1 }), message({ number: 'A2', state: 1 })]))
+    world.page.open(0)
+    expect(world.page.data.list.map((r) => r.state)).toEqual([0, 1])
+    expect(world.service.all(LIST)).toHaveLength(1)
   })
 })

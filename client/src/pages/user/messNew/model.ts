@@ -7,9 +7,11 @@ import { appendNew, createPager, rowsOf } from '@/service/paging'
 
 export const PAGE_SIZE = 10
 
-/** A row of /QEL/GetMess's list form. */
+/**
+ * A row of /QEL/GetMess's list form. It has no identity of its own: two messages may be equal in
+ * every field, and each is listed.
+ */
 export interface MessageRecord {
-  id: number
   msg: string
   createTime: string
   /** 1: unread, drawn darker. */
@@ -49,8 +51,7 @@ export function createMessNewPage(deps: PageDeps) {
       succ: (res) => {
         const rows = rowsOf<MessageRecord>(res.resp)
         if (!ticket.accept(rows.length)) return
-        // A new message moves the service's pages on by one: a row may come a second time.
-        data.list = ticket.replaces ? rows : appendNew(data.list, rows, (row) => row.id)
+        data.list = ticket.replaces ? rows : appendNew(data.list, rows)
       },
       // A refused or unanswered page shows nothing; the list keeps what it had.
       err: ticket.fail,
@@ -78,10 +79,15 @@ export function createMessNewPage(deps: PageDeps) {
     onReachBottom() {
       if (pager.next()) getList()
     },
-    /** A row: the appraisal, shipment or order it is about. */
+    /**
+     * A row: the appraisal, shipment or order it is about. The list is not reloaded on return, and the
+     * service counted the page read as it answered, so an opened message reads as read from now on.
+     */
     open(index: number) {
       const row = data.list[index]
-      const url = row && messageTarget(row.type, row.number)
+      if (!row) return
+      if (row.state === 1) row.state = 0
+      const url = messageTarget(row.type, row.number)
       if (url) router.navigateTo(url)
     },
   }

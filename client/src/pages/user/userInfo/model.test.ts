@@ -127,10 +127,15 @@ describe('settings: avatar', () => {
     expect(platform.chooseRequests.map((r) => r.opts)).toEqual([{ count: 1, sourceType: [source] }])
   })
 
-  it('uploads the picture, keeps "上传中" up meanwhile, then sets it as avatar and reloads', () => {
+  it('uploads the picture resized to at most 512 px, keeps "上传中" up meanwhile, then sets it as avatar and reloads', () => {
     const { platform, service, page } = picking()
-    platform.chooseRequests[0].choose([{ path: 'blob:photo-1', size: 2048 }])
-    expect(platform.uploads.map((u) => [u.req.filePath, u.req.name])).toEqual([['blob:photo-1', 'image']])
+    platform.chooseRequests[0].choose([{ path: 'blob:photo-1', size: 3_900_000 }])
+    expect(platform.compressions.map((c) => c.req)).toEqual([{ src: 'blob:photo-1', maxSide: 512, quality: 0.85 }])
+    expect(platform.uploads).toEqual([])
+    expect(platform.loading).toMatchObject({ visible: true, titles: ['加载中', '上传中'] })
+
+    platform.compressions[0].succeed('blob:photo-1-small')
+    expect(platform.uploads.map((u) => [u.req.filePath, u.req.name])).toEqual([['blob:photo-1-small', 'image']])
     expect(platform.loading).toMatchObject({ visible: true, titles: ['加载中', '上传中'] })
     expect(service.pending(UPDATE)).toEqual([])
 
@@ -167,6 +172,7 @@ describe('settings: avatar', () => {
   ])('%s sends no profile change, closes the indicator and says why', (_, fail, message) => {
     const { platform, service, page } = picking()
     platform.chooseRequests[0].choose([{ path: 'blob:photo-1', size: 2048 }])
+    platform.compressAll()
     fail(platform.uploads[0])
     expect(service.all(UPDATE)).toEqual([])
     expect(platform.loading.visible).toBe(false)
@@ -174,9 +180,25 @@ describe('settings: avatar', () => {
     expect(page.data.headImg).toBe(img('av1'))
   })
 
+  it('a picture that cannot be read is not uploaded: the indicator closes, the user is told, and may pick again', () => {
+    const { platform, service, page } = picking()
+    platform.chooseRequests[0].choose([{ path: 'blob:broken', size: 2048 }])
+    platform.compressions[0].fail('compressImage:fail decode')
+    expect(platform.uploads).toEqual([])
+    expect(service.all(UPDATE)).toEqual([])
+    expect(platform.loading.visible).toBe(false)
+    expect(platform.lastToast).toEqual({ title: '图片无法读取', icon: 'none', duration: 2000 })
+
+    page.imgSel('album')
+    platform.chooseRequests[1].choose([{ path: 'blob:good', size: 2048 }])
+    platform.compressAll()
+    expect(platform.uploads.map((u) => u.req.filePath)).toEqual(['blob:good.jpg'])
+  })
+
   it('a refused profile change shows the message and reloads nothing', () => {
     const { platform, service } = picking()
     platform.chooseRequests[0].choose([{ path: 'blob:photo-1', size: 2048 }])
+    platform.compressAll()
     platform.uploads[0].succeed({ statusCode: 200, data: JSON.stringify(ok({ fileOpendIds: 'f-new' })) })
     service.reply(UPDATE, refused('头像不合规'))
     expect(platform.lastToast?.title).toBe('头像不合规')
@@ -350,10 +372,12 @@ describe('settings: one action at a time', () => {
     page.imgSel('album')
     platform.chooseRequests[0].choose([{ path: 'blob:a', size: 10 }])
     platform.chooseRequests[1].choose([{ path: 'blob:b', size: 10 }])
+    platform.compressAll()
     expect(platform.uploads).toHaveLength(1)
     platform.uploads[0].fail('timeout')
     page.imgSel('album')
     platform.chooseRequests[2].choose([{ path: 'blob:c', size: 10 }])
-    expect(platform.uploads.map((u) => u.req.filePath)).toEqual(['blob:a', 'blob:c'])
+    platform.compressAll()
+    expect(platform.uploads.map((u) => u.req.filePath)).toEqual(['blob:a.jpg', 'blob:c.jpg'])
   })
 })

@@ -24,6 +24,15 @@ export function sexText(sex: unknown): string {
   return sex === 1 || sex === '1' ? '男性' : '女性'
 }
 
+/**
+ * The avatar is resized on the device before it goes up: a camera picture is 3000x4000 and megabytes,
+ * but the largest avatar on screen (the me tab's, 128 design units) is at most about 250 device
+ * pixels across. 512 on the long side still fills that square when the picture is cropped to it.
+ */
+export const AVATAR_MAX_SIDE = 512
+export const AVATAR_QUALITY = 0.85
+export const AVATAR_UNREADABLE = '图片无法读取'
+
 /** What the user is told when the avatar could not be uploaded. */
 export function uploadFailureText(why: UploadFailure): string {
   return why.kind === 'transport' ? '网络异常，头像上传失败' : why.msg || '头像上传失败'
@@ -91,19 +100,30 @@ export function createUserInfoPage(deps: PageDeps) {
       const image = images?.[0]
       // Held only from the choice on: a browser may never report a cancelled file picker.
       if (!image || !profileGuard.begin()) return
-      // The upload carries no loading of its own: keep the indicator up until it answers.
+      // Resizing and the upload carry no loading of their own: keep the indicator up until it answers.
       platform.ui.showLoading({ title: '上传中', mask: true })
-      uploadImage(platform, image.path, {
-        success: (fileId) => {
-          platform.ui.hideLoading()
-          updateUserInfo({ headImg: fileId })
+      platform.media.compressImage(
+        { src: image.path, maxSide: AVATAR_MAX_SIDE, quality: AVATAR_QUALITY },
+        {
+          success: (prepared) =>
+            uploadImage(platform, prepared, {
+              success: (fileId) => {
+                platform.ui.hideLoading()
+                updateUserInfo({ headImg: fileId })
+              },
+              fail: (why) => {
+                platform.ui.hideLoading()
+                profileGuard.release()
+                toast(uploadFailureText(why))
+              },
+            }),
+          fail: () => {
+            platform.ui.hideLoading()
+            profileGuard.release()
+            toast(AVATAR_UNREADABLE)
+          },
         },
-        fail: (why) => {
-          platform.ui.hideLoading()
-          profileGuard.release()
-          toast(uploadFailureText(why))
-        },
-      })
+      )
     })
   }
 

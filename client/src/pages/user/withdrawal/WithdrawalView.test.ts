@@ -73,4 +73,12 @@ describe('withdrawal screen', () => {
     pwd.form!.requestSubmit()
     expect(service.last('/Wallet/AddWithdrawal')).toMatchObject({ walletAccountId: 5, money: '10', payPwd: '123456' })
   })
+
+  it("asks for the app's own pay password, never for an Alipay password", async () => {
+    const { root } = await mounted()
+    const pwd = await openPopup(root)
+    expect(pwd.placeholder).toBe('请输入支付密码')
+    expect(pwd.type).toBe('password')
+    expect(document.body.textContent).not.toContain('支付宝密码')
+  })
 })

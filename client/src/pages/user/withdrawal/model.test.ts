@@ -228,7 +228,17 @@ describe('withdrawal page: the pay password', () => {
     page.setPayPwd('123456')
     page.tixian()
     expect(service.all(WITHDRAW).map((r) => [r.method, r.data])).toEqual([
-      ['POST', { walletAccountId: 5, realName: '张**', money: '10', payPwd: '123456', ...FIELDS }],
+      [
+        'POST',
+        {
+          walletAccountId: 5,
+          realName: '张**',
+          money: '10',
+          payPwd: '123456',
+          withdrawalKey: expect.stringMatching(/^[0-9a-f]{32}$/),
+          ...FIELDS,
+        },
+      ],
     ])
     expect(page.data).toMatchObject({ pay: false, payPwd: '' })
     expect(platform.loading.visible).toBe(true)
@@ -306,5 +316,68 @@ describe('withdrawal page: the pay password', () => {
     o.page.submit()
     expect(o.page.data.pay).toBe(true)
     expect(o.service.sent).toEqual([])
+  })
+})
+
+describe('withdrawal page: one key per confirmation', () => {
+  type Opened = ReturnType<typeof atPassword>
+  const keys = (service: Opened['service']) => service.all(WITHDRAW).map((r) => r.data.withdrawalKey)
+
+  function confirm(o: Opened, money: string, type: 1 | 2 = 2) {
+    o.page.choose(type)
+    o.page.setMoney(money)
+    o.page.submit()
+    o.page.setPayPwd('123456')
+    o.page.tixian()
+  }
+
+  it.each([
+    ['a success', (s: Opened['service']) => s.reply(WITHDRAW, ok(null, { msg: '提交成功，等待审核' }))],
+    ['a refusal', (s: Opened['service']) => s.reply(WITHDRAW, refused('余额不足'))],
+  ])('after %s the next confirmation of the same amount is a withdrawal of its own', (_, answer) => {
+    const o = atPassword('10')
+    o.page.setPayPwd('123456')
+    o.page.tixian()
+    answer(o.service)
+    confirm(o, '10')
+    const [first, second] = keys(o.service)
+    expect(second).not.toBe(first)
+  })
+
+  it('a confirmation again after a lost answer resends that withdrawal, with its key', () => {
+    const o = atPassword('10')
+    o.page.setPayPwd('123456')
+    o.page.tixian()
+    o.service.failNext(WITHDRAW)
+    confirm(o, '10')
+    o.service.reply(WITHDRAW, ok(null, { msg: '提交成功，等待审核' }))
+    const [first, resend] = keys(o.service)
+    expect(resend).toBe(first)
+    // Answered at last: what comes next is new.
+    confirm(o, '10')
+    expect(keys(o.service)[2]).not.toBe(first)
+  })
+
+  it.each([
+    ['another amount', '20', 2],
+    ['another account', '10', 1],
+  ] as const)('after a lost answer, %s is a new withdrawal with a new key', (_, money, type) => {
+    const o = atPassword('10')
+    o.page.setPayPwd('123456')
+    o.page.tixian()
+    o.service.failNext(WITHDRAW)
+    confirm(o, money, type)
+    const [first, next] = keys(o.service)
+    expect(next).not.toBe(first)
+  })
+
+  it('two pages never share a key', () => {
+    const a = atPassword()
+    const b = atPassword()
+    for (const o of [a, b]) {
+      o.page.setPayPwd('123456')
+      o.page.tixian()
+    }
+    expect(keys(a.service)[0]).not.toBe(keys(b.service)[0])
   })
 })

@@ -3,6 +3,7 @@ import type { PageDeps } from '@/runtime/page'
 import { buildUrl } from '@/runtime/url'
 import { createSubmitGuard } from '@/runtime/submit-guard'
 import { api } from '@/service/config'
+import { newRequestKey } from '@/service/request-key'
 import {
   arrivalText,
   clampAmount,
@@ -55,6 +56,9 @@ export function createWithdrawalPage(deps: PageDeps) {
   const daozhang = computed(() => arrivalText(data.money))
   // Held while a withdrawal is out: its answer changes the balance the next one is checked against.
   const guard = createSubmitGuard()
+  // The confirmation whose answer never came: confirming the same amount to the same account again
+  // is a resend of it and takes its key, so the service answers the withdrawal it may have made.
+  let unanswered: { key: string; accId: number; money: string } | null = null
 
   function toast(title: string) {
     platform.ui.toast({ title, icon: 'none', duration: 2000 })
@@ -178,21 +182,37 @@ export function createWithdrawalPage(deps: PageDeps) {
         return
       }
       if (!guard.begin()) return
+      const ask =
+        unanswered && unanswered.accId === data.accId && unanswered.money === data.money
+          ? unanswered
+          : { key: newRequestKey(), accId: data.accId, money: data.money }
+      unanswered = ask
       const fields = {
         walletAccountId: data.accId,
         // The service pays the stored account and ignores this name; it only ever sees the masked one.
         realName: data.type === PAYOUT_ALIPAY ? data.realName : data.realName2,
         money: data.money,
         payPwd: data.payPwd,
+        withdrawalKey: ask.key,
       }
       // Closed and emptied before the answer: a refusal needs the password typed again.
       closePay()
+      // An answer settles the confirmation: the next one is a withdrawal of its own.
+      const settle = () => {
+        if (unanswered === ask) unanswered = null
+      }
       pc.request2(
         guard.call({
           url: api + '/Wallet/AddWithdrawal',
           data: fields,
-          succ: () => toast('提交成功，等待审核'),
-          err: toastMsg,
+          succ: () => {
+            settle()
+            toast('提交成功，等待审核')
+          },
+          err: (res) => {
+            settle()
+            toastMsg(res)
+          },
           // Whatever came of it, also no answer at all: the balance shown is the service's.
           complete: getFun,
         }),

@@ -58,7 +58,8 @@ public class AlipayPlugin: CAPPlugin, CAPBridgedPlugin {
     }
     #endif
 
-    // Both paths may answer for the same payment; the first one wins.
+    // Both paths may answer for the same payment; the first one wins. The status goes to the app as
+    // Alipay gave it; alipayOutcome (src/outcome.ts) reads it, 8000 and 6004 as pending.
     private func finish(_ answer: [AnyHashable: Any]?) {
         DispatchQueue.main.async {
             guard let call = self.pending else { return }

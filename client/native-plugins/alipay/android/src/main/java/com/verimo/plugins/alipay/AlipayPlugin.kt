@@ -30,6 +30,8 @@ class AlipayPlugin : Plugin() {
         worker.execute {
             try {
                 val answer: Map<String, String> = PayTask(host).payV2(orderString, true)
+                // The status goes to the app as Alipay gave it; alipayOutcome (src/outcome.ts) reads it,
+                // 8000 and 6004 as pending.
                 val result = JSObject()
                 result.put("resultStatus", answer["resultStatus"] ?: "")
                 result.put("result", answer["result"] ?: "")
