@@ -2,6 +2,7 @@ import { PassThrough } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PayStatus } from '../src/payments.ts'
 import { REFUND_RETRY } from '../src/refunds.ts'
+import { LATE_REFUND_REASON } from '../src/shop/orders.ts'
 import { createTestApp, signedIn, type TestApp } from './helpers.ts'
 import { png } from './images.ts'
 import { addAddressOf, orderRow, placeOrder } from './order-fixture.ts'
@@ -247,5 +248,85 @@ describe('an approved refund with Alipay set up', () => {
       'alipay.trade.fastpay.refund.query',
       'alipay.trade.refund',
     ])
+  })
+})
+
+describe('money that comes in for a closed order with Alipay set up', () => {
+  /** An order of two pieces at 99.00, closed before its money came: cancelled, or past its 24 hours. */
+  async function closedThenPaid(close: 'cancelled' | 'overdue') {
+    const addressId = await addAddressOf(t, buyer.userId)
+    const { goodsId, spec } = await addGoods(t.db, {
+      specs: [{ name: '37|黑色', priceFen: 9900, storage: 5 }],
+    })
+    const o = (
+      await placeOrder(t, buyer.token, addressId, [{ goodId: goodsId, specId: spec['37|黑色'], count: 2 }])
+    ).resp
+    if (close === 'cancelled') {
+      await t.post('/Order/DelOrder', { token: buyer.token, number: o.orderNumber, state: 41 })
+    } else {
+      await t.admin('AgeOrder', { orderNumber: o.orderNumber, hours: 25 })
+    }
+    expect(await t.ctx.payments.markPaid(o.payOrderNumber, 1)).toBe('paid-while-void')
+    return o
+  }
+
+  it.each([
+    ['cancelled', 41],
+    ['overdue', 42],
+  ] as const)(
+    'goes back through alipay.trade.refund at once, once, for an order %s',
+    async (close, state) => {
+      const o = await closedThenPaid(close)
+      expect(methods()).toEqual(['alipay.trade.refund'])
+      const [refund] = await refundsOf(o.payOrderNumber)
+      expect(alipay.calls[0].biz).toEqual({
+        out_trade_no: o.payOrderNumber,
+        refund_amount: '198.00',
+        out_request_no: refund.number,
+        refund_reason: LATE_REFUND_REASON,
+      })
+      expect(refund).toMatchObject({ state: 'done', provider: 'alipay', amount_fen: 19800 })
+      expect(await orderRow(t, o.orderNumber)).toMatchObject({ state, late_paid: 2 })
+      expect(await payStatus(o.payOrderNumber)).toBe(PayStatus.refunded)
+      // Nothing is left to pay back: staff cannot send it a second time.
+      expect(await approve(o.orderNumber)).toMatchObject({ success: false, msg: '订单状态已变化' })
+      expect(alipay.calls).toHaveLength(1)
+      expect([...alipay.refunded.keys()]).toEqual([refund.number])
+    },
+  )
+
+  it('stays marked until the lost answer is settled, with one refund at Alipay', async () => {
+    alipay.next('refund', 'drop', 'drop')
+    const o = await closedThenPaid('cancelled')
+    expect(await orderRow(t, o.orderNumber)).toMatchObject({ state: 41, late_paid: 1 })
+    expect(await payStatus(o.payOrderNumber)).toBe(PayStatus.paidWhileVoid)
+    const asked = alipay.calls.length
+    // Staff see the money under way and ask nobody again before it is due.
+    expect(await approve(o.orderNumber)).toMatchObject({ success: true, msg: '退款处理中' })
+    expect(alipay.calls).toHaveLength(asked)
+
+    t.clock.advance(REFUND_RETRY.firstMs)
+    expect(await t.ctx.refunds.sweep()).toBe(1)
+    const [refund] = await refundsOf(o.payOrderNumber)
+    expect(refund).toMatchObject({ state: 'done', attempts: 2 })
+    expect(await orderRow(t, o.orderNumber)).toMatchObject({ state: 41, late_paid: 2 })
+    expect(await payStatus(o.payOrderNumber)).toBe(PayStatus.refunded)
+    expect([...alipay.refunded.keys()]).toEqual([refund.number])
+  })
+
+  it('stays marked for staff when Alipay refuses, and their approval asks under a new number', async () => {
+    alipay.next('refund', {
+      answer: { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.SELLER_BALANCE_NOT_ENOUGH' },
+    })
+    const o = await closedThenPaid('cancelled')
+    expect(await orderRow(t, o.orderNumber)).toMatchObject({ late_paid: 1 })
+    expect(await refundsOf(o.payOrderNumber)).toMatchObject([{ state: 'failed' }])
+
+    expect(await approve(o.orderNumber)).toMatchObject({ success: true, resp: { state: 41 } })
+    const [failed, done] = await refundsOf(o.payOrderNumber)
+    expect(done).toMatchObject({ state: 'done', reason: LATE_REFUND_REASON })
+    expect(done.number).not.toBe(failed.number)
+    expect(await orderRow(t, o.orderNumber)).toMatchObject({ late_paid: 2 })
+    expect([...alipay.refunded.keys()]).toEqual([done.number])
   })
 })

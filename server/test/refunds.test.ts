@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { PayStatus } from '../src/payments.ts'
 import { refundPayment } from '../src/refunds.ts'
+import { LATE_REFUND_REASON } from '../src/shop/orders.ts'
 import { createTestApp, signedIn, type TestApp } from './helpers.ts'
 import { png } from './images.ts'
 import { addAddressOf, orderRow, payThroughSandbox, placeOrder } from './order-fixture.ts'
@@ -51,20 +52,26 @@ describe('refunds through the payment sandbox', () => {
     ])
   })
 
-  it('pays back a late payment to a closed order once', async () => {
+  it('pays back a late payment to a closed order at once, in the same table, once', async () => {
     t = await createTestApp({ settings: { sandbox: true } })
     const o = await paidOrder()
     await t.post('/Order/DelOrder', { token: o.buyer.token, number: o.orderNumber, state: 41 })
     expect(await t.ctx.payments.markPaid(o.payOrderNumber, 1)).toBe('paid-while-void')
-    expect(await t.admin('DecideRefund', { orderNumber: o.orderNumber, approve: 1 })).toMatchObject({
-      resp: { state: 41, refundState: 'done' },
-    })
+    expect(await orderRow(t, o.orderNumber)).toMatchObject({ state: 41, late_paid: 2 })
+    expect(await refundsOf(o.payOrderNumber)).toEqual([
+      expect.objectContaining({
+        provider: 'sandbox',
+        state: 'done',
+        amount_fen: 9900,
+        reason: LATE_REFUND_REASON,
+      }),
+    ])
+    expect((await t.ctx.payments.find(o.payOrderNumber))?.status).toBe(PayStatus.refunded)
+    // Nothing is left for staff to send back.
     expect(await t.admin('DecideRefund', { orderNumber: o.orderNumber, approve: 1 })).toMatchObject({
       success: false,
     })
-    expect(await orderRow(t, o.orderNumber)).toMatchObject({ state: 41, late_paid: 2 })
     expect(await refundsOf(o.payOrderNumber)).toHaveLength(1)
-    expect((await t.ctx.payments.find(o.payOrderNumber))?.status).toBe(PayStatus.refunded)
   })
 })
 
@@ -94,8 +101,7 @@ describe('a refund recorded by another writer at the same moment', () => {
   it('is refused as under way by the unique index, and nothing else is recorded', async () => {
     t = await createTestApp({ settings: { sandbox: true } })
     const o = await paidOrder()
-    await t.post('/Order/DelOrder', { token: o.buyer.token, number: o.orderNumber, state: 41 })
-    await t.ctx.payments.markPaid(o.payOrderNumber, 1)
+    await payThroughSandbox(t, o.buyer.token, o.payOrderNumber)
     // Another instance's refund, still waiting for its provider's answer.
     await t.db
       .insertInto('refunds')

@@ -4,7 +4,7 @@ import type { AppContext } from '../context.ts'
 import type { Database, DbOrTrx, Order, User } from '../db/schema.ts'
 import { Refusal } from '../envelope.ts'
 import { PayStatus, type Payable, type PayTypeValue } from '../payments.ts'
-import { REFUND_UNDER_WAY_MSG, type Refundable } from '../refunds.ts'
+import { REFUND_UNDER_WAY_MSG, refundPayment, type Refundable, type RefundOutcome } from '../refunds.ts'
 import { compactDateTime, formatDateTime, parseDateTime } from '../time.ts'
 import { findAddress } from './addresses.ts'
 import { piecesCapMsg, STOCK_SHORT_MSG } from './cart.ts'
@@ -459,35 +459,41 @@ export function shopPayable(ctx: AppContext): Payable {
       try {
         await payBackLate(ctx, Number(refId))
       } catch {
-        // The money stays marked on the order (late_paid 1); DecideRefund pays it back later.
+        // No way back now (no provider, a refusal): the money stays marked on the order (late_paid
+        // 1) for DecideRefund; a refund under way is retried by the refunds' sweep.
       }
     },
   }
 }
 
+/** Money came in for an order that was already closed, and has not gone back yet. */
+const latePayment = (x: Pick<Order, 'state' | 'late_paid'>) =>
+  CLOSED_STATES.includes(x.state) && x.late_paid === 1
+
+export const LATE_REFUND_REASON = '订单已关闭，款项原路退回'
+
 /**
- * Pays back money that came in for a closed order (late_paid 1 → 2, conditional on it), through the
- * payment order's refund. False when nothing was waiting to go back.
+ * Pays back money that came in for a closed order through the provider it came by (`refundPayment`):
+ * the refund is recorded in its own transaction, conditional on `late_paid` 1, and the provider is
+ * asked after the commit; `late_paid` becomes 2 when the money is back (`shopRefundable`), at once
+ * with the sandbox. A repeat while the refund is under way answers that refund, so the provider is
+ * asked once. Undefined when nothing was waiting to go back.
  */
-export async function payBackLate(ctx: AppContext, orderId: number, db?: DbOrTrx): Promise<boolean> {
-  const run = async (trx: DbOrTrx) => {
-    const o = await trx
+export async function payBackLate(ctx: AppContext, orderId: number): Promise<RefundOutcome | undefined> {
+  const o = await ctx.db
+    .selectFrom('orders')
+    .select(['id', 'state', 'late_paid', 'pay_order_number'])
+    .where('id', '=', orderId)
+    .executeTakeFirst()
+  if (!o || !latePayment(o)) return undefined
+  return refundPayment(ctx, o.pay_order_number, LATE_REFUND_REASON, async (trx) => {
+    const now = await trx
       .selectFrom('orders')
-      .select(['id', 'state', 'pay_order_number'])
-      .where('id', '=', orderId)
-      .executeTakeFirst()
-    if (!o || !CLOSED_STATES.includes(o.state)) return false
-    const res = await trx
-      .updateTable('orders')
-      .set({ late_paid: 2 })
+      .select(['state', 'late_paid'])
       .where('id', '=', o.id)
-      .where('late_paid', '=', 1)
-      .executeTakeFirst()
-    if (res.numUpdatedRows === 0n) return false
-    await ctx.payments.refund(trx, o.pay_order_number)
-    return true
-  }
-  return db ? run(db) : ctx.db.transaction().execute(run)
+      .executeTakeFirstOrThrow()
+    if (!latePayment(now)) throw new Refusal(STATE_CHANGED_MSG)
+  })
 }
 
 // ---- answers ----
@@ -797,8 +803,6 @@ export async function decideRefund(
   failure?: string | null
 }> {
   const o = await anyOrder(ctx.db, number)
-  const latePayment = (x: Pick<Order, 'state' | 'late_paid'>) =>
-    CLOSED_STATES.includes(x.state) && x.late_paid === 1
   if (!approve) {
     if (latePayment(o)) throw new Refusal('迟到的款项只能退回')
     await ctx.db.transaction().execute(async (trx) => {
@@ -808,17 +812,19 @@ export async function decideRefund(
     })
     return { state: OrderState.refundRefused }
   }
-  const { refund, created } = await ctx.refunds.ask(o.pay_order_number, {
-    reason: latePayment(o) ? '订单已关闭，款项原路退回' : (o.return_info ?? '退款'),
-    async prepare(trx) {
+  // Late money whose pay-back after the payment did not go through (or is still under way).
+  const late = latePayment(o) ? await payBackLate(ctx, o.id) : undefined
+  if (latePayment(o) && !late) throw new Refusal(STATE_CHANGED_MSG)
+  const { refund, created } =
+    late ??
+    (await refundPayment(ctx, o.pay_order_number, o.return_info ?? '退款', async (trx) => {
       const now = await trx
         .selectFrom('orders')
-        .select(['state', 'late_paid'])
+        .select('state')
         .where('id', '=', o.id)
         .executeTakeFirstOrThrow()
-      if (now.state !== OrderState.refundReview && !latePayment(now)) throw new Refusal(STATE_CHANGED_MSG)
-    },
-  })
+      if (now.state !== OrderState.refundReview) throw new Refusal(STATE_CHANGED_MSG)
+    }))
   const after = await anyOrder(ctx.db, number)
   return {
     state: after.state,
