@@ -1,4 +1,7 @@
-import type { Browser, BrowserContext, BrowserContextOptions, Page, Request, TestInfo } from '@playwright/test'
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page, Request, TestInfo } from '@playwright/test'
+import type { AxeResults, RunOptions } from 'axe-core'
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 
 /**
  * The screen audit's eyes: what a person would see wrong on a screen, read from the rendered page
@@ -382,4 +385,70 @@ export async function auditContext(
   )
   const page = await openAuditPage(context)
   return { context, page }
+}
+
+// The checker's own build, read once; it is evaluated in the page rather than added as a script, so the
+// app's content policy stays as it is and still reports what it refuses.
+let axeSource: string | undefined
+function axeScript(): string {
+  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+  return axeSource
+}
+
+/** What a person using a screen reader, voice control, zoom or a finger meets; the serious part of it. */
+const AXE_OPTIONS: RunOptions = {
+  resultTypes: ['violations'],
+  // Off by default in axe: targets smaller than 24 px with less than 24 px around them.
+  rules: { 'target-size': { enabled: true } },
+}
+
+/**
+ * Rules whose failure counts whatever their impact: the page's content has one main landmark, and
+ * the browser build lets people zoom.
+ */
+const ALWAYS = new Set(['landmark-one-main', 'landmark-no-duplicate-main', 'meta-viewport'])
+
+/**
+ * Accessibility violations of the screen as it is now, critical or serious, one text each with the
+ * first elements they name.
+ */
+export async function inspectAccessibility(page: Page): Promise<string[]> {
+  const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object')
+  if (!loaded) await page.evaluate(axeScript())
+  const results = await page.evaluate(
+    (options) => (window as unknown as { axe: { run: (c: Document, o: unknown) => Promise<AxeResults> } }).axe.run(document, options),
+    AXE_OPTIONS,
+  )
+  return results.violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious' || ALWAYS.has(v.id))
+    .map((v) => {
+      const nodes = v.nodes.slice(0, 6).map((n) => {
+        const target = n.target.map(String).join(' ')
+        const why = (n.failureSummary ?? '').replace(/^Fix (any|all) of the following:\s*/i, '').replace(/\s+/g, ' ')
+        return `${target.slice(0, 90)}${why ? ' (' + why.slice(0, 140) + ')' : ''}`
+      })
+      const more = v.nodes.length > nodes.length ? `; and ${v.nodes.length - nodes.length} more` : ''
+      return `accessibility ${v.id} [${v.impact}]: ${v.help}: ${nodes.join('; ')}${more}`
+    })
+}
+
+/** A screen's main action (pay, submit, add to cart, send) is a target at least this high. */
+export const MAIN_ACTION_HEIGHT = 44
+
+/** Main actions that are shown but lower than a thumb; an action that is not shown is reported too. */
+export async function inspectMainActions(actions: { name: string; target: Locator }[]): Promise<string[]> {
+  const problems: string[] = []
+  for (const { name, target } of actions) {
+    const shown = await target.filter({ visible: true }).all()
+    if (shown.length === 0) {
+      problems.push(`main action "${name}" is not shown`)
+      continue
+    }
+    for (const el of shown) {
+      const box = await el.boundingBox()
+      if (box && box.height < MAIN_ACTION_HEIGHT - 0.5)
+        problems.push(`main action "${name}" is ${Math.round(box.height)}px high, less than ${MAIN_ACTION_HEIGHT}px`)
+    }
+  }
+  return problems
 }

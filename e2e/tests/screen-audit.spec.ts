@@ -4,6 +4,8 @@ import { join } from 'node:path'
 import { admin, call, callOk, currentPage, DEMO, registerUser } from '../support/app.ts'
 import {
   auditContext,
+  inspectAccessibility,
+  inspectMainActions,
   inspectScreen,
   launchAt,
   saveShot,
@@ -15,6 +17,8 @@ import {
 // Every page of the registry, opened with demo data as the role it is for, on two phones and a
 // desktop: what a person would see wrong is collected for all of them, and each test fails once at the
 // end with the whole list. Pages with a popup are opened again with the popup up, and checked the same.
+// What a screen reader, voice control or a finger meets is part of it: the accessibility checker's
+// critical and serious findings, and main actions (pay, submit, add to cart, send) a thumb can hit.
 
 type Role = 'guest' | 'buyer' | 'appraiser' | 'staff' | 'shopper'
 
@@ -22,6 +26,8 @@ interface Popup {
   name: string
   /** Opens the popup on the shown page, as a finger (phones) or the mouse (desktop) would. */
   open: (screen: Locator, press: (target: Locator) => Promise<void>) => Promise<void>
+  /** The popup's main actions, by their names: targets a thumb must find easily. */
+  actions?: string[]
 }
 
 interface Screen {
@@ -30,6 +36,8 @@ interface Screen {
   /** The route parameters, from the demo records. */
   query?: (d: Demo) => Record<string, string | number>
   popups?: Popup[]
+  /** The screen's main actions (pay, submit, add to cart, send), by their names. */
+  actions?: string[]
 }
 
 /** Demo records the screens are opened with, found through the service as the app would find them. */
@@ -51,7 +59,7 @@ interface Demo {
 
 const pressIn = (locate: (screen: Locator) => Locator): Popup['open'] => (screen, press) => press(locate(screen).first())
 
-const sizeChoice: Popup = { name: 'size choice', open: pressIn((s) => s.locator('[data-spec-row]')) }
+const sizeChoice: Popup = { name: 'size choice', open: pressIn((s) => s.locator('[data-spec-row]')), actions: ['确定'] }
 
 const SCREENS: Screen[] = [
   { path: 'pages/bottomMenu/yingdao', role: 'guest' },
@@ -60,18 +68,32 @@ const SCREENS: Screen[] = [
   {
     path: 'pages/bottomMenu/cat',
     role: 'buyer',
-    popups: [{ name: 'size choice', open: pressIn((s) => s.locator('.cat-row__spec')) }],
+    popups: [{ name: 'size choice', open: pressIn((s) => s.locator('.cat-row__spec')), actions: ['确定'] }],
+    actions: ['结算'],
   },
   { path: 'pages/bottomMenu/me', role: 'buyer' },
   { path: 'pages/home/goodsType', role: 'buyer', query: (d) => ({ id: d.categoryId, name: d.categoryName }) },
   { path: 'pages/home/goodsList', role: 'buyer', query: (d) => ({ id: d.subCategoryId, name: d.subCategoryName }) },
-  { path: 'pages/home/goodsInfo', role: 'buyer', query: (d) => ({ id: d.goodsId }), popups: [sizeChoice] },
+  {
+    path: 'pages/home/goodsInfo',
+    role: 'buyer',
+    query: (d) => ({ id: d.goodsId }),
+    popups: [sizeChoice],
+    actions: ['加入购物车', '立即购买'],
+  },
   { path: 'pages/home/news', role: 'buyer' },
   { path: 'pages/home/newsInfo', role: 'buyer', query: (d) => ({ id: d.headlineId }) },
   {
     path: 'pages/home/readyPay',
     role: 'shopper',
-    popups: [{ name: 'payment sandbox', open: pressIn((s) => s.getByRole('button', { name: '提交订单' })) }],
+    popups: [
+      {
+        name: 'payment sandbox',
+        open: pressIn((s) => s.getByRole('button', { name: '提交订单' })),
+        actions: ['确认支付'],
+      },
+    ],
+    actions: ['提交订单'],
   },
   { path: 'pages/address/addressList', role: 'buyer' },
   {
@@ -93,25 +115,43 @@ const SCREENS: Screen[] = [
       { name: 'photo source', open: pressIn((s) => s.locator('[data-test="photo-slot"]')) },
       { name: 'item source', open: pressIn((s) => s.getByRole('button', { name: /选择来源/ })) },
     ],
+    actions: ['确定提交'],
   },
-  { path: 'pages/appraisal/appraisalSub2', role: 'buyer', query: (d) => ({ payNum: d.appraisals.undecidable }) },
+  {
+    path: 'pages/appraisal/appraisalSub2',
+    role: 'buyer',
+    query: (d) => ({ payNum: d.appraisals.undecidable }),
+    actions: ['确定提交'],
+  },
   { path: 'pages/appraisal/subitOut', role: 'buyer', query: (d) => ({ payNum: d.appraisals.waiting }) },
   {
     path: 'pages/appraisal/subitPay',
     role: 'buyer',
     query: (d) => ({ payNum: d.appraisals.unpaid }),
-    popups: [{ name: 'payment chooser', open: pressIn((s) => s.getByRole('button', { name: '确定付款' })) }],
+    popups: [
+      {
+        name: 'payment chooser',
+        open: pressIn((s) => s.getByRole('button', { name: '确定付款' })),
+        actions: ['确定支付'],
+      },
+    ],
+    actions: ['确定付款'],
   },
   { path: 'pages/appraisal/appraisalUser', role: 'buyer' },
   { path: 'pages/appraisal/myAppraisal', role: 'buyer' },
   { path: 'pages/appraisal/handleAppraisal', role: 'appraiser' },
-  { path: 'pages/appraisal/JianDing', role: 'appraiser', query: (d) => ({ payNum: d.queue.waiting }) },
+  {
+    path: 'pages/appraisal/JianDing',
+    role: 'appraiser',
+    query: (d) => ({ payNum: d.queue.waiting }),
+    actions: ['确定'],
+  },
   { path: 'pages/appraisal/JianDingInfo', role: 'appraiser', query: (d) => ({ payNum: d.queue.judged }) },
   { path: 'pages/user/userInfo', role: 'buyer' },
   { path: 'pages/user/userUpdate', role: 'buyer' },
   { path: 'pages/user/Collection', role: 'buyer' },
   { path: 'pages/user/fundFit', role: 'appraiser' },
-  { path: 'pages/user/account', role: 'appraiser', query: (d) => ({ type: d.accountType }) },
+  { path: 'pages/user/account', role: 'appraiser', query: (d) => ({ type: d.accountType }), actions: ['确定'] },
   { path: 'pages/user/messNew', role: 'buyer' },
   {
     path: 'pages/user/fundList',
@@ -129,10 +169,12 @@ const SCREENS: Screen[] = [
           await s.getByRole('textbox', { name: '提现金额' }).fill('1')
           await press(s.getByRole('button', { name: '确定', exact: true }))
         },
+        actions: ['确定'],
       },
     ],
+    actions: ['确定'],
   },
-  { path: 'pages/user/kefu', role: 'buyer', query: (d) => ({ openId: d.staffOpenId }) },
+  { path: 'pages/user/kefu', role: 'buyer', query: (d) => ({ openId: d.staffOpenId }), actions: ['发送'] },
   { path: 'pages/user/kefuList', role: 'staff' },
   { path: 'pages/order/order', role: 'buyer' },
   {
@@ -140,18 +182,24 @@ const SCREENS: Screen[] = [
     role: 'buyer',
     query: (d) => ({ type: 1, money: 1, number: d.orders.get(2) ?? '' }),
   },
-  { path: 'pages/order/orderInfo', role: 'buyer', query: (d) => ({ number: d.orders.get(1) ?? '' }) },
+  {
+    path: 'pages/order/orderInfo',
+    role: 'buyer',
+    query: (d) => ({ number: d.orders.get(1) ?? '' }),
+    actions: ['付款'],
+  },
   {
     path: 'pages/order/returnPrice',
     role: 'buyer',
     query: (d) => ({ number: d.orders.get(2) ?? '' }),
-    popups: [{ name: 'reason picker', open: pressIn((s) => s.locator('[data-test="reason-row"]')) }],
+    popups: [{ name: 'reason picker', open: pressIn((s) => s.locator('[data-test="reason-row"]')), actions: ['确定'] }],
+    actions: ['确定退款'],
   },
   { path: 'pages/order/refund', role: 'buyer', query: (d) => ({ number: d.orders.get(6) ?? '' }) },
   { path: 'pages/order/logistics', role: 'buyer', query: (d) => ({ number: d.orders.get(4) ?? '' }) },
-  { path: 'pages/login/login', role: 'guest' },
-  { path: 'pages/login/register', role: 'guest' },
-  { path: 'pages/login/bandPhone', role: 'guest' },
+  { path: 'pages/login/login', role: 'guest', actions: ['登录'] },
+  { path: 'pages/login/register', role: 'guest', actions: ['确定'] },
+  { path: 'pages/login/bandPhone', role: 'guest', actions: ['确定'] },
   { path: 'pages/login/userXY', role: 'guest', query: () => ({ id: 1955 }) },
 ]
 
@@ -222,9 +270,11 @@ async function auditScreen(
       const problems: string[] = []
       await launchAt(page, screen.path === 'pages/bottomMenu/yingdao' ? '' : url)
       const shown = currentPage(page, screen.path)
+      let pageShown = true
       try {
         await shown.waitFor({ timeout: 10_000 })
       } catch {
+        pageShown = false
         problems.push(`the page did not show (now showing ${await showingPath(page)})`)
       }
       await settle(page)
@@ -241,6 +291,21 @@ async function auditScreen(
         problems.push(...(await inspectScreen(page)))
       } catch (e) {
         problems.push(`the screen could not be inspected: ${String(e).split('\n')[0]}`)
+      }
+      if (pageShown) {
+        try {
+          problems.push(...(await inspectAccessibility(page)))
+        } catch (e) {
+          problems.push(`the accessibility check could not run: ${String(e).split('\n')[0]}`)
+        }
+        // A popup's actions are looked for in the popup; a page's on the page, under any popup.
+        const names = visit.popup ? (visit.popup.actions ?? []) : (screen.actions ?? [])
+        const scope = visit.popup ? page.locator('.van-popup:visible, [role="dialog"]:visible') : shown
+        problems.push(
+          ...(await inspectMainActions(
+            names.map((name) => ({ name, target: scope.getByRole('button', { name, exact: true }) })),
+          )),
+        )
       }
       const where = visit.popup ? `${label} with the ${visit.name} open` : label
       const shot = `${viewport.name}-${screen.path.replace('pages/', '')}${visit.popup ? '-' + visit.name : ''}`

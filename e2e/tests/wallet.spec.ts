@@ -272,7 +272,7 @@ test('the WeChat path: no WeChat account is refused, then one is set from "点�
   await expect(page.getByText('请先设置提现账户')).toBeVisible()
   await expect(payPopup(page)).toBeHidden()
 
-  await wechat.getByRole('button', { name: '点击修改' }).click()
+  await w.getByRole('button', { name: '点击修改微信账号' }).click()
   const form = currentPage(page, 'pages/user/account')
   await expect(form.getByLabel('账户类型')).toHaveValue('微信')
   await form.getByPlaceholder('请设置提现账号姓名').fill('欧阳娜娜小明')

@@ -7,6 +7,7 @@ import { ok, Refusal } from './envelope.ts'
 import { fieldsOf, type Fields } from './fields.ts'
 import { DEVICE_CID } from './push.ts'
 import { PAY_TYPES } from './payments.ts'
+import { refundMsg } from './refunds.ts'
 import { Backoff, type BackoffRule } from './rate-limit.ts'
 import { appraisalCategory, verdictOption } from './appraisal/catalogue.ts'
 import { pushNotice } from './appraisal/notify.ts'
@@ -56,10 +57,15 @@ import {
  *   SetSizeChart      goodsId, img (a stored file id; '' removes), type? -> { goodsId, img, type }
  *   RecordVerdict     payNum, typeId (a verdict id), typeInfo?  -> { payNum, state }  as the appraiser
  *                                                                  of the case would record it
- *   RefundAppraisal   payNum                                    -> { payNum, amount }  a paid, not yet
- *                                                                  judged case, or a payment after cancel
+ *   RefundAppraisal   payNum                                    -> { payNum, amount, refundNumber,
+ *                                                                  refundState }  a paid, not yet judged
+ *                                                                  case, or a payment after cancel, paid
+ *                                                                  back through its provider
  *   ShipOrder, AddTrackingEvent, DecideRefund, CloseOrder, AgeOrder: shop orders, see shop/order-admin.ts
  *   AddMessage, SendChatMessage: service messages and the chat, see chat/chat-admin.ts
+ *   SettleRefund      refundNumber, state (done | failed)       -> { refundNumber, state, payOrderNumber }
+ *                                                                  a refund left asked or held, as staff
+ *                                                                  found it in the provider's console
  *   SetAppraisalCategory id, fee? (yuan, 0 for free), samples? (stored picture ids joined by ",")
  *                                                             -> { id, fee, samples }
  *   ReviewWithdrawal  id, state (2 in progress | 1 paid | 4 failed) -> { id, state, refunded }  from 0 to 2,
@@ -298,7 +304,17 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
 
   app.post('/Admin/RefundAppraisal', async (request) => {
     const payNum = fieldsOf(request).text('payNum', { max: 40, required: true })
-    return ok(await refundAppraisal(ctx, payNum))
+    const { created, failure, ...r } = await refundAppraisal(ctx, payNum)
+    return ok(r, { msg: refundMsg({ refundState: r.refundState, created, failure }) })
+  })
+
+  app.post('/Admin/SettleRefund', async (request) => {
+    const f = fieldsOf(request)
+    const refundNumber = f.text('refundNumber', { max: 40, required: true })
+    const state = f.text('state', { max: 10, required: true })
+    if (state !== 'done' && state !== 'failed') throw new Refusal('state应为done或failed')
+    const r = await ctx.refunds.settleByStaff(refundNumber, state)
+    return ok({ refundNumber, state: r.state, payOrderNumber: r.pay_order_number })
   })
 
   app.post('/Admin/SetAppraisalCategory', async (request) => {

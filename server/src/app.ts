@@ -22,8 +22,8 @@ import { pushRoutes } from './routes/Push.ts'
 import { qelRoutes } from './routes/QEL.ts'
 import { orderRoutes } from './routes/Order.ts'
 import { fastMailRoutes } from './routes/FastMail.ts'
-import { PAYABLE_KIND as SHOP_KIND, shopPayable } from './shop/orders.ts'
-import { appraisalPayable, PAYABLE_KIND } from './appraisal/lifecycle.ts'
+import { PAYABLE_KIND as SHOP_KIND, shopPayable, shopRefundable } from './shop/orders.ts'
+import { appraisalPayable, appraisalRefundable, PAYABLE_KIND } from './appraisal/lifecycle.ts'
 import { shopCartRoutes } from './routes/ShopCart.ts'
 import { userRoutes } from './routes/User.ts'
 import { userFundRoutes } from './routes/UserFund.ts'
@@ -224,6 +224,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   ctx.payments.registerPayable('demo', { onPaid: () => undefined })
   ctx.payments.registerPayable(PAYABLE_KIND, appraisalPayable(ctx))
   ctx.payments.registerPayable(SHOP_KIND, shopPayable(ctx))
+  ctx.refunds.register(PAYABLE_KIND, appraisalRefundable(ctx))
+  ctx.refunds.register(SHOP_KIND, shopRefundable())
 
   await app.register(async (api) => {
     api.addHook('preHandler', productCheck(settings.productCode, true))

@@ -4,6 +4,7 @@ import { Auth } from './auth.ts'
 import type { Db } from './db/schema.ts'
 import { FileStore } from './files.ts'
 import { Payments } from './payments.ts'
+import { Refunds, type RefundLog } from './refunds.ts'
 import { PushHub, type PushLimits } from './push.ts'
 import { SmsSandbox } from './sandbox/sms.ts'
 import { WeChatSandbox } from './sandbox/wechat.ts'
@@ -35,6 +36,8 @@ export interface AppContext {
   files: FileStore
   push: PushHub
   payments: Payments
+  /** Refunds of payment orders, through the provider the money came by (or the sandbox). */
+  refunds: Refunds
   codes: TextCodes
   limits: AccountLimits
   /** Undefined when neither a provider nor the sandbox is there: WeChat sign-in is refused. */
@@ -60,7 +63,7 @@ export function createContext(
   clock: Clock = systemClock,
   providers: Providers = {},
   pushLimits: Partial<PushLimits> = {},
-  log: FailureLog = { warn: () => undefined },
+  log: FailureLog & Partial<Pick<RefundLog, 'error'>> = { warn: () => undefined },
 ): AppContext {
   useTimeZone(settings.timeZone)
   const smsSandbox = settings.sandbox ? new SmsSandbox(db, clock) : undefined
@@ -71,6 +74,14 @@ export function createContext(
   // restart then voids the codes sent before it, which live five minutes anyway.
   const codeSecret = settings.codeSecret ?? randomBytes(32).toString('base64url')
   const jpush = settings.providers.jpush
+  const payments = new Payments(db, clock)
+  const alipay = settings.providers.alipay && new AlipayProvider(settings.providers.alipay)
+  const wxpay = settings.providers.wxpay && new WxPayProvider(settings.providers.wxpay, http)
+  const paySandbox = settings.sandbox && !settings.providers.alipay && !settings.providers.wxpay
+  const refundLog: RefundLog = {
+    warn: (fields, message) => log.warn(fields, message),
+    error: (fields, message) => (log.error ?? log.warn).call(log, fields, message),
+  }
   return {
     db,
     settings,
@@ -78,14 +89,15 @@ export function createContext(
     auth: new Auth(db, clock, settings.tokenTtlDays, settings.tokensPerUser),
     files: new FileStore(db, settings.filesDir, clock),
     push: new PushHub(db, clock, pushLimits, jpush && new JPushSender(jpush, http, log)),
-    payments: new Payments(db, clock),
+    payments,
+    refunds: new Refunds(db, clock, payments, { alipay, wxpay, paySandbox }, refundLog),
     codes: new TextCodes(db, providers.sms ?? smsSandbox, codeSecret, clock),
     limits: new AccountLimits(clock, settings),
     wechat: providers.wechat ?? (wechatApp ? new WeChatOAuth(wechatApp, http) : wechatSandbox),
     http,
-    alipay: settings.providers.alipay && new AlipayProvider(settings.providers.alipay),
-    wxpay: settings.providers.wxpay && new WxPayProvider(settings.providers.wxpay, http),
-    paySandbox: settings.sandbox && !settings.providers.alipay && !settings.providers.wxpay,
+    alipay,
+    wxpay,
+    paySandbox,
     smsSandbox,
     wechatSandbox,
   }

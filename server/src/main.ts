@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { buildApp, isSeeded, openDatabase, seedDemoData } from './app.ts'
+import { REFUND_RETRY } from './refunds.ts'
 import { makePrivateTree } from './private-files.ts'
 import { adminKeyOfRun, loadSettings, persistentSecret, sandboxWarning } from './settings.ts'
 import { releasePayChecks } from './wallet/pay-password.ts'
@@ -83,6 +84,12 @@ async function main(): Promise<void> {
   )
   sweep.unref()
 
+  // Refunds whose provider answer did not come are asked again (bounded; see REFUND_RETRY).
+  const refundSweep = setInterval(() => {
+    app.ctx.refunds.sweep().catch((err: unknown) => app.log.error({ err }, 'refund sweep failed'))
+  }, REFUND_RETRY.everyMs)
+  refundSweep.unref()
+
   // Unpaid orders close when their 24 hours are up, whether or not anybody looks at them.
   const stopOrderSweep = startOrderSweep(app.ctx, app.log)
 
@@ -94,6 +101,7 @@ async function main(): Promise<void> {
     const force = setTimeout(() => process.exit(1), 5000)
     force.unref()
     clearInterval(sweep)
+    clearInterval(refundSweep)
     stopOrderSweep()
     await app.close()
     await db.destroy()

@@ -24,6 +24,10 @@ export interface AlipaySettings {
   alipayPublicKey: KeyObject
   /** Where Alipay sends its payment notifications. */
   notifyUrl: string
+  /** Alipay's gateway for the calls the service makes (refunds); Alipay's own unless set. */
+  gateway?: string
+  /** How long a call to the gateway may take. */
+  timeoutMs?: number
 }
 
 export interface WxPaySettings {
@@ -40,6 +44,8 @@ export interface WxPaySettings {
   /** Its id (PUB_KEY_ID_... or the certificate's serial), named in the Wechatpay-Serial header. */
   platformKeyId: string
   notifyUrl: string
+  /** Where WeChat Pay sends its refund notifications. */
+  refundNotifyUrl: string
 }
 
 export interface JPushSettings {
@@ -59,6 +65,7 @@ export interface ProviderSettings {
 
 export const ALIPAY_NOTIFY_PATH = '/PayNotify/Alipay'
 export const WXPAY_NOTIFY_PATH = '/PayNotify/WxPay'
+export const WXPAY_REFUND_NOTIFY_PATH = '/PayNotify/WxPayRefund'
 
 function value(env: Env, name: string): string | undefined {
   const v = env[name]?.trim()
@@ -128,6 +135,13 @@ function notifyUrl(publicUrl: string | undefined, provider: string, path: string
   return publicUrl + path
 }
 
+/** Another gateway (Alipay's sandbox environment) is taken over https only. */
+function alipayGateway(url: string | undefined): string | undefined {
+  if (url === undefined) return undefined
+  if (!url.startsWith('https://')) throw new ProviderSettingsError('ALIPAY_GATEWAY must be an https address')
+  return url
+}
+
 export function loadProviderSettings(env: Env, publicUrl: string | undefined): ProviderSettings {
   const wechat = allOrNone('WeChat sign-in', {
     WECHAT_APP_ID: value(env, 'WECHAT_APP_ID'),
@@ -147,6 +161,7 @@ export function loadProviderSettings(env: Env, publicUrl: string | undefined): P
       privateKey: privateKey(ali.ALIPAY_PRIVATE_KEY_FILE, 'ALIPAY_PRIVATE_KEY_FILE'),
       alipayPublicKey: publicKey(ali.ALIPAY_PUBLIC_KEY_FILE, 'ALIPAY_PUBLIC_KEY_FILE'),
       notifyUrl: notifyUrl(publicUrl, 'Alipay', ALIPAY_NOTIFY_PATH),
+      gateway: alipayGateway(value(env, 'ALIPAY_GATEWAY')),
     }
   }
 
@@ -172,6 +187,7 @@ export function loadProviderSettings(env: Env, publicUrl: string | undefined): P
       platformPublicKey: publicKey(wx.WXPAY_PLATFORM_PUBLIC_KEY_FILE, 'WXPAY_PLATFORM_PUBLIC_KEY_FILE'),
       platformKeyId: wx.WXPAY_PLATFORM_KEY_ID,
       notifyUrl: notifyUrl(publicUrl, 'WeChat Pay', WXPAY_NOTIFY_PATH),
+      refundNotifyUrl: notifyUrl(publicUrl, 'WeChat Pay', WXPAY_REFUND_NOTIFY_PATH),
     }
   }
 

@@ -1,10 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { PayStatus } from '../src/payments.ts'
 import { startOrderSweep } from '../src/shop/order-sweep.ts'
 import { closeOverdue, ORDER_SWEEP_MS, PAY_WINDOW_MS } from '../src/shop/orders.ts'
 import { createTestApp, form, signedIn, type TestApp } from './helpers.ts'
 import { addAddressOf, orderRow, placeOrder, stockOf } from './order-fixture.ts'
-import { ALIPAY, alipaySignedForm, PUBLIC_URL } from './pay-providers.ts'
+import { ALIPAY, alipaySignedForm, fakeAlipayGateway, PUBLIC_URL } from './pay-providers.ts'
 import { addGoods } from './shop-fixture.ts'
 
 let t: TestApp
@@ -96,13 +96,13 @@ describe('the 24-hour close', () => {
 
   it('keeps late money marked for staff when paying it back fails, and DecideRefund sends it later', async () => {
     const o = await unpaidOrder()
-    const refund = t.ctx.payments.refund.bind(t.ctx.payments)
-    t.ctx.payments.refund = () => Promise.reject(new Error('provider unreachable'))
+    const ask = t.ctx.refunds.ask.bind(t.ctx.refunds)
+    t.ctx.refunds.ask = () => Promise.reject(new Error('provider unreachable'))
     t.clock.advance(PAY_WINDOW_MS + 1000)
     expect(await confirm(o.orderInfo)).toMatchObject({ success: false })
     expect(await orderRow(t, o.orderNumber)).toMatchObject({ state: 42, late_paid: 1 })
     expect(await payStatus(o.payOrderNumber)).toBe(PayStatus.paidWhileVoid)
-    t.ctx.payments.refund = refund
+    t.ctx.refunds.ask = ask
     expect(await t.admin('DecideRefund', { orderNumber: o.orderNumber, approve: 1 })).toMatchObject({
       success: true,
       resp: { state: 42 },
@@ -122,10 +122,17 @@ describe('the 24-hour close', () => {
   })
 
   it('acknowledges a real Alipay notification after the window, and the money goes back', async () => {
+    const gateway = await fakeAlipayGateway()
+    onTestFinished(() => gateway.close())
     const o = await unpaidOrder({
       settings: {
         publicUrl: PUBLIC_URL,
-        providers: { wechatApp: undefined, alipay: ALIPAY, wxpay: undefined, jpush: undefined },
+        providers: {
+          wechatApp: undefined,
+          alipay: { ...ALIPAY, gateway: gateway.gateway, timeoutMs: 5000 },
+          wxpay: undefined,
+          jpush: undefined,
+        },
       },
     })
     t.clock.advance(PAY_WINDOW_MS + 1000)
@@ -158,5 +165,8 @@ describe('the 24-hour close', () => {
     expect(await orderRow(t, o.orderNumber)).toMatchObject({ state: 42, late_paid: 2 })
     expect(await payStatus(o.payOrderNumber)).toBe(PayStatus.refunded)
     expect(await stockOf(t, o.specId)).toBe(5)
+    // Back through Alipay itself, once, although the notification came twice.
+    expect(gateway.calls.map((c) => c.method)).toEqual(['alipay.trade.refund'])
+    expect(gateway.calls[0].biz).toMatchObject({ out_trade_no: o.payOrderNumber, refund_amount: '198.00' })
   })
 })

@@ -266,8 +266,21 @@ describe('provider settings', () => {
     expect(wxpay).toMatchObject({
       mchId: '1900009191',
       notifyUrl: 'https://shop.example.com/PayNotify/WxPay',
+      refundNotifyUrl: 'https://shop.example.com/PayNotify/WxPayRefund',
     })
     expect(wxpay?.apiV3Key.length).toBe(32)
+  })
+
+  it.each([
+    ["Alipay's own gateway by default", {}, undefined],
+    [
+      'another gateway over https',
+      { ALIPAY_GATEWAY: 'https://openapi-sandbox.dl.alipaydev.com/gateway.do' },
+      'https://openapi-sandbox.dl.alipaydev.com/gateway.do',
+    ],
+  ])('calls %s for refunds', (_name, over, gateway) => {
+    const pem = keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
+    expect(loadSettings({ ...alipayEnv(pem), ...over }).providers.alipay?.gateway).toBe(gateway)
   })
 
   it.each([
@@ -295,6 +308,14 @@ describe('provider settings', () => {
       'an API v3 key of the wrong length',
       () => wxpayEnv({ WXPAY_API_V3_KEY_FILE: '', WXPAY_API_V3_KEY: 'short' }),
       /WXPAY_API_V3_KEY must be 32 bytes/,
+    ],
+    [
+      'an Alipay gateway over plain http',
+      () => ({
+        ...alipayEnv(keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()),
+        ALIPAY_GATEWAY: 'http://openapi.alipay.com/gateway.do',
+      }),
+      /ALIPAY_GATEWAY must be an https address/,
     ],
     ['WeChat sign-in without its secret', () => ({ WECHAT_APP_ID: 'wxabc' }), /WECHAT_APP_SECRET missing/],
     [

@@ -1,4 +1,5 @@
 import type { Platform } from './types'
+import { useShellViewport } from './viewport'
 import { createWebPlatform } from './web'
 
 export interface PlatformOptions {
@@ -23,6 +24,7 @@ export function isNativeShell(scope: unknown = globalThis): boolean {
  */
 export function createPlatform(opts: PlatformOptions): Promise<Platform> {
   if (!isNativeShell()) return Promise.resolve(createWebPlatform(opts))
+  useShellViewport(document)
   return import('./native').then(({ createNativePlatform }) =>
     createNativePlatform({
       ...opts,

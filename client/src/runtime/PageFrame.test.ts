@@ -54,6 +54,15 @@ function mount(opts: { active?: boolean; withReachBottom?: boolean } = {}) {
   return { pane, size, onReachBottom }
 }
 
+describe('page frame: landmarks', () => {
+  it('holds the page’s view in its main landmark', () => {
+    const { pane } = mount()
+    const main = pane.querySelectorAll('main')
+    expect(main).toHaveLength(1)
+    expect(main[0].querySelector('ul')).not.toBeNull()
+  })
+})
+
 describe('page frame: reaching the bottom', () => {
   it.each([
     ['content shorter than the pane', 0, 800, 500, 1],

@@ -4,6 +4,7 @@ import { forUpdate } from '../db/dialect.ts'
 import type { Appraisal, DbOrTrx, User } from '../db/schema.ts'
 import { Refusal } from '../envelope.ts'
 import { PayStatus, type Payable, type PayTypeValue } from '../payments.ts'
+import type { Refundable } from '../refunds.ts'
 import { formatDateTime } from '../time.ts'
 import { credit } from '../wallet/ledger.ts'
 import { newCaseMsg } from './submission.ts'
@@ -294,54 +295,96 @@ async function creditFee(trx: DbOrTrx, a: Appraisal, now: number): Promise<void>
 }
 
 /**
- * Pays back an appraisal's fee: one paid and never judged (2 → -1), or money that came in after
- * it was cancelled. The payment order is marked refunded in the same transaction.
+ * Staff refund an appraisal's fee: a paid case never judged (withdrawn from its appraiser at once, so
+ * no verdict can follow), or a payment that came in after it was cancelled. The money goes back
+ * through the provider it came by; `refund_state` 1 (money to go back) becomes 2 when the provider
+ * says it is back (at once with the sandbox), and only then is the submitter told.
  */
 export async function refundAppraisal(
   ctx: AppContext,
   payNum: string,
-): Promise<{ payNum: string; amount: number }> {
-  const now = ctx.clock()
-  const { notice, amount } = await ctx.db.transaction().execute(async (trx) => {
-    const a = await appraisalByNumber(trx, payNum)
-    if (!a) throw new Refusal(APPRAISAL_MISSING_MSG)
-    const res = await trx
-      .updateTable('appraisals')
-      .set({ state: -1, refund_state: 2 })
-      .where('id', '=', a.id)
-      .where((eb) =>
-        eb.or([
-          // Before any verdict only: a case judged and sent back with more photos waits again, but
-          // its fee has been earned.
-          eb.and([
-            eb('state', '=', 2),
-            eb('refund_state', '=', 0),
-            eb('fee_fen', '>', 0),
-            eb.not(
-              eb.exists(
-                eb
-                  .selectFrom('wallet_ledger as l')
-                  .select('l.id')
-                  .where('l.reference', '=', sql<string>`'appraisal:' || appraisals.id`),
+): Promise<{
+  payNum: string
+  amount: number
+  refundNumber: string
+  refundState: string
+  created: boolean
+  failure: string | null
+}> {
+  const a = await appraisalByNumber(ctx.db, payNum)
+  if (!a) throw new Refusal(APPRAISAL_MISSING_MSG)
+  const { refund, created } = await ctx.refunds.ask(a.pay_num, {
+    reason: '鉴定单退款',
+    async prepare(trx) {
+      const res = await trx
+        .updateTable('appraisals')
+        .set({ state: -1, refund_state: 1 })
+        .where('id', '=', a.id)
+        .where((eb) =>
+          eb.or([
+            // Before any verdict only: a case judged and sent back with more photos waits again, but
+            // its fee has been earned.
+            eb.and([
+              eb('state', '=', 2),
+              eb('refund_state', '=', 0),
+              eb('fee_fen', '>', 0),
+              eb.not(
+                eb.exists(
+                  eb
+                    .selectFrom('wallet_ledger as l')
+                    .select('l.id')
+                    .where('l.reference', '=', sql<string>`'appraisal:' || appraisals.id`),
+                ),
               ),
-            ),
+            ]),
+            eb.and([eb('state', '=', -1), eb('refund_state', '=', 1)]),
           ]),
-          eb.and([eb('state', '=', -1), eb('refund_state', '=', 1)]),
-        ]),
-      )
-      .executeTakeFirst()
-    if (res.numUpdatedRows === 0n || !(await ctx.payments.refund(trx, a.pay_num))) {
-      throw new Refusal(NOT_REFUNDABLE_MSG)
-    }
-    const n: Notice = {
-      userId: a.user_id,
-      type: MessageType.submitter,
-      payNum: a.pay_num,
-      msg: `您的鉴定单${a.pay_num}已退款${fenToYuan(a.fee_fen)}元`,
-    }
-    await writeNotice(trx, n, now)
-    return { notice: n, amount: fenToYuan(a.fee_fen) }
+        )
+        .executeTakeFirst()
+      if (res.numUpdatedRows === 0n) throw new Refusal(NOT_REFUNDABLE_MSG)
+    },
   })
-  await pushNotice(ctx, notice)
-  return { payNum, amount }
+  return {
+    payNum,
+    amount: fenToYuan(refund.amount_fen),
+    refundNumber: refund.number,
+    refundState: refund.state,
+    created,
+    failure: refund.failure,
+  }
+}
+
+/** The appraisal once its fee is back: refunded, and the submitter told. */
+export function appraisalRefundable(ctx: AppContext): Refundable {
+  const notices = new Map<string, Notice>()
+  return {
+    async onRefunded({ trx, refId, refund }) {
+      const res = await trx
+        .updateTable('appraisals')
+        .set({ refund_state: 2 })
+        .where('id', '=', Number(refId))
+        .where('state', '=', -1)
+        .where('refund_state', '=', 1)
+        .executeTakeFirst()
+      if (res.numUpdatedRows === 0n) return
+      const a = await trx
+        .selectFrom('appraisals')
+        .select(['user_id', 'pay_num'])
+        .where('id', '=', Number(refId))
+        .executeTakeFirstOrThrow()
+      const n: Notice = {
+        userId: a.user_id,
+        type: MessageType.submitter,
+        payNum: a.pay_num,
+        msg: `您的鉴定单${a.pay_num}已退款${fenToYuan(refund.amount_fen)}元`,
+      }
+      await writeNotice(trx, n, ctx.clock())
+      notices.set(refund.number, n)
+    },
+    async afterRefunded({ refund }) {
+      const n = notices.get(refund.number)
+      notices.delete(refund.number)
+      if (n) await pushNotice(ctx, n)
+    },
+  }
 }

@@ -214,6 +214,38 @@ export interface PayOrdersTable {
   paid_at: string | null
 }
 
+/** Where a refund is asked: the payment sandbox or the provider the money came through. */
+export type RefundProvider = 'sandbox' | 'alipay' | 'wxpay'
+/**
+ * asked: sent (or about to be), the outcome not known yet; done: the money is back; failed: the
+ * provider refused, nothing went back (another refund may be asked); held: the provider's answer does
+ * not fit ours (another amount, money stuck at the provider), left for staff.
+ */
+export type RefundState = 'asked' | 'done' | 'failed' | 'held'
+
+/** One refund of a payment order, through its provider, numbered by us. */
+export interface RefundsTable {
+  id: Generated<number>
+  /** Our refund number (out_request_no, out_refund_no): the same on every retry. */
+  number: string
+  pay_order_number: string
+  provider: RefundProvider
+  /** From our own payment order. */
+  amount_fen: number
+  reason: Generated<string>
+  state: Generated<RefundState>
+  /** The provider's own id of the refund, once it has named one. */
+  provider_refund_id: string | null
+  /** What the provider said when it refused or did not fit, for staff. */
+  failure: string | null
+  attempts: Generated<number>
+  /** When the sweep asks again (ms); null: not before staff or the next staff call. */
+  next_try_at: number | null
+  created_at: string
+  updated_at: string
+  done_at: string | null
+}
+
 export interface WalletsTable {
   user_id: number
   /** The appraiser's balance in fen, so that sums stay exact. */
@@ -467,6 +499,7 @@ export interface Database {
   device_cids: DeviceCidsTable
   push_queue: PushQueueTable
   pay_orders: PayOrdersTable
+  refunds: RefundsTable
   wallets: WalletsTable
   sms_codes: SmsCodesTable
   messages: MessagesTable
@@ -492,6 +525,7 @@ export type DbOrTrx = Kysely<Database> | Transaction<Database>
 export type User = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
 export type PayOrder = Selectable<PayOrdersTable>
+export type Refund = Selectable<RefundsTable>
 export type Appraisal = Selectable<AppraisalsTable>
 export type Order = Selectable<OrdersTable>
 export type FileRecord = Selectable<FilesTable>

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { PayType, type PayTypeValue } from '../payments.ts'
-import { ALIPAY_NOTIFY_PATH, WXPAY_NOTIFY_PATH } from '../provider-settings.ts'
+import { ALIPAY_NOTIFY_PATH, WXPAY_NOTIFY_PATH, WXPAY_REFUND_NOTIFY_PATH } from '../provider-settings.ts'
 import { AlipayProvider } from './alipay.ts'
+import { refundAnswerOf } from './wxpay.ts'
 
 // The payment providers' notifications. Nothing in one is believed before its signature is checked
 // with the provider's key; then its app and amount must be the payment order's own, and the order
@@ -87,6 +88,44 @@ export const payNotifyRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (a
         )
         return fail(reply, result === 'unknown order' ? 404 : 400, '订单不符')
       }
+      return reply.code(204).send()
+    })
+
+    // Refund notifications are checked and decrypted exactly as payment ones; they settle a refund
+    // of ours that is still asked, once, and a later copy changes nothing.
+    app.post(WXPAY_REFUND_NOTIFY_PATH, async (request, reply) => {
+      const body = typeof request.body === 'string' ? request.body : ''
+      const read = wxpay.readRefundNotification(request.headers, body, ctx.clock())
+      if (!read) {
+        request.log.warn('WeChat Pay refund notification with no valid signature refused')
+        return fail(reply, 401, '签名错误')
+      }
+      const r = read.refund
+      const refund = await ctx.refunds.find(ctx.db, r.out_refund_no)
+      const ours =
+        refund?.provider === 'wxpay' &&
+        r.mchid === wxpay.mchId &&
+        (r.out_trade_no === undefined || r.out_trade_no === refund.pay_order_number)
+      if (!refund || !ours) {
+        request.log.error(
+          { refundNumber: r.out_refund_no, refundId: r.refund_id, found: !!refund },
+          'WeChat Pay refund notification not applied',
+        )
+        return fail(reply, refund ? 400 : 404, '退款单不符')
+      }
+      const answer = refundAnswerOf(r)
+      if (refund.state !== 'asked') {
+        // A repeat of a notification already applied is normal; a different word on a settled refund is not.
+        const same = answer.kind === refund.state || (answer.kind === 'done' && refund.state === 'held')
+        if (!same) {
+          request.log.error(
+            { refundNumber: refund.number, state: refund.state, status: r.status },
+            'WeChat Pay refund notification for a refund settled otherwise',
+          )
+        }
+        return reply.code(204).send()
+      }
+      await ctx.refunds.settle(refund, answer, 'notification')
       return reply.code(204).send()
     })
   }

@@ -2,6 +2,7 @@ import { createDecipheriv, createSign, createVerify, randomBytes } from 'node:cr
 import type { PayOrder } from '../db/schema.ts'
 import type { HttpClient } from '../http-client.ts'
 import type { WxPaySettings } from '../provider-settings.ts'
+import type { ProviderRefund, RefundAnswer } from '../refunds.ts'
 
 // WeChat Pay API v3 with node:crypto: there is no Node SDK of WeChat Pay's own, and the protocol
 // needs three standard pieces only: RSA-SHA256 signatures over line-joined texts (requests, WeChat
@@ -10,6 +11,9 @@ import type { WxPaySettings } from '../provider-settings.ts'
 
 export const WXPAY_API = 'https://api.mch.weixin.qq.com'
 const APP_ORDER_PATH = '/v3/pay/transactions/app'
+const REFUNDS_PATH = '/v3/refund/domestic/refunds'
+/** Error codes after which the same refund number is simply asked again. */
+const REFUND_RETRY_CODES = new Set(['SYSTEM_ERROR', 'FREQUENCY_LIMITED'])
 /** Answers and notifications older than this (or this far ahead) are refused as replays. */
 export const WXPAY_MAX_SKEW_S = 5 * 60
 
@@ -35,6 +39,55 @@ export interface WxPayTransaction {
   transaction_id: string
   trade_state: string
   amount: { total: number; currency?: string }
+}
+
+/** A refund record of WeChat Pay (an answer, or a notification's resource), the fields used here. */
+export interface WxPayRefundRecord {
+  out_refund_no: string
+  refund_id?: string
+  out_trade_no?: string
+  mchid?: string
+  /** SUCCESS, CLOSED, PROCESSING, ABNORMAL: `status` in answers, `refund_status` in notifications. */
+  status: string
+  amount: { refund: number; total?: number }
+}
+
+/** A refund's state as WeChat Pay gives it, as our answer. */
+export function refundAnswerOf(rec: WxPayRefundRecord): RefundAnswer {
+  const refundId = rec.refund_id
+  switch (rec.status) {
+    case 'SUCCESS':
+      return { kind: 'done', amountFen: rec.amount.refund, refundId }
+    case 'PROCESSING':
+      return { kind: 'pending', refundId }
+    case 'CLOSED':
+      return { kind: 'failed', reason: 'CLOSED' }
+    case 'ABNORMAL':
+      // The money left the merchant but did not reach the buyer's account: staff pay it out by hand.
+      return { kind: 'held', reason: 'ABNORMAL', refundId }
+    default:
+      return { kind: 'unknown', reason: `status ${rec.status}` }
+  }
+}
+
+function refundRecordOf(
+  value: unknown,
+  statusField: 'status' | 'refund_status',
+): WxPayRefundRecord | undefined {
+  if (!value || typeof value !== 'object') return undefined
+  const v = value as Record<string, unknown>
+  const amount = v.amount as Record<string, unknown> | undefined
+  const status = v[statusField]
+  if (typeof v.out_refund_no !== 'string' || typeof status !== 'string') return undefined
+  if (!amount || typeof amount.refund !== 'number') return undefined
+  return {
+    out_refund_no: v.out_refund_no,
+    refund_id: typeof v.refund_id === 'string' ? v.refund_id : undefined,
+    out_trade_no: typeof v.out_trade_no === 'string' ? v.out_trade_no : undefined,
+    mchid: typeof v.mchid === 'string' ? v.mchid : undefined,
+    status,
+    amount: { refund: amount.refund, total: typeof amount.total === 'number' ? amount.total : undefined },
+  }
 }
 
 /** One signature over the lines of `parts`, each ended by "\n", as WeChat Pay v3 signs. */
@@ -116,6 +169,32 @@ export class WxPayProvider {
     )
   }
 
+  /** A signed call to WeChat Pay; the answer's body counts only with WeChat Pay's signature. */
+  private async call(
+    method: 'GET' | 'POST',
+    path: string,
+    body: string,
+    nowMs: number,
+  ): Promise<{ status: number; body: string; signed: boolean }> {
+    let res
+    try {
+      res = await this.http({
+        method,
+        url: WXPAY_API + path,
+        headers: {
+          accept: 'application/json',
+          ...(method === 'POST' ? { 'content-type': 'application/json' } : {}),
+          'user-agent': 'verimo-service',
+          authorization: this.authorization(method, path, body, nowMs),
+        },
+        ...(method === 'POST' ? { body } : {}),
+      })
+    } catch (err) {
+      throw new WxPayError(`WeChat Pay could not be reached (${err instanceof Error ? err.name : 'error'})`)
+    }
+    return { status: res.status, body: res.body, signed: this.verifySigned(res.headers, res.body, nowMs) }
+  }
+
   /** Places the APP order with WeChat Pay and answers its prepay id. */
   async prepay(order: PayOrder, nowMs: number): Promise<string> {
     const body = JSON.stringify({
@@ -126,35 +205,12 @@ export class WxPayProvider {
       notify_url: this.settings.notifyUrl,
       amount: { total: Math.round(order.amount * 100), currency: 'CNY' },
     })
-    let res
-    try {
-      res = await this.http({
-        method: 'POST',
-        url: WXPAY_API + APP_ORDER_PATH,
-        headers: {
-          accept: 'application/json',
-          'content-type': 'application/json',
-          'user-agent': 'verimo-service',
-          authorization: this.authorization('POST', APP_ORDER_PATH, body, nowMs),
-        },
-        body,
-      })
-    } catch (err) {
-      throw new WxPayError(`WeChat Pay could not be reached (${err instanceof Error ? err.name : 'error'})`)
-    }
+    const res = await this.call('POST', APP_ORDER_PATH, body, nowMs)
     if (res.status !== 200) {
-      let code = ''
-      try {
-        code = String((JSON.parse(res.body) as { code?: unknown }).code ?? '')
-      } catch {
-        // not JSON
-      }
-      throw new WxPayError(`WeChat Pay refused the order: HTTP ${res.status} ${code}`.trim())
+      throw new WxPayError(`WeChat Pay refused the order: HTTP ${res.status} ${errorCode(res.body)}`.trim())
     }
     // The answer is trusted only with WeChat Pay's signature, as its protocol asks.
-    if (!this.verifySigned(res.headers, res.body, nowMs)) {
-      throw new WxPayError('WeChat Pay answer without a valid signature')
-    }
+    if (!res.signed) throw new WxPayError('WeChat Pay answer without a valid signature')
     let prepayId: unknown
     try {
       prepayId = (JSON.parse(res.body) as { prepay_id?: unknown }).prepay_id
@@ -165,6 +221,56 @@ export class WxPayProvider {
       throw new WxPayError('WeChat Pay answered no prepay id')
     }
     return prepayId
+  }
+
+  /**
+   * Asks WeChat Pay to pay the whole payment back, numbered by our refund number (out_refund_no):
+   * WeChat Pay answers a number it knows with that refund, so asking again never pays twice.
+   */
+  async refund(r: ProviderRefund, nowMs: number): Promise<RefundAnswer> {
+    const body = JSON.stringify({
+      out_trade_no: r.payOrderNumber,
+      out_refund_no: r.number,
+      ...(r.reason ? { reason: r.reason.slice(0, 80) } : {}),
+      notify_url: this.settings.refundNotifyUrl,
+      amount: { refund: r.amountFen, total: r.paidFen, currency: 'CNY' },
+    })
+    return this.refundAnswer(() => this.call('POST', REFUNDS_PATH, body, nowMs), false)
+  }
+
+  /** Where a refund asked before stands; `absent` when WeChat Pay never took it. */
+  async queryRefund(r: ProviderRefund, nowMs: number): Promise<RefundAnswer> {
+    const path = `${REFUNDS_PATH}/${encodeURIComponent(r.number)}`
+    return this.refundAnswer(() => this.call('GET', path, '', nowMs), true)
+  }
+
+  private async refundAnswer(
+    send: () => Promise<{ status: number; body: string; signed: boolean }>,
+    isQuery: boolean,
+  ): Promise<RefundAnswer> {
+    let res
+    try {
+      res = await send()
+    } catch (err) {
+      return { kind: 'unknown', reason: err instanceof Error ? err.message : 'error' }
+    }
+    const code = errorCode(res.body)
+    if (res.status === 200) {
+      if (!res.signed) return { kind: 'unknown', reason: 'answer without a valid signature' }
+      let parsed: unknown
+      try {
+        parsed = JSON.parse(res.body)
+      } catch {
+        return { kind: 'unknown', reason: 'answer not JSON' }
+      }
+      const rec = refundRecordOf(parsed, 'status')
+      return rec ? refundAnswerOf(rec) : { kind: 'unknown', reason: 'answer without a refund' }
+    }
+    if (isQuery && res.status === 404) return { kind: 'absent' }
+    const why = `HTTP ${res.status} ${code}`.trim()
+    if (res.status === 429 || res.status >= 500 || REFUND_RETRY_CODES.has(code))
+      return { kind: 'unknown', reason: why }
+    return { kind: 'failed', reason: why }
   }
 
   /** What the phone hands to WeChat, signed over appid, timestamp, nonce and prepay id. */
@@ -183,15 +289,12 @@ export class WxPayProvider {
     }
   }
 
-  /**
-   * The transaction of a payment notification: its signature checked first, then its resource
-   * decrypted with the API v3 key. Undefined for anything not sent, unchanged, by WeChat Pay.
-   */
-  readNotification(
+  /** The decrypted resource of a notification, its signature checked first; undefined for anything else. */
+  private readEvent(
     headers: Record<string, string | string[] | undefined>,
     body: string,
     nowMs: number,
-  ): { eventType: string; transaction: WxPayTransaction } | undefined {
+  ): { eventType: string; resource: unknown } | undefined {
     if (!this.verifySigned(headers, body, nowMs)) return undefined
     let event: { event_type?: unknown; resource?: Record<string, unknown> }
     try {
@@ -214,13 +317,25 @@ export class WxPayProvider {
     } catch {
       return undefined
     }
-    let transaction: unknown
     try {
-      transaction = JSON.parse(plain.toString('utf8'))
+      return { eventType: String(event.event_type ?? ''), resource: JSON.parse(plain.toString('utf8')) }
     } catch {
       return undefined
     }
-    const t = transaction as Partial<WxPayTransaction> | null
+  }
+
+  /**
+   * The transaction of a payment notification: its signature checked first, then its resource
+   * decrypted with the API v3 key. Undefined for anything not sent, unchanged, by WeChat Pay.
+   */
+  readNotification(
+    headers: Record<string, string | string[] | undefined>,
+    body: string,
+    nowMs: number,
+  ): { eventType: string; transaction: WxPayTransaction } | undefined {
+    const read = this.readEvent(headers, body, nowMs)
+    if (!read) return undefined
+    const t = read.resource as Partial<WxPayTransaction> | null
     if (
       !t ||
       typeof t.out_trade_no !== 'string' ||
@@ -231,6 +346,26 @@ export class WxPayProvider {
     ) {
       return undefined
     }
-    return { eventType: String(event.event_type ?? ''), transaction: t as WxPayTransaction }
+    return { eventType: read.eventType, transaction: t as WxPayTransaction }
+  }
+
+  /** The refund of a refund notification (REFUND.SUCCESS, .CLOSED, .ABNORMAL), checked as a payment's is. */
+  readRefundNotification(
+    headers: Record<string, string | string[] | undefined>,
+    body: string,
+    nowMs: number,
+  ): { eventType: string; refund: WxPayRefundRecord } | undefined {
+    const read = this.readEvent(headers, body, nowMs)
+    const refund = read && refundRecordOf(read.resource, 'refund_status')
+    return refund && read ? { eventType: read.eventType, refund } : undefined
+  }
+}
+
+/** The `code` of WeChat Pay's error answer, or ''. */
+function errorCode(body: string): string {
+  try {
+    return String((JSON.parse(body) as { code?: unknown }).code ?? '')
+  } catch {
+    return ''
   }
 }

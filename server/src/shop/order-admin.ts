@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { ok, Refusal } from '../envelope.ts'
 import { fieldsOf } from '../fields.ts'
+import { refundMsg } from '../refunds.ts'
 import { ORDER_NUMBER } from '../routes/Order.ts'
 import {
   addTrackingEvent,
@@ -24,8 +25,11 @@ const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
  *                     joined by ",")                          -> { orderNumber, state }  2 → 3, with the
  *                                                                message and the push "您有订单发货了"
  *   AddTrackingEvent  orderNumber, context, time? ("YYYY-MM-DD HH:MM:SS", now when absent)
- *   DecideRefund      orderNumber, approve (1 | 0)             -> { orderNumber, state }  6 → 5 or 7; a
- *                                                                closed order's late payment goes back
+ *   DecideRefund      orderNumber, approve (1 | 0)             -> { orderNumber, state, refundNumber?,
+ *                                                                refundState? }  approved: the money goes
+ *                                                                back through its provider, 6 → 5 once it
+ *                                                                is back; refused: 6 → 7; a closed order's
+ *                                                                late payment goes back the same way
  *   CloseOrder        orderNumber                              -> { orderNumber, state: 8 }  unpaid only
  *   AgeOrder          orderNumber, hours (1 to 720)            -> { orderNumber, createTime }
  */
@@ -71,7 +75,11 @@ export const orderAdminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (
     const number = numberOf(request)
     const approve = f.oneOf('approve', [0, 1])
     if (approve === undefined) throw new Refusal('缺少参数approve')
-    return ok({ orderNumber: number, ...(await decideRefund(ctx, number, approve === 1)) })
+    const { failure, created, ...decided } = await decideRefund(ctx, number, approve === 1)
+    const msg = decided.refundState
+      ? refundMsg({ refundState: decided.refundState, created: !!created, failure })
+      : undefined
+    return ok({ orderNumber: number, ...decided }, { msg })
   })
 
   app.post('/Admin/CloseOrder', async (request) => {

@@ -4,6 +4,7 @@ import type { AppContext } from '../context.ts'
 import type { Database, DbOrTrx, Order, User } from '../db/schema.ts'
 import { Refusal } from '../envelope.ts'
 import { PayStatus, type Payable, type PayTypeValue } from '../payments.ts'
+import { REFUND_UNDER_WAY_MSG, refundPayment, type Refundable, type RefundOutcome } from '../refunds.ts'
 import { compactDateTime, formatDateTime, parseDateTime } from '../time.ts'
 import { findAddress } from './addresses.ts'
 import { piecesCapMsg, STOCK_SHORT_MSG } from './cart.ts'
@@ -464,35 +465,41 @@ export function shopPayable(ctx: AppContext): Payable {
       try {
         await payBackLate(ctx, Number(refId))
       } catch {
-        // The money stays marked on the order (late_paid 1); DecideRefund pays it back later.
+        // No way back now (no provider, a refusal): the money stays marked on the order (late_paid
+        // 1) for DecideRefund; a refund under way is retried by the refunds' sweep.
       }
     },
   }
 }
 
+/** Money came in for an order that was already closed, and has not gone back yet. */
+const latePayment = (x: Pick<Order, 'state' | 'late_paid'>) =>
+  CLOSED_STATES.includes(x.state) && x.late_paid === 1
+
+export const LATE_REFUND_REASON = '订单已关闭，款项原路退回'
+
 /**
- * Pays back money that came in for a closed order (late_paid 1 → 2, conditional on it), through the
- * payment order's refund. False when nothing was waiting to go back.
+ * Pays back money that came in for a closed order through the provider it came by (`refundPayment`):
+ * the refund is recorded in its own transaction, conditional on `late_paid` 1, and the provider is
+ * asked after the commit; `late_paid` becomes 2 when the money is back (`shopRefundable`), at once
+ * with the sandbox. A repeat while the refund is under way answers that refund, so the provider is
+ * asked once. Undefined when nothing was waiting to go back.
  */
-export async function payBackLate(ctx: AppContext, orderId: number, db?: DbOrTrx): Promise<boolean> {
-  const run = async (trx: DbOrTrx) => {
-    const o = await trx
+export async function payBackLate(ctx: AppContext, orderId: number): Promise<RefundOutcome | undefined> {
+  const o = await ctx.db
+    .selectFrom('orders')
+    .select(['id', 'state', 'late_paid', 'pay_order_number'])
+    .where('id', '=', orderId)
+    .executeTakeFirst()
+  if (!o || !latePayment(o)) return undefined
+  return refundPayment(ctx, o.pay_order_number, LATE_REFUND_REASON, async (trx) => {
+    const now = await trx
       .selectFrom('orders')
-      .select(['id', 'state', 'pay_order_number'])
-      .where('id', '=', orderId)
-      .executeTakeFirst()
-    if (!o || !CLOSED_STATES.includes(o.state)) return false
-    const res = await trx
-      .updateTable('orders')
-      .set({ late_paid: 2 })
+      .select(['state', 'late_paid'])
       .where('id', '=', o.id)
-      .where('late_paid', '=', 1)
-      .executeTakeFirst()
-    if (res.numUpdatedRows === 0n) return false
-    await ctx.payments.refund(trx, o.pay_order_number)
-    return true
-  }
-  return db ? run(db) : ctx.db.transaction().execute(run)
+      .executeTakeFirstOrThrow()
+    if (!latePayment(now)) throw new Refusal(STATE_CHANGED_MSG)
+  })
 }
 
 // ---- answers ----
@@ -786,26 +793,75 @@ export async function addTrackingEvent(
 }
 
 /**
- * Decides a refund under review: 6 → 5 with the payment marked paid back, or 6 → 7. A closed order
- * whose money came late is refunded here too.
+ * Decides a refund under review: approved, the money goes back through the provider it came by, and
+ * the order moves 6 → 5 when the provider says it is back (at once with the sandbox); refused, 6 → 7,
+ * never while a refund is under way. A closed order whose money came late is paid back the same way.
  */
 export async function decideRefund(
   ctx: AppContext,
   number: string,
   approve: boolean,
-): Promise<{ state: number }> {
+): Promise<{
+  state: number
+  refundNumber?: string
+  refundState?: string
+  created?: boolean
+  failure?: string | null
+}> {
   const o = await anyOrder(ctx.db, number)
-  return ctx.db.transaction().execute(async (trx) => {
-    if (CLOSED_STATES.includes(o.state) && o.late_paid === 1) {
-      if (!approve) throw new Refusal('迟到的款项只能退回')
-      if (!(await payBackLate(ctx, o.id, trx))) throw new Refusal(STATE_CHANGED_MSG)
-      return { state: o.state }
-    }
-    const state = approve ? OrderState.refunded : OrderState.refundRefused
-    await moveState(trx, o.id, [OrderState.refundReview], { state })
-    if (approve) await ctx.payments.refund(trx, o.pay_order_number)
-    return { state }
-  })
+  if (!approve) {
+    if (latePayment(o)) throw new Refusal('迟到的款项只能退回')
+    await ctx.db.transaction().execute(async (trx) => {
+      await moveState(trx, o.id, [OrderState.refundReview], { state: OrderState.refundRefused })
+      // Rolled back when money is on its way back already.
+      if (await ctx.refunds.liveOf(trx, o.pay_order_number)) throw new Refusal(REFUND_UNDER_WAY_MSG)
+    })
+    return { state: OrderState.refundRefused }
+  }
+  // Late money whose pay-back after the payment did not go through (or is still under way).
+  const late = latePayment(o) ? await payBackLate(ctx, o.id) : undefined
+  if (latePayment(o) && !late) throw new Refusal(STATE_CHANGED_MSG)
+  const { refund, created } =
+    late ??
+    (await refundPayment(ctx, o.pay_order_number, o.return_info ?? '退款', async (trx) => {
+      const now = await trx
+        .selectFrom('orders')
+        .select('state')
+        .where('id', '=', o.id)
+        .executeTakeFirstOrThrow()
+      if (now.state !== OrderState.refundReview) throw new Refusal(STATE_CHANGED_MSG)
+    }))
+  const after = await anyOrder(ctx.db, number)
+  return {
+    state: after.state,
+    refundNumber: refund.number,
+    refundState: refund.state,
+    created,
+    failure: refund.failure,
+  }
+}
+
+/** The shop order once its money is back: a refund under review is refunded, a late payment paid back. */
+export function shopRefundable(): Refundable {
+  return {
+    async onRefunded({ trx, refId }) {
+      const id = Number(refId)
+      const res = await trx
+        .updateTable('orders')
+        .set({ state: OrderState.refunded })
+        .where('id', '=', id)
+        .where('state', '=', OrderState.refundReview)
+        .executeTakeFirst()
+      if (res.numUpdatedRows > 0n) return
+      await trx
+        .updateTable('orders')
+        .set({ late_paid: 2 })
+        .where('id', '=', id)
+        .where('state', 'in', [...CLOSED_STATES])
+        .where('late_paid', '=', 1)
+        .execute()
+    },
+  }
 }
 
 export async function closeByShop(ctx: AppContext, number: string): Promise<void> {

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
-import { buildApp, openDatabase } from '../../src/app.ts'
+import { buildApp, openDatabase, type Providers, type Settings } from '../../src/app.ts'
 import type { AppContext } from '../../src/context.ts'
 import type { Db } from '../../src/db/schema.ts'
 import type { Envelope } from '../../src/envelope.ts'
@@ -29,9 +29,18 @@ export interface LiveApp {
   close(): Promise<void>
 }
 
-export async function startLiveApp(extend?: (app: FastifyInstance) => void): Promise<LiveApp> {
+/** Settings and providers of a live app other than the sandbox's (a fake real provider). */
+export interface LiveAppOptions {
+  settings?: Partial<Settings>
+  providers?: Providers
+}
+
+export async function startLiveApp(
+  extend?: (app: FastifyInstance) => void,
+  opts: LiveAppOptions = {},
+): Promise<LiveApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verimo-once-'))
-  const settings = testSettings(dir, { sandbox: true })
+  const settings = testSettings(dir, { sandbox: true, ...opts.settings })
   // A file of its own, or with TEST_POSTGRES_URL a database of its own on the test cluster.
   const { db, drop } = testPostgresUrl()
     ? await openTestDatabase({ poolMax: 10 })
@@ -40,7 +49,7 @@ export async function startLiveApp(extend?: (app: FastifyInstance) => void): Pro
         drop: () => file.destroy(),
       }))
   const clock = fakeClock()
-  const app = await buildApp({ db, settings, clock })
+  const app = await buildApp({ db, settings, clock, providers: opts.providers })
   extend?.(app)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const { port } = app.server.address() as AddressInfo
@@ -77,6 +86,8 @@ export interface OnceCase<S> {
   rounds?: number
   /** Registers payable kinds and the like before the server listens. */
   extend?: (ctx: AppContext) => void
+  /** Settings and providers of the service, when not the sandbox's alone. */
+  app?: LiveAppOptions
   setup(live: LiveApp): Promise<S>
   request(state: S): OnceRequest
   won(answer: Envelope): boolean
@@ -123,7 +134,7 @@ export const DEFAULT_ROUNDS = 3
  */
 export async function concurrentOnce<S>(c: OnceCase<S>): Promise<void> {
   for (let round = 1; round <= (c.rounds ?? DEFAULT_ROUNDS); round++) {
-    const live = await startLiveApp((app) => c.extend?.(app.ctx))
+    const live = await startLiveApp((app) => c.extend?.(app.ctx), c.app)
     try {
       const state = await c.setup(live)
       const answers = await fireTogether(live.base, c.request(state), c.copies ?? DEFAULT_COPIES)

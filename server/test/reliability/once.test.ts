@@ -890,6 +890,13 @@ describe('the timed close of an unpaid order racing its payment', () => {
           expect(order).toMatchObject({ state: 42, late_paid: 2 })
           expect(status).toBe(PayStatus.refunded)
           expect(await storageOf(live, b.specId)).toBe(3)
+          // Sent back once, through the refunds, however many confirmations came.
+          const refunds = await live.db
+            .selectFrom('refunds')
+            .select(['state', 'amount_fen'])
+            .where('pay_order_number', '=', b.payOrderNumber)
+            .execute()
+          expect(refunds).toEqual([{ state: 'done', amount_fen: 9900 }])
         }
       } finally {
         await live.close()

@@ -44,8 +44,8 @@ describe('PriceDisplay', () => {
   })
 
   it.each([
-    [{ value: 10 }, 'SPAN', 'var(--price, #e4393c)'],
-    [{ value: 10, color: '' }, 'SPAN', 'var(--price, #e4393c)'],
+    [{ value: 10 }, 'SPAN', 'var(--price)'],
+    [{ value: 10, color: '' }, 'SPAN', 'var(--price)'],
   ])('uses the price colour when none is given: %j', (props, tag, color) => {
     const { root } = mount(props)
     expect(root.tagName).toBe(tag)

@@ -19,7 +19,7 @@ it('renders only the sanitized markup, also when the markup changes', async () =
 
   props.html = '<img src="https://a.example/p.png" onerror="steal()">'
   await nextTick()
-  expect(box.innerHTML).toBe('<img src="https://a.example/p.png" style="max-width: 100%" loading="lazy">')
+  expect(box.innerHTML).toBe('<img src="https://a.example/p.png" style="max-width: 100%" loading="lazy" alt="">')
 
   props.html = null
   await nextTick()

@@ -29,7 +29,7 @@ describe('sanitize', () => {
     [
       'a picture with its width style, lazy and never wider than the text',
       `<img src="${PIC}" style="width:100%">`,
-      `<img src="${PIC}" style="width: 100%; max-width: 100%" loading="lazy">`,
+      `<img src="${PIC}" style="width: 100%; max-width: 100%" loading="lazy" alt="">`,
     ],
     [
       'a picture with width and height attributes',
@@ -49,7 +49,7 @@ describe('sanitize', () => {
     [
       'a fetch path',
       '<img src="/File/Fetch/?pc=qel&openId=f1">',
-      `<img src="${PIC}" style="max-width: 100%" loading="lazy">`,
+      `<img src="${PIC}" style="max-width: 100%" loading="lazy" alt="">`,
     ],
     ['a protocol-relative address', '<img src="//evil.example/p.png"><p>字</p>', '<p>字</p>'],
     ['a path with a backslash', '<img src="/\\evil.example/p.png"><p>字</p>', '<p>字</p>'],
@@ -110,8 +110,22 @@ describe('sanitize', () => {
 
   it("replaces a picture's own max-width by 100 %", () => {
     expect(sanitize(`<img src="${PIC}" style="max-width:200%;width:50%">`)).toBe(
-      `<img src="${PIC}" style="width: 50%; max-width: 100%" loading="lazy">`,
+      `<img src="${PIC}" style="width: 50%; max-width: 100%" loading="lazy" alt="">`,
     )
+  })
+
+  it.each([
+    ['no text alternative', `<img src="${PIC}">`, ''],
+    ['its own text alternative', `<img src="${PIC}" alt="鞋盒标签">`, '鞋盒标签'],
+    ['an empty text alternative', `<img src="${PIC}" alt="">`, ''],
+    ['a text alternative with markup in it', `<img src="${PIC}" alt="<b onclick=x>鞋">`, '<b onclick=x>鞋'],
+  ])('gives a picture with %s a text alternative a screen reader can read or skip', (_, dirty, alt) => {
+    const box = document.createElement('div')
+    box.innerHTML = sanitize(dirty)
+    const pictures = box.querySelectorAll('img')
+    expect(pictures).toHaveLength(1)
+    expect(pictures[0].getAttribute('alt')).toBe(alt)
+    expect(pictures[0].getAttributeNames().filter((n) => n.startsWith('on'))).toEqual([])
   })
 
   it.each([[''], [null], [undefined], [42]])('gives the empty text for %j', (input) => {

@@ -73,6 +73,8 @@ function createPurifier(win: Window & typeof globalThis): Purifier {
         .filter((d) => d && !d.startsWith('max-width:'))
       node.setAttribute('style', [...own, 'max-width: 100%'].join('; '))
       node.setAttribute('loading', 'lazy')
+      // A picture the text says nothing about is decoration to a screen reader, not an unnamed image.
+      if (!node.hasAttribute('alt')) node.setAttribute('alt', '')
     }
   })
   return purifier

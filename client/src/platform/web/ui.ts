@@ -16,6 +16,14 @@ export interface ActionSheetState {
 const TOAST_TYPES = { none: 'text', success: 'success', error: 'fail' } as const
 
 /**
+ * Vant names its dialog with an `aria-labelledby` that holds the title's text instead of an element's
+ * id, so it names nothing: the dialog is named outright. Vant passes options it does not know on to the
+ * dialog's element.
+ */
+const DIALOG_NAME = (opts: ConfirmOptions) =>
+  ({ 'aria-label': opts.title || opts.content || '提示', 'aria-labelledby': undefined }) as object
+
+/**
  * Toasts, the loading indicator, dialogs and the action sheet on Vant.
  *
  * Vant keeps one toast, so the loading indicator and messages take turns here, and a message is always
@@ -132,6 +140,7 @@ export function createWebUi(
           cancelButtonText: opts.cancelText || '取消',
           confirmButtonText: opts.confirmText || '确定',
           closeOnPopstate: false,
+          ...DIALOG_NAME(opts),
         })
         .then(
           () => finish(true),

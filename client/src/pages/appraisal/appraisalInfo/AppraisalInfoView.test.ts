@@ -69,6 +69,18 @@ describe('case view', () => {
     if (!publicList) expect(root.querySelector('[data-verdict]')).toBeNull()
   })
 
+  it('the certificate panel takes no focus while it is closed', async () => {
+    const { root, platform } = await mounted()
+    const panel = root.querySelector('[data-test="certificate-panel"]')!
+    // Kept in the page while closed, so that its picture is ready: its buttons must not be reachable.
+    expect(panel.hasAttribute('inert')).toBe(true)
+    for (const load of platform.surfaces[0]!.loads.splice(0)) load.succeed()
+    platform.surfaces[0]!.exports[0]!.succeed('blob:c')
+    root.querySelector<HTMLButtonElement>('[aria-label="鉴定证书"]')!.click()
+    await nextTick()
+    expect(panel.hasAttribute('inert')).toBe(false)
+  })
+
   it('the back key closes the certificate panel before the page', async () => {
     const { root, page, platform } = await mounted()
     const surfaces = platform.surfaces

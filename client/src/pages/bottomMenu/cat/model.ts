@@ -37,8 +37,8 @@ export type Mark = typeof MARKED | typeof UNMARKED
 
 /** The swipe actions of a row, by index. */
 export const SWIPE_ACTIONS = [
-  { text: '收藏', style: { backgroundColor: '#fdecec', color: '#e4393c' } },
-  { text: '删除', style: { backgroundColor: '#e4393c', color: '#fff' } },
+  { text: '收藏', style: { backgroundColor: '#fdecec', color: '#c8102e' } },
+  { text: '删除', style: { backgroundColor: '#c8102e', color: '#fff' } },
 ] as const
 
 /** A cart row as `/Goods/GetShopCartList` and `/Goods/UpdateShopCart` send it. */
