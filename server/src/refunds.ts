@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Transaction } from 'kysely'
+import { isUniqueViolation } from './db/dialect.ts'
 import type { Database, Db, DbOrTrx, PayOrder, Refund, RefundProvider } from './db/schema.ts'
 import { Refusal } from './envelope.ts'
 import { PayStatus, PayType, type Payments } from './payments.ts'
@@ -173,10 +174,10 @@ export class Refunds {
         return { refund, created: true }
       } catch (err) {
         // Another writer (another instance on the same database) recorded one first.
-        if (err instanceof Error && /UNIQUE constraint failed: refunds\.pay_order_number/.test(err.message)) {
+        if (isUniqueViolation(err, 'refunds', 'pay_order_number')) {
           throw new Refusal(REFUND_UNDER_WAY_MSG)
         }
-        const clash = err instanceof Error && /UNIQUE constraint failed: refunds\.number/.test(err.message)
+        const clash = isUniqueViolation(err, 'refunds', 'number')
         if (!clash || attempt >= 4) throw err
       }
     }

@@ -824,11 +824,11 @@ export async function decideRefund(
   const { refund, created } =
     late ??
     (await refundPayment(ctx, o.pay_order_number, o.return_info ?? '退款', async (trx) => {
-      const now = await trx
-        .selectFrom('orders')
-        .select('state')
-        .where('id', '=', o.id)
-        .executeTakeFirstOrThrow()
+      // Decisions at once: the second waits for the first's refund record, then finds it live.
+      const now = await forUpdate(
+        trx,
+        trx.selectFrom('orders').select('state').where('id', '=', o.id),
+      ).executeTakeFirstOrThrow()
       if (now.state !== OrderState.refundReview) throw new Refusal(STATE_CHANGED_MSG)
     }))
   const after = await anyOrder(ctx.db, number)
