@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import type { Database, Db, DbOrTrx, PayOrder } from './db/schema.ts'
 import { compactDateTime, formatDateTime, type Clock } from './time.ts'
-import { forUpdate, isUniqueViolation } from './db/dialect.ts'
+import { forUpdate, isUniqueViolation, retriable } from './db/dialect.ts'
 
 export const PayType = { alipay: 1, wxpay: 2 } as const
 export type PayTypeValue = (typeof PayType)[keyof typeof PayType]
@@ -75,21 +75,23 @@ export class Payments {
     }
     for (let attempt = 0; ; attempt++) {
       try {
-        return await db
-          .insertInto('pay_orders')
-          .values({
-            number: order.number ?? this.newNumber(),
-            user_id: order.userId,
-            kind: order.kind,
-            ref_id: String(order.refId),
-            subject: order.subject,
-            amount: order.amount,
-            pay_type: order.payType ?? PayType.alipay,
-            status: 0,
-            created_at: formatDateTime(this.clock()),
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow()
+        return await retriable(db, () =>
+          db
+            .insertInto('pay_orders')
+            .values({
+              number: order.number ?? this.newNumber(),
+              user_id: order.userId,
+              kind: order.kind,
+              ref_id: String(order.refId),
+              subject: order.subject,
+              amount: order.amount,
+              pay_type: order.payType ?? PayType.alipay,
+              status: 0,
+              created_at: formatDateTime(this.clock()),
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow(),
+        )
       } catch (err) {
         const clash = isUniqueViolation(err, 'pay_orders', 'number')
         if (!clash || order.number !== undefined || attempt >= 4) throw err

@@ -1,7 +1,7 @@
 import pg from 'pg'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { isUniqueViolation } from '../src/db/dialect.ts'
+import { isUniqueViolation, retriable } from '../src/db/dialect.ts'
 import { migrations } from '../src/db/migrations.ts'
 import { openDatabase } from '../src/db/open.ts'
 import { addUser, countRows, createTestApp, type TestApp } from './helpers.ts'
@@ -107,5 +107,31 @@ describe('transactions that read and then write, at once', () => {
     expect(secrets.every((s) => typeof s === 'string')).toBe(true)
     const rows = await t.db.selectFrom('device_cids').select(['cid', 'user_id']).execute()
     expect(rows).toEqual([{ cid, user_id: userId }])
+  })
+})
+
+describe('a statement retried inside a transaction', () => {
+  it.each([
+    ['within a savepoint, goes on', true],
+    ['without one, aborts the transaction on PostgreSQL only', false],
+  ])('after a unique clash %s', async (_name, saved) => {
+    t = await createTestApp()
+    const userId = await addUser(t.db, { phone: '13900008888' })
+    const done = t.db.transaction().execute(async (trx) => {
+      const clash = () => addUser(trx, { phone: '13900008888' })
+      await expect(saved ? retriable(trx, clash) : clash()).rejects.toThrow(/UNIQUE|duplicate key/)
+      await trx.updateTable('users').set({ nick_name: '改过' }).where('id', '=', userId).execute()
+    })
+    if (saved || !base) {
+      await done
+      const row = await t.db
+        .selectFrom('users')
+        .select('nick_name')
+        .where('id', '=', userId)
+        .executeTakeFirst()
+      expect(row?.nick_name).toBe('改过')
+    } else {
+      await expect(done).rejects.toThrow(/current transaction is aborted/)
+    }
   })
 })

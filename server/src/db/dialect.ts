@@ -117,3 +117,24 @@ export async function syncIdSequences(db: Pick<Kysely<unknown>, 'getExecutor'>):
 export async function lockKey(trx: Pick<Kysely<unknown>, 'getExecutor'>, key: string): Promise<void> {
   if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
 }
+
+/**
+ * Runs one statement that may fail and be retried inside a transaction. A failed statement aborts a
+ * whole PostgreSQL transaction unless a savepoint is rolled back to; SQLite undoes the statement
+ * alone.
+ */
+export async function retriable<T>(
+  db: Pick<Kysely<unknown>, 'getExecutor'> & { isTransaction: boolean },
+  run: () => Promise<T>,
+): Promise<T> {
+  if (!db.isTransaction || !isPostgres(db)) return run()
+  await sql`savepoint retriable`.execute(db)
+  try {
+    const result = await run()
+    await sql`release savepoint retriable`.execute(db)
+    return result
+  } catch (err) {
+    await sql`rollback to savepoint retriable`.execute(db)
+    throw err
+  }
+}
