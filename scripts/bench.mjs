@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // npm run bench: the initial JS and CSS of a production build, and cold loads of the home tab in a
 // throttled phone-sized headless Chromium against the reference service on fresh demo data.
+// Each load ends with a tap on the first goods tile, timed until the detail page's main picture shows.
 // Then submissions of 10 camera-sized photos by the demo buyer through the built app on the same
 // phone and network. Options: --runs N (default 9). Writes bench/results/latest.json.
 import { randomBytes } from 'node:crypto'
@@ -30,8 +31,12 @@ const WARMUPS = 1
 const TOTAL_TIMEOUT_MS = 15 * 60_000
 const LOAD_TIMEOUT_MS = 60_000
 const TILE_TIMEOUT_MS = 30_000
-// After the first tile, time for the largest paint and late shifts to be reported.
+// After the first tile, time for the largest paint and late shifts to be reported; the user then
+// taps the first tile.
 const SETTLE_MS = 1500
+const TAP_TIMEOUT_MS = 15_000
+/** The detail page's main picture: the first picture of its carousel's box. */
+const DETAIL_PICTURE = 'section[data-page="pages/home/goodsInfo"] .goods-pics img'
 
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true }
 const NETWORK = { offline: false, latency: 150, downloadThroughput: 9e6 / 8, uploadThroughput: 9e6 / 8 }
@@ -165,6 +170,47 @@ function criticalBytes({ urls, tileSrc }) {
   return [nav, ...assets, list, picture].reduce((n, e) => n + (e ? e.transferSize : 0), 0)
 }
 
+/**
+ * A finger tap on the first goods tile, timed in the page from the touch's own time stamp to the
+ * first frame in which the detail page's main picture has loaded: the next screen's code, its
+ * request and the picture, whatever the app already fetched while the user looked.
+ */
+async function tapToDetailPicture(page) {
+  const tile = page.locator('[data-goods-tile]').first()
+  await tile.scrollIntoViewIfNeeded()
+  const box = await tile.boundingBox()
+  if (!box) return { ms: null, error: 'no goods tile to tap' }
+  await page.evaluate(() => {
+    window.__tap = { start: null }
+    document.addEventListener(
+      'pointerdown',
+      (e) => {
+        window.__tap.start = e.timeStamp
+      },
+      { capture: true, once: true },
+    )
+  })
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 3)
+  const shown = await page.evaluate(
+    ({ selector, timeout }) =>
+      new Promise((resolve) => {
+        const deadline = performance.now() + timeout
+        const check = () => {
+          const img = document.querySelector(selector)
+          if (img && img.complete && img.naturalWidth > 0) return resolve(performance.now())
+          if (performance.now() > deadline) return resolve(null)
+          requestAnimationFrame(check)
+        }
+        check()
+      }),
+    { selector: DETAIL_PICTURE, timeout: TAP_TIMEOUT_MS },
+  )
+  const start = await page.evaluate(() => window.__tap.start)
+  if (start === null) return { ms: null, error: 'the tap reached no element' }
+  if (shown === null) return { ms: null, error: `no detail picture within ${TAP_TIMEOUT_MS / 1000} s of the tap` }
+  return { ms: shown - start, error: null }
+}
+
 async function coldLoad(browser, url, criticalUrls) {
   const context = await browser.newContext({ ...PHONE, locale: 'zh-CN' })
   try {
@@ -185,6 +231,7 @@ async function coldLoad(browser, url, criticalUrls) {
     }
     const b = await page.evaluate(() => window.__bench)
     const bytes = await page.evaluate(criticalBytes, { urls: criticalUrls, tileSrc: b.tileSrc })
+    const tap = error ? { ms: null, error: null } : await tapToDetailPicture(page)
     const boundMs = networkBound({
       roundTrips: CRITICAL_ROUND_TRIPS,
       latencyMs: NETWORK.latency,
@@ -201,7 +248,8 @@ async function coldLoad(browser, url, criticalUrls) {
       criticalBytes: bytes,
       networkBoundMs: boundMs,
       tileBoundRatio: b.tile === null ? null : boundRatio(b.tile, boundMs),
-      error,
+      tapToPictureMs: tap.ms,
+      error: error ?? tap.error,
     }
   } finally {
     await context.close().catch(() => {})
@@ -266,7 +314,7 @@ async function main() {
     const label = i < WARMUPS ? 'warm-up' : `load ${i - WARMUPS + 1}/${RUNS}`
     console.log(
       `${label.padEnd(10)}  FCP ${ms(load.fcpMs)}  LCP ${ms(load.lcpMs)}  tile ${ms(load.firstGoodsTileMs)}` +
-        `  bound ${ms(load.networkBoundMs)}  ratio ${ratio(load.tileBoundRatio)}  CLS ${load.cls.toFixed(3)}${load.error ? `  (${load.error})` : ''}`,
+        `  bound ${ms(load.networkBoundMs)}  ratio ${ratio(load.tileBoundRatio)}  CLS ${load.cls.toFixed(3)}  tap ${ms(load.tapToPictureMs)}${load.error ? `  (${load.error})` : ''}`,
     )
     if (i >= WARMUPS) loads.push(load)
   }
@@ -279,6 +327,7 @@ async function main() {
     tileBoundRatio: spread(loads.map((l) => l.tileBoundRatio)),
     criticalBytes: spread(loads.map((l) => l.criticalBytes)),
     cls: spread(loads.map((l) => l.cls)),
+    tapToPictureMs: spread(loads.map((l) => l.tapToPictureMs)),
   }
 
   const sizeRow = (name, s) => [name, kib(s.raw), kib(s.gzip), kib(s.brotli)]
@@ -308,10 +357,13 @@ async function main() {
       row('critical bytes', stats.criticalBytes, (v) => (v === null ? '-' : kib(v))),
       row('first tile / network bound', stats.tileBoundRatio, ratio),
       row('cumulative layout shift', stats.cls, cls),
+      row('tap on the first tile -> detail picture', stats.tapToPictureMs, ms),
     ]),
   )
-  const failedLoads = loads.filter((l) => l.error).length
+  const failedLoads = loads.filter((l) => l.firstGoodsTileMs === null).length
   if (failedLoads) console.log(`${failedLoads} of ${loads.length} loads showed no goods tile`)
+  const failedTaps = loads.filter((l) => l.firstGoodsTileMs !== null && l.tapToPictureMs === null).length
+  if (failedTaps) console.log(`${failedTaps} of ${loads.length} taps showed no detail picture`)
   // Photo submissions through the app (the median of a few); a failure here leaves the rest of the
   // bench standing.
   let submission = null
@@ -353,6 +405,7 @@ async function main() {
     firstGoodsTileMs: stats.firstGoodsTileMs.median,
     tileBoundRatio: stats.tileBoundRatio.median,
     cls: stats.cls.median,
+    tapToPictureMs: stats.tapToPictureMs.median,
     submitBoundRatio: submission?.ratio ?? null,
   })
   console.log('\nAims')
@@ -362,7 +415,7 @@ async function main() {
         ? 'not measured'
         : a.key === 'cls'
           ? cls(a.value)
-          : a.key === 'firstGoodsTileMs'
+          : a.key === 'firstGoodsTileMs' || a.key === 'tapToPictureMs'
             ? ms(a.value)
             : a.key === 'tileBoundRatio' || a.key === 'submitBoundRatio'
               ? ratio(a.value)
@@ -392,6 +445,7 @@ async function main() {
     },
     tileTiming:
       'first [data-goods-tile] in the DOM with its picture loaded; attach time if it has no picture',
+    tapTiming: `after the tile, ${SETTLE_MS} ms, then a touch on the first tile: from its time stamp to the first frame with ${DETAIL_PICTURE} loaded`,
     contentEncoding: encoding,
     initial,
     loads,
@@ -402,7 +456,7 @@ async function main() {
   }
   writeFileSync(out, JSON.stringify(result, null, 2) + '\n')
   console.log(`\nwritten to ${relative(process.cwd(), out)}`)
-  return loads.every((l) => l.error) ? 1 : 0
+  return loads.every((l) => l.firstGoodsTileMs === null) ? 1 : 0
 }
 
 stopOnSignals(async () => {

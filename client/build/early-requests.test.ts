@@ -118,6 +118,14 @@ describe('the early script', () => {
     ])
   })
 
+  it('cannot end its own script element, whatever the address holds', () => {
+    const text = earlyScript('https://shop.example/a</script><script>alert(1)//', 'qel')
+    expect(text).not.toMatch(/<\/script/i)
+    const { win, sent } = fakeWindow()
+    new Function('window', text)(win)
+    expect(sent[0].url).toBe('https://shop.example/a</script><script>alert(1)///Info/List')
+  })
+
   it.each([
     [{}, { api: 'http://127.0.0.1:8080', pc: 'qel' }],
     [

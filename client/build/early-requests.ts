@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto'
 import type { Plugin } from 'vite'
+import { afterCharset } from './content-policy.ts'
 import { manifest } from '../src/app/manifest.ts'
 import { StorageKey } from '../src/app/storage-keys.ts'
 import { HOME_REQUESTS } from '../src/pages/bottomMenu/home/requests.ts'
@@ -103,7 +103,8 @@ export function earlyScript(api: string, pc: string): string {
     ],
     goodsPath: HOME_REQUESTS.firstGoods.path,
   }
-  return `(${earlyRequests.toString()})(${JSON.stringify(config)}, window);\n`
+  // It stands inside a <script> element: no "</script>" may come out of an address.
+  return `(${earlyRequests.toString()})(${JSON.stringify(config).replace(/</g, '\\u003c')}, window);\n`
 }
 
 /** The base address and product code a build uses, as `service/config.ts` reads them. */
@@ -115,13 +116,12 @@ export function buildSettings(env: Record<string, string | undefined>): { api: s
 }
 
 /**
- * Emits the early script and names it in index.html before the app's module, deferred: deferred and
- * module scripts run in document order, so it has run before the app starts and the app never sends
- * first. Not blocking: a parser held up behind a script after a policy meta tag finds the app's
- * files late. Production builds only; the dev server's app sends its own requests.
+ * Puts the early script inline at the top of index.html, before the app's module: it runs while the
+ * page is parsed, so the home requests leave right after the HTML instead of a round trip later, and
+ * the app never sends first. The content policy allows it by its hash (`cspMeta`). Production builds
+ * only; the dev server's app sends its own requests.
  */
 export function earlyRequestsPlugin(): Plugin {
-  let fileName = ''
   let source = ''
   return {
     name: 'verimo-early-requests',
@@ -129,14 +129,10 @@ export function earlyRequestsPlugin(): Plugin {
     configResolved(config) {
       const { api, pc } = buildSettings(config.env)
       source = earlyScript(api, pc)
-      const hash = createHash('sha256').update(source).digest('hex').slice(0, 8)
-      fileName = `${config.build.assetsDir}/early-${hash}.js`
     },
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName, source })
-    },
-    transformIndexHtml() {
-      return [{ tag: 'script', attrs: { src: './' + fileName, defer: true }, injectTo: 'head-prepend' }]
+    transformIndexHtml(html) {
+      // Before the stylesheet link: a script after a loading stylesheet waits for it.
+      return afterCharset(html, `<script>${source}</script>`)
     },
   }
 }

@@ -24,6 +24,7 @@ function boot(platform: Platform) {
     switchTab: (url: string) => runtime!.router.switchTab(url),
     navigateBack: (delta?: number) => runtime!.router.navigateBack(delta),
     reLaunch: (url: string) => runtime!.router.reLaunch(url),
+    preload: (urls: readonly string[]) => runtime!.router.preload(urls),
   }
   const pc = createServiceClient({ platform, router, api, pc: productCode })
   runtime = createPageRuntime({ findPage, pageDeps: { pc, platform }, tabBar })

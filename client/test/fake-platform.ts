@@ -151,6 +151,11 @@ export class FakeRouter implements Router {
   reLaunch(url: string) {
     this.log.push({ kind: 'reLaunch', url })
   }
+  /** Screens whose code was asked for ahead, in the order asked. */
+  readonly preloads: string[] = []
+  preload(urls: readonly string[]) {
+    this.preloads.push(...urls)
+  }
   get last(): Navigation | undefined {
     return this.log[this.log.length - 1]
   }
@@ -428,7 +433,13 @@ export class FakePlatform implements Platform {
   /** The session store (drafts); a reload is a new platform given a copy of `session.map`. */
   readonly session = new FakeStorage()
 
+  /** Requests sent ahead with `http.prefetch`, oldest first. */
+  readonly prefetches: HttpRequest[] = []
+
   readonly http = {
+    prefetch: (req: HttpRequest) => {
+      this.prefetches.push(req)
+    },
     request: (req: HttpRequest, cb: HttpCallbacks<HttpResponse>) => {
       const sent = this.service.record(req, cb)
       return { abort: () => sent.answered || sent.fail('request:fail abort') }

@@ -41,6 +41,9 @@ function mountView(view: Component, props: Record<string, unknown>, w?: Opened) 
 }
 
 type Make = (id: number, name: string) => object
+// The home grid draws its first row first and the rest once that frame has been painted.
+const painted = () => new Promise((done) => setTimeout(done, 40)).then(() => nextTick())
+
 const goods: Make = (id, name) => goodsRow({ id, name })
 const headline: Make = (id, name) => headlineRow({ id, title: name })
 
@@ -122,6 +125,7 @@ describe.each(SCREENS)('$name', ({ create, view, open, more, again, tiles, url =
     more(w)
     w.service.reply(url, ok(secondPage(make)))
     await nextTick()
+    await painted()
     const shown = [...root.querySelectorAll(tiles)].map((e) => e.textContent?.trim())
     // The home grid draws even positions in its left column and odd ones in its right.
     const want = tiles.startsWith('.home')
@@ -143,6 +147,7 @@ describe.each(SCREENS)('$name', ({ create, view, open, more, again, tiles, url =
     again(w)
     w.service.reply(url, ok(freshPage(make)))
     await nextTick()
+    await painted()
     const shown = [...root.querySelectorAll(tiles)].map((e) => e.textContent?.trim())
     expect(shown.sort()).toEqual(freshPage(goods).map((g) => (g as { name: string }).name).sort())
   })

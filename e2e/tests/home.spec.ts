@@ -20,6 +20,30 @@ test('the home tab shows the carousel, the ticker, the categories and the goods,
   await expect(home.locator('[data-goods-tile]')).toHaveCount(20)
 })
 
+test('the home requests leave from the inline start script, which both content policies allow', async ({ page }) => {
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as unknown as { __refusals: string[] }).__refusals = seen
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`))
+  })
+  const goodsLists: string[] = []
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/Goods/GetList') goodsLists.push(r.postData() ?? '')
+  })
+  const errors: string[] = []
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text())
+  })
+  await page.reload()
+  const home = currentPage(page, 'pages/bottomMenu/home')
+  await expect(home.locator('[data-goods-tile]')).toHaveCount(10)
+  // The script ran and the app took every one of its answers instead of asking again.
+  expect(await page.evaluate(() => (window as unknown as { __verimoEarly?: unknown }).__verimoEarly)).toEqual([])
+  expect(goodsLists).toHaveLength(1)
+  expect(await page.evaluate(() => (window as unknown as { __refusals: string[] }).__refusals)).toEqual([])
+  expect(errors).toEqual([])
+})
+
 test('search opens the goods list of the text', async ({ page }, testInfo) => {
   const home = currentPage(page, 'pages/bottomMenu/home')
   const input = home.getByPlaceholder('输入您要搜索的关键词')

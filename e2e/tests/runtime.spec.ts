@@ -70,14 +70,37 @@ test('a screen that cannot load while offline says so, and opens once back onlin
   await page.goBack()
   await expect(home).toBeVisible()
   await context.setOffline(true)
-  await home.getByRole('link', { name: '鉴定头条' }).click()
+  // The screens the home tab itself opens are fetched ahead; another tab's code is not.
+  const tabs = page.getByRole('navigation', { name: '主导航' })
+  await tabs.getByRole('button', { name: '我的' }).click()
   await expect(page.getByText('网络不给力，请稍后再试')).toBeVisible()
   await expect(home).toBeVisible()
   await expect(page).toHaveURL(/\/$/)
 
   await context.setOffline(false)
+  await tabs.getByRole('button', { name: '我的' }).click()
+  await expect(currentPage(page, 'pages/bottomMenu/me')).toBeVisible()
+})
+
+test('the code of the screens the home tab opens is there before the tap: offline, they still open', async ({ page, context }) => {
+  await openApp(page)
+  const home = currentPage(page, 'pages/bottomMenu/home')
+  await expect(home.locator('[data-goods-tile]')).toHaveCount(10)
+  // Fetched while the line is idle after the goods showed, goods detail first.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => e.name.split('/').pop() ?? '')
+          .filter((name) => /^(goodsInfo|news)-.*\.js$/.test(name)).length,
+      ),
+    )
+    .toBe(2)
+  await context.setOffline(true)
   await home.getByRole('link', { name: '鉴定头条' }).click()
   await expect(currentPage(page, 'pages/home/news').getByRole('heading', { name: '鉴定头条' })).toBeVisible()
+  await expect(page.getByText('网络不给力，请稍后再试')).toBeHidden()
 })
 
 test.describe('with a mouse', () => {

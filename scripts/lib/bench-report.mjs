@@ -80,9 +80,10 @@ export function sentBodyBytes(requests, path) {
 
 export const AIMS = {
   initialJsBrotliBytes: { limit: 70 * 1024, below: true, text: 'initial JS < 70 KiB brotli' },
-  firstGoodsTileMs: { limit: 800, below: false, text: 'first goods tile <= 0.8 s' },
-  tileBoundRatio: { limit: 1.4, below: false, text: 'first goods tile <= 1.4 x its network bound' },
-  cls: { limit: 0.02, below: true, text: 'CLS < 0.02' },
+  firstGoodsTileMs: { limit: 750, below: false, text: 'first goods tile <= 0.75 s' },
+  tileBoundRatio: { limit: 1.15, below: false, text: 'first goods tile <= 1.15 x its network bound' },
+  tapToPictureMs: { limit: 350, below: false, text: 'tap on the first tile -> detail picture <= 350 ms' },
+  cls: { limit: 0, below: false, text: 'layout shift 0' },
   submitBoundRatio: {
     limit: 1.2,
     below: false,

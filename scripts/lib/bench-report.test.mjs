@@ -45,9 +45,10 @@ describe('the aims', () => {
     [
       {
         initialJsBrotliBytes: 70 * 1024 - 1,
-        firstGoodsTileMs: 800,
-        tileBoundRatio: 1.4,
-        cls: 0.0199,
+        firstGoodsTileMs: 750,
+        tileBoundRatio: 1.15,
+        tapToPictureMs: 350,
+        cls: 0,
         submitBoundRatio: 1.2,
       },
       true,
@@ -55,9 +56,10 @@ describe('the aims', () => {
     [
       {
         initialJsBrotliBytes: 70 * 1024,
-        firstGoodsTileMs: 800.5,
-        tileBoundRatio: 1.401,
-        cls: 0.02,
+        firstGoodsTileMs: 750.5,
+        tileBoundRatio: 1.151,
+        tapToPictureMs: 350.5,
+        cls: 0.0001,
         submitBoundRatio: 1.201,
       },
       false,
@@ -67,6 +69,7 @@ describe('the aims', () => {
       initialJsBrotliBytes: met,
       firstGoodsTileMs: met,
       tileBoundRatio: met,
+      tapToPictureMs: met,
       cls: met,
       submitBoundRatio: met,
     })
@@ -77,6 +80,7 @@ describe('the aims', () => {
       initialJsBrotliBytes: true,
       firstGoodsTileMs: false,
       tileBoundRatio: false,
+      tapToPictureMs: false,
       cls: false,
       submitBoundRatio: false,
     })

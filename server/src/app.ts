@@ -34,7 +34,7 @@ import type { PushLimits } from './push.ts'
 import type { Settings, TrustProxy } from './settings.ts'
 import type { Clock } from './time.ts'
 // The client's own policy: the header and the build's meta tag must not disagree.
-import { appContentPolicy } from '../../client/build/content-policy.ts'
+import { appContentPolicy, CLIENT_POLICY_FILE, readClientScriptHashes } from '../../client/build/content-policy.ts'
 
 export { openDatabase } from './db/open.ts'
 export { seedDemoData, isSeeded } from './db/seed.ts'
@@ -161,10 +161,11 @@ function productCheck(code: string, required: boolean) {
 
 /**
  * The policy of the served client, which talks only to this service (here, or at its public address).
- * The same list as the build's meta tag, and no page may frame it.
+ * The same list as the build's meta tag, with the inline scripts the build allowed, and no page may
+ * frame it.
  */
-export function clientCsp(publicUrl?: string): string {
-  return appContentPolicy({ service: publicUrl, frameAncestors: true })
+export function clientCsp(publicUrl?: string, scriptHashes: readonly string[] = []): string {
+  return appContentPolicy({ service: publicUrl, frameAncestors: true, scriptHashes })
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
@@ -265,7 +266,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   if (settings.clientDir) {
-    const csp = clientCsp(settings.publicUrl)
+    const csp = clientCsp(settings.publicUrl, readClientScriptHashes(settings.clientDir))
     // One route per built file, so the client never shadows an endpoint; hashed assets are immutable,
     // index.html is checked on every start.
     await app.register(fastifyStatic, {
@@ -273,7 +274,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       prefix: '/',
       wildcard: false,
       preCompressed: true,
-      globIgnore: ['**/*.br', '**/*.gz'],
+      globIgnore: ['**/*.br', '**/*.gz', CLIENT_POLICY_FILE],
       cacheControl: false,
       setHeaders(reply, filePath) {
         const isAsset = /[\\/]assets[\\/]/.test(filePath)

@@ -77,6 +77,12 @@ export interface Http {
   request(req: HttpRequest, cb: HttpCallbacks<HttpResponse>): Task
   upload(req: UploadRequest, cb: HttpCallbacks<UploadResponse>): Task
   download(req: DownloadRequest, cb: HttpCallbacks<DownloadResponse>): Task
+  /**
+   * Sends a form POST ahead of the code that will make it (the next screen's, while it loads): the
+   * first `request` of the same URL and fields soon after takes its answer instead of sending. A
+   * platform without it lets the request go out when it is made.
+   */
+  prefetch?(req: HttpRequest): void
 }
 
 /**
@@ -364,6 +370,11 @@ export interface Router {
   switchTab(url: string): void
   navigateBack(delta?: number): void
   reLaunch(url: string): void
+  /**
+   * Fetches the code of these screens, in this order, while the line is idle, so that opening one
+   * later does not wait for it. Opens nothing; a screen that cannot load is tried again when opened.
+   */
+  preload(urls: readonly string[]): void
 }
 
 export interface TabBar {

@@ -20,6 +20,7 @@ function recordingPage(events: string[], name: string) {
 }
 
 function setup() {
+  const idle: (() => void)[] = []
   const events: string[] = []
   const errors: string[] = []
   const entry = (path: string, opts: Partial<PageEntry> = {}): PageEntry => ({
@@ -43,9 +44,16 @@ function setup() {
     pageDeps: { pc: world.deps.pc, platform: world.platform },
     tabBar: world.tabBar,
     log: (m) => errors.push(m),
+    whenIdle: (fn) => idle.push(fn),
   })
   const paths = () => rt.stack.map((p) => p.entry.path.split('/').pop())
-  return { rt, events, errors, paths, pages, platform: world.platform }
+  /** The line goes idle once: the waiting preload step runs. */
+  const goIdle = async () => {
+    await vi.advanceTimersByTimeAsync(0)
+    idle.shift()?.()
+    await vi.advanceTimersByTimeAsync(0)
+  }
+  return { rt, events, errors, paths, pages, platform: world.platform, idle, goIdle }
 }
 
 describe('page runtime', () => {
@@ -219,5 +227,92 @@ describe('page runtime: what the platform is told', () => {
     await rt.settled()
     expect(paths()).toEqual(['home', 'goodsList'])
     expect(platform.toasts).toHaveLength(1)
+  })
+
+  describe('code fetched ahead', () => {
+    beforeEach(() => vi.useFakeTimers())
+    afterEach(() => vi.useRealTimers())
+
+    /** Makes the entry's code load wait for the test; counts its fetches. */
+    function heldLoad(pages: PageEntry[], path: string) {
+      const entry = pages.find((p) => p.path === path)!
+      const load = entry.load!
+      const fetches: { release(): void; fail(): void }[] = []
+      entry.load = () =>
+        new Promise((resolve, reject) =>
+          fetches.push({
+            release: () => void load().then(resolve),
+            fail: () => reject(new Error('offline')),
+          }),
+        )
+      return fetches
+    }
+
+    it('fetches the screens asked for one after another, each when the line is idle, and opens none', async () => {
+      const { rt, pages, paths, goIdle, idle } = setup()
+      rt.router.switchTab('/pages/bottomMenu/home')
+      await rt.settled()
+      const list = heldLoad(pages, 'pages/home/goodsList')
+      const news = heldLoad(pages, 'pages/home/news')
+      rt.router.preload(['/pages/home/goodsList', '/pages/home/news', '/pages/home/goodsInfo', '/pages/nope'])
+      await vi.advanceTimersByTimeAsync(0)
+      expect([list.length, news.length]).toEqual([0, 0])
+      await goIdle()
+      expect([list.length, news.length]).toEqual([1, 0])
+      // The next waits for the first to arrive, then for the line to be idle again.
+      await goIdle()
+      expect(news).toHaveLength(0)
+      list[0].release()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(idle).toHaveLength(1)
+      await goIdle()
+      expect(news).toHaveLength(1)
+      expect(paths()).toEqual(['home'])
+    })
+
+    it('a tap before the code fetched ahead arrived opens the page when it does, without a second fetch', async () => {
+      const { rt, pages, paths, events, goIdle } = setup()
+      rt.router.switchTab('/pages/bottomMenu/home')
+      await rt.settled()
+      const list = heldLoad(pages, 'pages/home/goodsList')
+      rt.router.preload(['/pages/home/goodsList'])
+      await goIdle()
+      rt.router.navigateTo('/pages/home/goodsList?id=5')
+      await vi.advanceTimersByTimeAsync(0)
+      expect(paths()).toEqual(['home'])
+      list[0].release()
+      await rt.settled()
+      expect(paths()).toEqual(['home', 'goodsList'])
+      expect(events).toContain('goodsList:load {"id":"5"}')
+      expect(list).toHaveLength(1)
+    })
+
+    it('code fetched ahead opens at once later; a failed fetch ahead is asked again at the opening', async () => {
+      const { rt, pages, paths, platform, goIdle } = setup()
+      rt.router.switchTab('/pages/bottomMenu/home')
+      await rt.settled()
+      const news = heldLoad(pages, 'pages/home/news')
+      const list = heldLoad(pages, 'pages/home/goodsList')
+      rt.router.preload(['/pages/home/news', '/pages/home/goodsList'])
+      await goIdle()
+      news[0].fail()
+      await vi.advanceTimersByTimeAsync(0)
+      await goIdle()
+      list[0].release()
+      await vi.advanceTimersByTimeAsync(0)
+
+      rt.router.navigateTo('/pages/home/goodsList')
+      await rt.settled()
+      expect(paths()).toEqual(['home', 'goodsList'])
+      expect(list).toHaveLength(1)
+
+      rt.router.navigateTo('/pages/home/news')
+      await vi.advanceTimersByTimeAsync(0)
+      expect(news).toHaveLength(2)
+      news[1].release()
+      await rt.settled()
+      expect(paths()).toEqual(['home', 'goodsList', 'news'])
+      expect(platform.toasts).toEqual([])
+    })
   })
 })

@@ -27,6 +27,15 @@ export interface RuntimeDeps {
   pageDeps: Omit<PageDeps, 'page' | 'router' | 'tabBar'>
   tabBar: TabBar
   log?: (msg: string) => void
+  /** Runs `fn` once the main thread and the line are idle; the browser's idle callback by default. */
+  whenIdle?: (fn: () => void) => void
+}
+
+type LoadableEntry = PageEntry & { load: NonNullable<PageEntry['load']> }
+
+function browserIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: 2000 })
+  else setTimeout(fn, 200)
 }
 
 /** The home tab's address is the app's own, without a page. */
@@ -85,6 +94,37 @@ export function createPageRuntime(deps: RuntimeDeps) {
     switchTab: (url) => enqueue(() => switchTab(url)),
     navigateBack: (delta = 1) => enqueue(async () => back(delta)),
     reLaunch: (url) => enqueue(() => open(url, 'relaunch')),
+    preload: (urls) => urls.forEach(preload),
+  }
+
+  // One fetch of a screen's code, shared by an opening and a preload of it; a failed one is
+  // forgotten, so the next opening asks again.
+  const codeLoads = new Map<string, Promise<{ default: PageDefinition }>>()
+  const whenIdle = deps.whenIdle ?? browserIdle
+  let preloads: Promise<void> = Promise.resolve()
+
+  function loadCode(entry: LoadableEntry) {
+    let pending = codeLoads.get(entry.path)
+    if (!pending) {
+      pending = entry.load()
+      codeLoads.set(entry.path, pending)
+      pending.catch(() => codeLoads.delete(entry.path))
+    }
+    return pending
+  }
+
+  /** One screen after another, each when idle: the first asked for is not slowed by the rest. */
+  function preload(url: string): void {
+    const entry = deps.findPage(parseUrl(url).path)
+    if (!entry?.load) return
+    const withCode = entry as LoadableEntry
+    preloads = preloads
+      .then(() => new Promise<void>((idle) => whenIdle(idle)))
+      .then(() => loadCode(withCode))
+      .then(
+        () => undefined,
+        () => undefined,
+      )
   }
 
   function enqueue(step: () => Promise<void>): void {
@@ -122,7 +162,7 @@ export function createPageRuntime(deps: RuntimeDeps) {
     }
     let mod: { default: PageDefinition }
     try {
-      mod = await entry.load()
+      mod = await loadCode(entry as LoadableEntry)
     } catch (e) {
       // The stack stays as it was; the next try asks for the code again. Browsers do not keep a failed
       // module fetch (current Chromium fetches again, and Vite's preload helper retries failed CSS).

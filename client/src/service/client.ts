@@ -72,6 +72,15 @@ export function createServiceClient(deps: ServiceClientDeps) {
     platform.ui.toast({ title, icon: 'none', duration: 2000 })
   }
 
+  /** The fields every request carries, written into `data` after the endpoint's own. */
+  function withCommonFields(data: Fields): Fields {
+    data.pc = pc
+    data.terminalType = terminalType()
+    data.version = platform.system.appVersion()
+    if (!(typeof data.token === 'string' && data.token !== '')) data.token = token()
+    return data
+  }
+
   function send<T>(opts: CallOptions<T>, needsUser: boolean): void {
     if (!opts.url) {
       toast('缺少url参数')
@@ -82,11 +91,7 @@ export function createServiceClient(deps: ServiceClientDeps) {
       later(goLog, 2000)
       return
     }
-    const data = opts.data ?? {}
-    data.pc = pc
-    data.terminalType = terminalType()
-    data.version = platform.system.appVersion()
-    if (!(typeof data.token === 'string' && data.token !== '')) data.token = token()
+    const data = withCommonFields(opts.data ?? {})
     if (opts.showLoad !== false) platform.ui.showLoading({ title: '加载中' })
 
     const isGet = opts.method === 'GET'
@@ -164,6 +169,20 @@ export function createServiceClient(deps: ServiceClientDeps) {
      */
     request2<T = unknown>(opts: CallOptions<T>): void {
       send(opts, true)
+    },
+    /**
+     * Sends, now, the request that a screen whose code is still loading will make with `request`
+     * (same URL and fields), so its answer is on the way when the screen asks. Nothing shows and
+     * nothing is reported here; on a platform that cannot, the screen's request goes out as usual.
+     */
+    prefetch(opts: { url: string; data: Fields }): void {
+      platform.http.prefetch?.({
+        url: opts.url,
+        method: 'POST',
+        data: withCommonFields({ ...opts.data }),
+        header: { 'content-type': 'application/x-www-form-urlencoded' },
+        timeout: NETWORK_TIMEOUT,
+      })
     },
     token,
     userInfo,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { HttpCallbacks, HttpRequest } from '@/platform/types'
 import { knownFile } from './files'
-import { createWebHttp } from './http'
+import { createWebHttp, PREFETCH_KEEP_MS } from './http'
 
 // Runs in Node: its fetch, Response, Blob and FormData belong together, which jsdom's do not.
 
@@ -261,11 +261,92 @@ describe('web http request: answers of the early script', () => {
     expect(sent).toHaveLength(1)
   })
 
-  it('reports a failed early request as a transport failure', async () => {
-    stubFetch(() => new Response('{}'))
+  it('sends the request itself when the early one was lost, and reports that answer', async () => {
+    const sent = stubFetch(() => new Response('{"success":true,"resp":"fresh"}'))
     early('https://api.test/Goods/GetList', 'page=1', Promise.reject(new Error('offline')))
     const { cb, settled } = recorder()
     http.request(post({ page: 1 }), cb)
-    expect(await settled).toEqual({ fail: 'request:fail offline' })
+    expect(await settled).toEqual({ ok: { statusCode: 200, data: { success: true, resp: 'fresh' } } })
+    expect(sent.map((s) => s.init.body)).toEqual(['page=1'])
+  })
+})
+
+describe("web http prefetch: the next screen's request sent at the tap", () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+  })
+
+  const detail = (id: number) =>
+    post({ id, pc: 'qel', token: '' }, { url: 'https://api.test/Goods/GetDetail' })
+
+  /** A fetch whose answers the test releases, each naming the body it answers. */
+  function heldFetch() {
+    const held: { body: string; answer: (text: string) => void; fail: () => void }[] = []
+    const sent = stubFetch((_url, init) => {
+      return new Promise<Response>((resolve, reject) =>
+        held.push({
+          body: String(init.body),
+          answer: (text) => resolve(new Response(text)),
+          fail: () => reject(new TypeError('Failed to fetch')),
+        }),
+      ) as unknown as Response
+    })
+    return { sent, held }
+  }
+
+  it("sends at once, and the screen's request made before the answer came takes it without sending", async () => {
+    const { sent, held } = heldFetch()
+    http.prefetch!(detail(5))
+    expect(sent.map((s) => [s.url, s.init.method, s.init.body])).toEqual([
+      ['https://api.test/Goods/GetDetail', 'POST', 'id=5&pc=qel&token='],
+    ])
+    const page = recorder()
+    http.request(detail(5), page.cb)
+    held[0].answer('{"success":true,"resp":{"goods":{"id":5}}}')
+    expect(await page.settled).toEqual({
+      ok: { statusCode: 200, data: { success: true, resp: { goods: { id: 5 } } } },
+    })
+    expect(sent).toHaveLength(1)
+  })
+
+  it('after a tap on one goods and then on another, only the last answer is kept', async () => {
+    const { sent, held } = heldFetch()
+    http.prefetch!(detail(5))
+    http.prefetch!(detail(6))
+    held.forEach((h) => h.answer(`{"success":true,"resp":"${h.body.slice(3, 4)}"}`))
+    const six = recorder()
+    http.request(detail(6), six.cb)
+    expect(await six.settled).toEqual({ ok: { statusCode: 200, data: { success: true, resp: '6' } } })
+    const five = recorder()
+    http.request(detail(5), five.cb)
+    // Not kept: asked again.
+    expect(sent).toHaveLength(3)
+    held[2].answer('{"success":true,"resp":"5 again"}')
+    expect(await five.settled).toEqual({ ok: { statusCode: 200, data: { success: true, resp: '5 again' } } })
+  })
+
+  it("when the request sent ahead fails, the screen's request goes out itself", async () => {
+    const { sent, held } = heldFetch()
+    http.prefetch!(detail(5))
+    const page = recorder()
+    http.request(detail(5), page.cb)
+    held[0].fail()
+    await vi.waitFor(() => expect(sent).toHaveLength(2))
+    held[1].answer('{"success":true,"resp":"own"}')
+    expect(await page.settled).toEqual({ ok: { statusCode: 200, data: { success: true, resp: 'own' } } })
+  })
+
+  it('an answer sent ahead too long ago stands for nothing: the screen asks again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const { sent, held } = heldFetch()
+    http.prefetch!(detail(5))
+    held[0].answer('{"success":true,"resp":"old"}')
+    vi.setSystemTime(Date.now() + PREFETCH_KEEP_MS + 1)
+    const page = recorder()
+    http.request(detail(5), page.cb)
+    expect(sent).toHaveLength(2)
+    held[1].answer('{"success":true,"resp":"new"}')
+    expect(await page.settled).toEqual({ ok: { statusCode: 200, data: { success: true, resp: 'new' } } })
   })
 })

@@ -8,7 +8,7 @@ import type {
   HttpResponse,
   Task,
 } from '@/platform/types'
-import { takeEarlyAnswer } from './early-answers'
+import { addEarlyAnswer, takeEarlyAnswer } from './early-answers'
 import { createFileUrl, fileNameOf } from './files'
 import { createWebUpload } from './upload'
 
@@ -95,8 +95,12 @@ function request(req: HttpRequest, cb: HttpCallbacks<HttpResponse>): Task {
       headers.set('content-type', 'application/x-www-form-urlencoded')
     const early = isGet ? null : takeEarlyAnswer(req.url, fields)
     if (early) {
-      const { status, text } = await early
-      return { statusCode: status, data: parseBody(text) }
+      try {
+        const { status, text } = await early
+        return { statusCode: status, data: parseBody(text) }
+      } catch {
+        // The early request was lost on the way: this one goes out as if there had been none.
+      }
     }
     const res = await fetch(isGet ? withQuery(req.url, fields) : req.url, {
       method: isGet ? 'GET' : 'POST',
@@ -144,6 +148,25 @@ function download(req: DownloadRequest, cb: HttpCallbacks<DownloadResponse>): Ta
   })
 }
 
+/** How long an answer sent ahead may stand for the request it was sent for. */
+export const PREFETCH_KEEP_MS = 10_000
+
+/**
+ * Sends a POST now for a request that code still on its way will make: that request then takes this
+ * answer (`takeEarlyAnswer`) instead of sending again, within PREFETCH_KEEP_MS.
+ */
+function prefetch(req: HttpRequest): void {
+  const body = encodeFields(req.data ?? {})
+  const headers = new Headers(req.header)
+  if (!headers.has('content-type')) headers.set('content-type', 'application/x-www-form-urlencoded')
+  const answer = fetch(req.url, { method: 'POST', headers, body }).then((res) =>
+    res.text().then((text) => ({ status: res.status, text })),
+  )
+  // Unclaimed, its failure is nobody's concern; claimed, the request sends again.
+  answer.catch(() => {})
+  addEarlyAnswer({ url: req.url, body, answer, until: Date.now() + PREFETCH_KEEP_MS })
+}
+
 export function createWebHttp(): Http {
-  return { request, upload: createWebUpload(), download }
+  return { request, upload: createWebUpload(), download, prefetch }
 }

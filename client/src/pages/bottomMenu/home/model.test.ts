@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { openPage, TEST_API } from '../../../../test/harness'
+import { createWorld, openPage, TEST_API } from '../../../../test/harness'
 import { ok, refused } from '../../../../test/envelopes'
 import type { GoodsRow } from '@/service/records'
-import { createHomePage, PLACEHOLDER_CATEGORIES } from './model'
+import { encodeFields } from '@/platform/web/http'
+import { createGoodsInfoPage } from '@/pages/home/goodsInfo/model'
+import { createHomePage, NEXT_SCREENS, PLACEHOLDER_CATEGORIES } from './model'
 
 const COMMON = { pc: 'qel', terminalType: 'android', version: '1.0.2', token: '' }
 const SETTINGS = '/Config/GetCfgParams'
@@ -359,5 +361,49 @@ describe('home tab: navigation', () => {
     expect(service.last('/QEL/GetKeFu')).toEqual({ ...COMMON, token: 'tok' })
     service.reply('/QEL/GetKeFu', ok('kf-2'))
     expect(router.last).toEqual({ kind: 'navigateTo', url: '/pages/user/kefu?openId=kf-2' })
+  })
+})
+
+describe('home tab: the next screen before the tap, and its request with the tap', () => {
+  it("sends goods detail's request at the tap, before the page is opened, exactly as that page will ask", () => {
+    // Given the home tab, signed in
+    const world = createWorld()
+    world.platform.storage.set('token', 't-7')
+    const home = openPage(createHomePage, world).page
+    home.onLoad()
+    const prefetchedAtNavigation: number[] = []
+    const navigate = world.router.navigateTo.bind(world.router)
+    world.router.navigateTo = (url) => {
+      prefetchedAtNavigation.push(world.platform.prefetches.length)
+      navigate(url)
+    }
+    // When a goods tile is tapped
+    home.openGoods(42)
+    // Then the detail request has left before the page's code is asked for
+    expect(prefetchedAtNavigation).toEqual([1])
+    const ahead = world.platform.prefetches[0]
+    expect(ahead.url).toBe(TEST_API + '/Goods/GetDetail')
+    // And goods detail, once its code has come, asks with the very same fields and address
+    openPage(createGoodsInfoPage, world).page.onLoad({ id: '42' })
+    const own = world.service.all('/Goods/GetDetail')[0]
+    expect(own.url).toBe(ahead.url)
+    expect(encodeFields(own.data)).toBe(encodeFields(ahead.data))
+    expect(ahead.data).toEqual({ id: 42, ...COMMON, token: 't-7' })
+  })
+
+  it("a tap on another goods sends that one's request", () => {
+    const { page, platform } = loaded()
+    page.openGoods(42)
+    page.openGoods(43)
+    expect(platform.prefetches.map((r) => r.data.id)).toEqual([42, 43])
+  })
+
+  it("asks for the next screens' code once the goods have shown, goods detail first, and only once", () => {
+    const { page, router } = loaded()
+    expect(router.preloads).toEqual([])
+    page.onGoodsShown()
+    page.onGoodsShown()
+    expect(router.preloads).toEqual([...NEXT_SCREENS])
+    expect(router.preloads[0]).toBe('/pages/home/goodsInfo')
   })
 })

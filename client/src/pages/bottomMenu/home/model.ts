@@ -5,9 +5,19 @@ import { buildUrl } from '@/runtime/url'
 import { api, pc as productCode } from '@/service/config'
 import { createPager, rowsOf } from '@/service/paging'
 import type { CategoryRecord, GoodsRow, HeadlineRow, NewMessages } from '@/service/records'
+import { GOODS_DETAIL_PATH, goodsDetailFields } from '@/pages/home/goodsInfo/requests'
 import { HOME_PAGE_SIZE, HOME_REQUESTS } from './requests'
 
 export const PAGE_SIZE = HOME_PAGE_SIZE
+
+/** The screens a tap here opens, most likely first: their code is fetched once the goods show. */
+export const NEXT_SCREENS = [
+  '/pages/home/goodsInfo',
+  '/pages/home/goodsList',
+  '/pages/home/goodsType',
+  '/pages/home/news',
+  '/pages/bottomMenu/appraisal',
+] as const
 export const POLL_MS = 3000
 
 /** A box of the category row. */
@@ -93,6 +103,9 @@ export function createHomePage(deps: PageDeps) {
   }
 
   const pager = createPager(data, PAGE_SIZE)
+  /** The first goods page was answered, or could not be: the screen is as complete as it gets. */
+  const progress = reactive({ firstGoodsSettled: false })
+  const firstGoodsSettled = computed(() => progress.firstGoodsSettled)
 
   function getList() {
     const ticket = pager.begin()
@@ -108,7 +121,10 @@ export function createHomePage(deps: PageDeps) {
       },
       err: ticket.fail,
       error: ticket.fail,
-      complete: ticket.done,
+      complete: () => {
+        ticket.done()
+        progress.firstGoodsSettled = true
+      },
     })
   }
 
@@ -138,6 +154,7 @@ export function createHomePage(deps: PageDeps) {
   // The handle itself stays out of the reactive state: a timer object (Node, fake timers) read back
   // through `data` would be a proxy that no longer matches the one the timers know.
   let pollTimer: number | '' = ''
+  let codeAsked = false
 
   function startPoll() {
     getNewMess()
@@ -158,6 +175,7 @@ export function createHomePage(deps: PageDeps) {
     showKefu,
     leftGoods,
     rightGoods,
+    firstGoodsSettled,
     getList,
     onLoad() {
       loadCarousel()
@@ -199,7 +217,15 @@ export function createHomePage(deps: PageDeps) {
       router.switchTab('/pages/bottomMenu/appraisal')
     },
     openGoods(id: number) {
+      // The detail's request leaves with the tap, not after the page's code has arrived.
+      pc.prefetch({ url: api + GOODS_DETAIL_PATH, data: goodsDetailFields(id) })
       router.navigateTo(buildUrl('/pages/home/goodsInfo', { id }))
+    },
+    /** The first goods have been drawn: the line is free for the next screens' code. */
+    onGoodsShown() {
+      if (codeAsked) return
+      codeAsked = true
+      router.preload(NEXT_SCREENS)
     },
     /** The floating bubble: the conversation that has new messages. */
     openChat() {

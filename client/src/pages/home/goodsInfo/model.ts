@@ -23,6 +23,7 @@ import {
   SOLD_OUT_TEXT,
   type Chima,
 } from '@/components/spec/spec-choice'
+import { GOODS_DETAIL_PATH, goodsDetailFields } from './requests'
 
 export const PAGE_SIZE = 10
 export const CART_TAB = '/pages/bottomMenu/cat'
@@ -139,8 +140,8 @@ export function createGoodsInfoPage(deps: PageDeps) {
 
   function getGoodsInfo() {
     pc.request({
-      url: api + '/Goods/GetDetail',
-      data: { id: data.id },
+      url: api + GOODS_DETAIL_PATH,
+      data: goodsDetailFields(data.id),
       succ: (res) => applyGoods(res.resp),
       // An unknown or withdrawn goods says why; the page keeps its initial look.
       err: (res) => {
