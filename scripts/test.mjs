@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { bin, root, run, stopOnSignals } from './lib/proc.mjs'
+import { ensurePostgres, startCluster } from './lib/postgres.mjs'
 import { ensureChromium, ensureDependencies, ensureJdk } from './lib/setup.mjs'
 import { closingLines, countPlaywright, countVitest } from './lib/summary.mjs'
 
@@ -99,8 +100,31 @@ async function runStep(step) {
   }
 }
 
+// The throwaway PostgreSQL cluster of this run, stopped at the end, on failure and on Ctrl-C.
+let cluster = null
+
+/** The cluster's address, or a step that says loudly why the PostgreSQL steps are skipped. */
+async function postgresCluster() {
+  const binDir = await ensurePostgres()
+  if (!binDir) return { skip: 'SKIPPED: no PostgreSQL, see above' }
+  try {
+    cluster = await startCluster(binDir)
+    return { url: cluster.url }
+  } catch (err) {
+    console.error(`PostgreSQL did not start: ${err.message}`)
+    return { fail: 'PostgreSQL did not start, see above' }
+  }
+}
+
+function postgresStep(name, step, pg) {
+  if (pg.skip) return { name, skip: pg.skip }
+  if (pg.fail) return { name, fail: pg.fail }
+  return { ...step, name, env: { ...step.env, TEST_POSTGRES_URL: pg.url } }
+}
+
 async function main() {
-  stopOnSignals(() => {
+  stopOnSignals(async () => {
+    await cluster?.stop()
     rmSync(reports, { recursive: true, force: true })
     process.exit(130)
   })
@@ -111,6 +135,7 @@ async function main() {
   const chromium = await ensureChromium()
   // The tooling tests compile the local plugins' Kotlin with it; without one that check is skipped.
   const jdk = await ensureJdk()
+  const pg = await postgresCluster()
   const steps = [
     {
       name: 'type-check client',
@@ -133,12 +158,27 @@ async function main() {
     { name: 'lint', command: bin('eslint'), args: ['.'], capMs: 5 * MINUTE },
     vitestStep('unit tests (client)', 'client'),
     vitestStep('service tests (server)', 'server'),
+    // The same tests again, every test app on a fresh database of the throwaway cluster.
+    postgresStep(
+      'service tests on PostgreSQL (server)',
+      vitestStep('', 'server', { report: 'server-postgres' }),
+      pg,
+    ),
     // The real service killed mid-write and restarted, and identical requests at once.
     vitestStep('reliability (server)', 'server', {
       config: 'vitest.reliability.config.ts',
       report: 'reliability',
       capMs: 3 * MINUTE,
     }),
+    postgresStep(
+      'reliability on PostgreSQL (server)',
+      vitestStep('', 'server', {
+        config: 'vitest.reliability.config.ts',
+        report: 'reliability-postgres',
+        capMs: 3 * MINUTE,
+      }),
+      pg,
+    ),
     {
       ...vitestStep('tooling tests (scripts)', 'scripts', { env: jdk ? { JAVA_HOME: jdk } : undefined }),
       note: () => (jdk ? '' : 'the Kotlin check was skipped: no JDK'),
@@ -148,7 +188,11 @@ async function main() {
   for (const step of steps) results.push(await runStep(step))
 }
 
-await main()
+try {
+  await main()
+} finally {
+  await cluster?.stop()
+}
 rmSync(reports, { recursive: true, force: true })
 console.log('\n' + closingLines(results).join('\n'))
 process.exitCode = results.every((r) => r.ok) ? 0 : 1

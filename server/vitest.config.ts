@@ -10,5 +10,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     // Its own step of npm test, with its own config (vitest.reliability.config.ts).
     exclude: [...configDefaults.exclude, 'test/reliability/**'],
+    // With TEST_POSTGRES_URL the same tests run on PostgreSQL, each app on a copy of this template.
+    globalSetup: ['test/postgres-setup.ts'],
   },
 })

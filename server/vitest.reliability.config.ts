@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['test/reliability/**/*.test.ts'],
+    // With TEST_POSTGRES_URL the identical requests run on PostgreSQL, each case on a fresh copy.
+    globalSetup: ['test/postgres-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 30_000,
   },

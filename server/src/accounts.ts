@@ -5,6 +5,7 @@ import { BIDI, CONTROL, hasHiddenControls, INVISIBLE } from './fields.ts'
 import { Backoff, giveBack, RateLimiter, take, type BackoffRule, type Limit } from './rate-limit.ts'
 import type { Settings } from './settings.ts'
 import { formatDateTime, type Clock } from './time.ts'
+import { isUniqueViolation } from './db/dialect.ts'
 
 /** Mainland mobile numbers: 11 digits starting with 1. */
 export const PHONE = /^1\d{10}$/
@@ -187,7 +188,7 @@ export async function userById(db: DbOrTrx, id: number): Promise<User> {
 }
 
 export function isUniqueClash(err: unknown, column: string): boolean {
-  return err instanceof Error && err.message.includes(`UNIQUE constraint failed: users.${column}`)
+  return isUniqueViolation(err, 'users', column)
 }
 
 export interface NewAccount {
@@ -225,10 +226,11 @@ export async function createAccount(db: DbOrTrx, account: NewAccount, now: numbe
  * messages; the phone and the WeChat identity may make a new account afterwards. The row stays, so
  * orders, appraisals, chats and the wallet keep pointing at it for the books. Given a transaction,
  * it runs in it (the caller moves the account's waiting cases in the same one).
+ * @returns false when the account was closed already (a copy of the request got there first)
  */
-export async function cancelAccount(db: DbOrTrx, userId: number): Promise<void> {
+export async function cancelAccount(db: DbOrTrx, userId: number): Promise<boolean> {
   const run = async (trx: DbOrTrx) => {
-    await trx
+    const closed = await trx
       .updateTable('users')
       .set({
         status: 'cancelled',
@@ -245,12 +247,13 @@ export async function cancelAccount(db: DbOrTrx, userId: number): Promise<void> 
       })
       .where('id', '=', userId)
       .where('status', '=', 'active')
-      .execute()
+      .executeTakeFirst()
     await trx.deleteFrom('tokens').where('user_id', '=', userId).execute()
     await trx.deleteFrom('device_cids').where('user_id', '=', userId).execute()
     await trx.deleteFrom('messages').where('user_id', '=', userId).execute()
+    return closed.numUpdatedRows > 0n
   }
-  await (db.isTransaction ? run(db) : db.transaction().execute(run))
+  return db.isTransaction ? run(db) : db.transaction().execute(run)
 }
 
 /** The balance in yuan; an account without a wallet has 0. */

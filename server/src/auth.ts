@@ -7,7 +7,7 @@ import {
   type ScryptOptions,
 } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import { sql } from 'kysely'
+import { forUpdate, tokenInsertionOrder } from './db/dialect.ts'
 import type { Db, User } from './db/schema.ts'
 import { ErrCode, Refusal } from './envelope.ts'
 import { fieldsOf } from './fields.ts'
@@ -48,6 +48,8 @@ export class Auth {
     const token = randomBytes(32).toString('hex')
     const now = this.clock()
     await this.db.transaction().execute(async (trx) => {
+      // Sign-ins of one user at once count their tokens one after the other.
+      await forUpdate(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute()
       await trx.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
       await trx
         .insertInto('tokens')
@@ -69,7 +71,7 @@ export class Auth {
             .selectFrom('tokens')
             .select('token_hash')
             .where('user_id', '=', userId)
-            .orderBy(sql`rowid`, 'desc')
+            .orderBy(tokenInsertionOrder(trx), 'desc')
             .limit(this.maxTokens),
         )
         .execute()

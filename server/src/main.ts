@@ -25,7 +25,7 @@ async function main(): Promise<void> {
   settings.adminKey = admin.key
   if (admin.note) console.log(admin.note)
 
-  const db = await openDatabase(path.join(settings.dataDir, 'verimo.db'))
+  const db = await openDatabase(settings.databaseUrl ?? path.join(settings.dataDir, 'verimo.db'))
   await releasePayChecks(db)
   const app = await buildApp({ db, settings, logger: true })
 

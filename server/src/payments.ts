@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import type { Database, Db, DbOrTrx, PayOrder } from './db/schema.ts'
 import { compactDateTime, formatDateTime, type Clock } from './time.ts'
+import { forUpdate, isUniqueViolation, retriable } from './db/dialect.ts'
 
 export const PayType = { alipay: 1, wxpay: 2 } as const
 export type PayTypeValue = (typeof PayType)[keyof typeof PayType]
@@ -74,23 +75,25 @@ export class Payments {
     }
     for (let attempt = 0; ; attempt++) {
       try {
-        return await db
-          .insertInto('pay_orders')
-          .values({
-            number: order.number ?? this.newNumber(),
-            user_id: order.userId,
-            kind: order.kind,
-            ref_id: String(order.refId),
-            subject: order.subject,
-            amount: order.amount,
-            pay_type: order.payType ?? PayType.alipay,
-            status: 0,
-            created_at: formatDateTime(this.clock()),
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow()
+        return await retriable(db, () =>
+          db
+            .insertInto('pay_orders')
+            .values({
+              number: order.number ?? this.newNumber(),
+              user_id: order.userId,
+              kind: order.kind,
+              ref_id: String(order.refId),
+              subject: order.subject,
+              amount: order.amount,
+              pay_type: order.payType ?? PayType.alipay,
+              status: 0,
+              created_at: formatDateTime(this.clock()),
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow(),
+        )
       } catch (err) {
-        const clash = err instanceof Error && /UNIQUE constraint failed: pay_orders\.number/.test(err.message)
+        const clash = isUniqueViolation(err, 'pay_orders', 'number')
         if (!clash || order.number !== undefined || attempt >= 4) throw err
       }
     }
@@ -138,11 +141,11 @@ export class Payments {
   async markPaid(number: string, payType: PayTypeValue): Promise<MarkPaidResult> {
     let after: (() => Promise<void> | void) | undefined
     const result = await this.db.transaction().execute(async (trx): Promise<MarkPaidResult> => {
-      const order = await trx
-        .selectFrom('pay_orders')
-        .selectAll()
-        .where('number', '=', number)
-        .executeTakeFirst()
+      // Notices of one payment at once: the second waits and then finds it paid.
+      const order = await forUpdate(
+        trx,
+        trx.selectFrom('pay_orders').selectAll().where('number', '=', number),
+      ).executeTakeFirst()
       if (!order) throw new Error(`payment order ${number} does not exist`)
       const payable = this.kinds.get(order.kind)
       if (!payable) throw new Error(`payable kind "${order.kind}" is not registered`)

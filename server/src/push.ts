@@ -1,4 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { lockKey } from './db/dialect.ts'
 import type { Db } from './db/schema.ts'
 import { Refusal } from './envelope.ts'
 import type { PhonePush } from './providers/jpush.ts'
@@ -131,6 +132,8 @@ export class PushHub {
     const now = formatDateTime(this.clock())
     const fresh = randomBytes(32).toString('hex')
     const issued = await this.db.transaction().execute(async (trx) => {
+      // Binds of one client id at once: each reads what the one before it wrote.
+      await lockKey(trx, `device:${cid}`)
       const row = await trx
         .selectFrom('device_cids')
         .select(['user_id', 'secret_hash'])

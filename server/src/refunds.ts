@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Transaction } from 'kysely'
+import { isUniqueViolation, retriable } from './db/dialect.ts'
 import type { Database, Db, DbOrTrx, PayOrder, Refund, RefundProvider } from './db/schema.ts'
 import { Refusal } from './envelope.ts'
 import { PayStatus, PayType, type Payments } from './payments.ts'
@@ -155,28 +156,30 @@ export class Refunds {
     const at = formatDateTime(now)
     for (let attempt = 0; ; attempt++) {
       try {
-        const refund = await trx
-          .insertInto('refunds')
-          .values({
-            number: `R${compactDateTime(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`,
-            pay_order_number: order.number,
-            provider,
-            amount_fen: Math.round(order.amount * 100),
-            reason: reason.slice(0, 80),
-            attempts: 1,
-            next_try_at: now + REFUND_RETRY.firstMs,
-            created_at: at,
-            updated_at: at,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow()
+        const refund = await retriable(trx, () =>
+          trx
+            .insertInto('refunds')
+            .values({
+              number: `R${compactDateTime(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`,
+              pay_order_number: order.number,
+              provider,
+              amount_fen: Math.round(order.amount * 100),
+              reason: reason.slice(0, 80),
+              attempts: 1,
+              next_try_at: now + REFUND_RETRY.firstMs,
+              created_at: at,
+              updated_at: at,
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow(),
+        )
         return { refund, created: true }
       } catch (err) {
         // Another writer (another instance on the same database) recorded one first.
-        if (err instanceof Error && /UNIQUE constraint failed: refunds\.pay_order_number/.test(err.message)) {
+        if (isUniqueViolation(err, 'refunds', 'pay_order_number')) {
           throw new Refusal(REFUND_UNDER_WAY_MSG)
         }
-        const clash = err instanceof Error && /UNIQUE constraint failed: refunds\.number/.test(err.message)
+        const clash = isUniqueViolation(err, 'refunds', 'number')
         if (!clash || attempt >= 4) throw err
       }
     }

@@ -11,6 +11,11 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /**
+   * DATABASE_URL: a `postgres://` address selects PostgreSQL; unset, the database is the SQLite file
+   * `DATA_DIR/verimo.db`. The address carries the database password, so it is never logged.
+   */
+  databaseUrl: string | undefined
   /** Stored files; `DATA_DIR/files` unless FILES_DIR says otherwise. */
   filesDir: string
   /** The built client, served at "/" when set. */
@@ -151,6 +156,13 @@ function origins(env: Env, name: string): string[] {
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(repoRoot, 'data'))
   const clientDir = text(env, 'CLIENT_DIR')
+  const databaseUrl = text(env, 'DATABASE_URL')
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/\S+$/i.test(databaseUrl)) {
+    // The value itself may hold a password: name only its form.
+    throw new SettingsError(
+      'DATABASE_URL must be a PostgreSQL address: postgres://user:password@host:port/name',
+    )
+  }
   const publicUrl = text(env, 'PUBLIC_URL')
   if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+$/.test(publicUrl.replace(/\/+$/, ''))) {
     throw new SettingsError(
@@ -167,6 +179,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir,
+    databaseUrl,
     filesDir: path.resolve(text(env, 'FILES_DIR') ?? path.join(dataDir, 'files')),
     clientDir: clientDir ? path.resolve(clientDir) : undefined,
     adminKey: text(env, 'ADMIN_KEY'),

@@ -267,7 +267,7 @@ describe('the database', () => {
     const second = await add(token)
     await expect(
       t.db.updateTable('addresses').set({ state: 1 }).where('id', '=', second).execute(),
-    ).rejects.toThrow(/UNIQUE/)
+    ).rejects.toThrow(/UNIQUE|duplicate key/)
     expect(await defaultsStored(userId)).toHaveLength(1)
   })
 })

@@ -266,6 +266,6 @@ describe('the earnings of a case', () => {
           created_at: 'now',
         })
         .execute(),
-    ).rejects.toThrow(/UNIQUE/)
+    ).rejects.toThrow(/UNIQUE|duplicate key/)
   })
 })

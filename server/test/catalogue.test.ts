@@ -105,6 +105,28 @@ describe('/Goods/GetList', () => {
     expect(rows.map((r) => r.name)).toEqual([name])
   })
 
+  it.each([
+    ['nike', 'NIKE 经典跑鞋'],
+    ['Air', 'nike air 气垫鞋'],
+  ])('finds "%s" in "%s" whatever the letters\' case', async (search, name) => {
+    await t.db
+      .insertInto('goods')
+      .values({
+        category_id: 4,
+        name,
+        imgs: '',
+        price: 1,
+        orgin_price: 2,
+        sold_count: 0,
+        on_sale: 1,
+        sort: 0,
+        created_at: '2026-01-01 00:00:00',
+      })
+      .execute()
+    const rows = await goods({ page: 1, size: 100, name: search })
+    expect(rows.map((r) => r.name)).toContain(name)
+  })
+
   it('escapes the search text for LIKE', () => {
     expect(likePattern('a%b_c\\d')).toBe('%a\\%b\\_c\\\\d%')
   })

@@ -11,6 +11,7 @@ import { noticePage, unreadNotices } from '../src/chat/notices.ts'
 import type { Db, User } from '../src/db/schema.ts'
 import { createTestApp, type TestApp } from './helpers.ts'
 import { chatCast, sent, type Cast } from './chat-fixture.ts'
+import { testPostgresUrl } from './postgres.ts'
 
 // The polls run every few seconds for every signed-in app: none of their queries may read a whole
 // message table. Each query they run is asked for its plan.
@@ -65,7 +66,8 @@ const user = (id: number) =>
 // A full pass over a table, or over all of one of its indexes.
 const SCAN = /^SCAN (chat_messages|messages|chats|m|l|r|c)\b/
 
-describe('query plans of the polled lookups', () => {
+// SQLite's plans: PostgreSQL's planner reads tables this small whole whatever their indexes.
+describe.skipIf(testPostgresUrl() !== undefined)('query plans of the polled lookups', () => {
   it.each<[string, (db: Db) => Promise<unknown>]>([
     ['the home poll (new chat messages)', async (db) => newMessagesFor(db, await user(cast.staff.userId))],
     ['the home poll of a user', async (db) => newMessagesFor(db, await user(cast.buyer.userId))],

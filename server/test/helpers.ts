@@ -2,12 +2,13 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { buildApp, openDatabase, seedDemoData, type BuildOptions } from '../src/app.ts'
+import { buildApp, seedDemoData, type BuildOptions } from '../src/app.ts'
 import type { AppContext } from '../src/context.ts'
 import type { Db, NewUser } from '../src/db/schema.ts'
 import type { Envelope } from '../src/envelope.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
 import { formatDateTime, parseDateTime } from '../src/time.ts'
+import { openTestDatabase } from './postgres.ts'
 
 export const ADMIN_KEY = 'test-admin-key'
 export const PAY_SECRET = 'test-pay-secret'
@@ -80,7 +81,7 @@ export async function createTestApp(
 ): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verimo-test-'))
   const settings = testSettings(dir, opts.settings)
-  const db = await openDatabase(':memory:')
+  const { db, drop } = await openTestDatabase()
   const clock = fakeClock()
   const app = await buildApp({
     db,
@@ -125,7 +126,7 @@ export async function createTestApp(
     },
     async close() {
       await app.close()
-      await db.destroy()
+      await drop()
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }

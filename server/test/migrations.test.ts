@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -108,5 +110,39 @@ describe('the wallet migration', () => {
       { pay_failures: 0 },
       { pay_failures: 0 },
     ])
+  })
+})
+
+describe('the SQLite schema', () => {
+  // What the first twelve migrations made on SQLite before PostgreSQL was supported: databases that
+  // ran them must find every later release's migrations written for the same tables.
+  const fixture = path.join(import.meta.dirname, 'fixtures', 'sqlite-schema-0012.json')
+
+  async function schemaAfter(target: string) {
+    const sqlite = new BetterSqlite3(':memory:')
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+    const { error } = await new Migrator({
+      db,
+      provider: { getMigrations: async () => migrations },
+    }).migrateTo(target)
+    if (error) throw error
+    return sqlite
+      .prepare(
+        "select type, name, tbl_name, sql from sqlite_master where name not like 'kysely_%' order by type, name",
+      )
+      .all() as { type: string; name: string; tbl_name: string; sql: string | null }[]
+  }
+
+  it('is what the released migrations made, object for object', async () => {
+    const expected = JSON.parse(fs.readFileSync(fixture, 'utf8')) as unknown[]
+    expect(await schemaAfter('0012_request_keys')).toEqual(expected)
+  })
+
+  it('keeps the tokens table as it was: their order is the rowid on SQLite', async () => {
+    const expected = (JSON.parse(fs.readFileSync(fixture, 'utf8')) as { name: string }[]).find(
+      (o) => o.name === 'tokens',
+    )
+    const latest = Object.keys(migrations).sort().at(-1)!
+    expect((await schemaAfter(latest)).find((o) => o.name === 'tokens')).toEqual(expected)
   })
 })

@@ -325,6 +325,8 @@ describe('pushes that wait for their device', () => {
     const stranger = await device(OTHER_CID)
     const mine = subscribe(d)
     const theirs = subscribe(stranger)
+    // Each connection first writes what waited for it; a push sent while that runs goes out with it.
+    await settle()
     expect(await t.ctx.push.send({ userId: d.userId }, { title: 't', content: 'c' })).toEqual({
       delivered: 1,
       queued: 1,

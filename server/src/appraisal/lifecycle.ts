@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { AppContext } from '../context.ts'
+import { forUpdate } from '../db/dialect.ts'
 import type { Appraisal, DbOrTrx, User } from '../db/schema.ts'
 import { Refusal } from '../envelope.ts'
 import { PayStatus, type Payable, type PayTypeValue } from '../payments.ts'
@@ -144,13 +145,23 @@ export async function cancelAppraisal(
 ): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     const a = await ownAppraisal(trx, user, payNum)
+    // The payment order first, as a payment's confirmation takes them: the other order deadlocks.
+    await forUpdate(trx, trx.selectFrom('pay_orders').select('id').where('number', '=', a.pay_num)).execute()
     const res = await trx
       .updateTable('appraisals')
       .set({ state: -1, cancel_reason: reason })
       .where('id', '=', a.id)
       .where('state', '=', 1)
       .executeTakeFirst()
-    if (res.numUpdatedRows === 0n) throw new Refusal(a.state === -1 ? CANCELLED_MSG : PAID_ALREADY_MSG)
+    if (res.numUpdatedRows === 0n) {
+      // The state another request left, not the one read before it committed.
+      const now = await trx
+        .selectFrom('appraisals')
+        .select('state')
+        .where('id', '=', a.id)
+        .executeTakeFirstOrThrow()
+      throw new Refusal(now.state === -1 ? CANCELLED_MSG : PAID_ALREADY_MSG)
+    }
     await ctx.payments.void(trx, a.pay_num)
   })
 }

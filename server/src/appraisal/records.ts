@@ -1,6 +1,7 @@
 import type { Appraisal, Db, User } from '../db/schema.ts'
 import { Refusal } from '../envelope.ts'
 import { APPRAISAL_MISSING_MSG, appraisalByNumber, fenToYuan } from './lifecycle.ts'
+import { containsText } from '../db/dialect.ts'
 
 // The appraisal record as the phone reads it. Public answers (the tab's list, a look-up by someone
 // who is neither the submitter nor the appraiser) never carry the submitter's name, picture or phone.
@@ -113,9 +114,9 @@ export async function listAppraisals(
             .where('a.appraiser_id', '=', user.id)
             .where('a.appraiser_deleted', '=', 0)
     if (q.state !== undefined) query = query.where('a.state', '=', q.state)
-    // instr, not LIKE: the search text is matched as it stands, "%" and "_" included.
+    // A substring test, not LIKE: the search text is matched as it stands, "%" and "_" included.
     if (q.search !== undefined)
-      query = query.where((eb) => eb(eb.fn('instr', ['a.pay_num', eb.val(q.search)]), '>', 0))
+      query = query.where(containsText(db, 'a.pay_num', q.search))
   }
   const rows = (await query.orderBy('a.id', 'desc').limit(q.size).offset(q.offset).execute()) as Row[]
   return rows.map((r) => record(r, q.kind === 0 ? 'public' : 'party'))

@@ -17,6 +17,7 @@ import {
   STYLE_MISSING_MSG,
 } from './catalogue.ts'
 import { MessageType, pushNotice, writeNotice, type Notice } from './notify.ts'
+import { isUniqueViolation, lockKey } from '../db/dialect.ts'
 
 export const PHOTOS_MIN = 3
 /** Photo slots of a submission; a category with more required views allows all of them. */
@@ -126,8 +127,7 @@ export async function appraisalByKey(db: DbOrTrx, userId: number, key: string): 
   return row?.pay_num
 }
 
-const keyClash = (err: unknown) =>
-  err instanceof Error && /UNIQUE constraint failed: appraisals\.user_id/.test(err.message)
+const keyClash = (err: unknown) => isUniqueViolation(err, 'appraisals', 'user_id')
 
 /**
  * Creates the appraisal: free ones wait for the verdict at once (state 2, the appraiser told),
@@ -163,6 +163,8 @@ async function insertAppraisal(
   const now = ctx.clock()
   let notice: Notice | undefined
   const payNum = await ctx.db.transaction().execute(async (trx) => {
+    // Copies of one submission run one after the other, so each finds the one made before it.
+    if (key !== undefined) await lockKey(trx, `appraisal:${user.id}:${key}`)
     // A copy of a submission made meanwhile: its photos are that appraisal's now.
     const known = key !== undefined ? await appraisalByKey(trx, user.id, key) : undefined
     if (known) return known

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { hasRole } from '../auth.ts'
 import type { AppContext } from '../context.ts'
+import { forUpdate } from '../db/dialect.ts'
 import type { Db, DbOrTrx, User } from '../db/schema.ts'
 import { Refusal } from '../envelope.ts'
 import { FILE_ID } from '../files.ts'
@@ -184,7 +185,8 @@ export async function pollConversation(
       .where('chat_id', '=', chatId)
       .where('sender_id', '=', c.other.id)
     query = opts.afterId === undefined ? query.where('is_read', '=', 0) : query.where('id', '>', opts.afterId)
-    const rows = await query.orderBy('id', 'asc').limit(opts.size).execute()
+    // Polls at once: the second waits, then finds read what the first answered.
+    const rows = await forUpdate(trx, query.orderBy('id', 'asc').limit(opts.size)).execute()
     const unread = rows.filter((m) => m.is_read === 0).map((m) => m.id)
     if (unread.length > 0) {
       await trx

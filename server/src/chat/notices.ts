@@ -1,3 +1,4 @@
+import { forUpdate } from '../db/dialect.ts'
 import type { Db, DbOrTrx } from '../db/schema.ts'
 import { formatDateTime } from '../time.ts'
 
@@ -35,7 +36,7 @@ export async function noticePage(
   opts: { size: number; offset: number; markRead: boolean },
 ): Promise<NoticeRecord[]> {
   return db.transaction().execute(async (trx) => {
-    const rows = await trx
+    const page = trx
       .selectFrom('messages')
       .select(['id', 'msg', 'created_at', 'is_read', 'type', 'number'])
       .where('user_id', '=', userId)
@@ -43,7 +44,8 @@ export async function noticePage(
       .orderBy('id', 'desc')
       .limit(opts.size)
       .offset(opts.offset)
-      .execute()
+    // Two devices reading the page at once: the second waits, then reads what the first marked read.
+    const rows = await (opts.markRead ? forUpdate(trx, page) : page).execute()
     const unread = rows.filter((r) => r.is_read === 0).map((r) => r.id)
     if (opts.markRead && unread.length > 0) {
       await trx

@@ -1,4 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { epochMs, idColumn, isPostgres, real } from './dialect.ts'
 
 // Versioned migrations, applied in name order when the database opens. A released migration is never
 // edited: a change to the schema is a new entry.
@@ -7,7 +8,7 @@ const initial: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('users')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(idColumn(db))
       .addColumn('open_id', 'text', (c) => c.notNull().unique())
       .addColumn('phone', 'text', (c) => c.unique())
       .addColumn('nick_name', 'text', (c) => c.notNull().defaultTo(''))
@@ -26,7 +27,7 @@ const initial: Migration = {
       .addColumn('token_hash', 'text', (c) => c.primaryKey())
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('created_at', 'text', (c) => c.notNull())
-      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', epochMs(db), (c) => c.notNull())
       .execute()
     await db.schema.createIndex('tokens_user').on('tokens').column('user_id').execute()
 
@@ -44,7 +45,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('categories')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(idColumn(db))
       .addColumn('type', 'integer', (c) => c.notNull())
       .addColumn('level', 'integer', (c) => c.notNull())
       .addColumn('parent_id', 'integer', (c) => c.notNull().defaultTo(0))
@@ -56,12 +57,12 @@ const initial: Migration = {
 
     await db.schema
       .createTable('goods')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(idColumn(db))
       .addColumn('category_id', 'integer', (c) => c.notNull())
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('imgs', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('price', 'real', (c) => c.notNull())
-      .addColumn('orgin_price', 'real', (c) => c.notNull())
+      .addColumn('price', real(db), (c) => c.notNull())
+      .addColumn('orgin_price', real(db), (c) => c.notNull())
       .addColumn('sold_count', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('on_sale', 'integer', (c) => c.notNull().defaultTo(1))
       .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
@@ -71,7 +72,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('infos')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(idColumn(db))
       .addColumn('type', 'integer', (c) => c.notNull())
       .addColumn('category_name', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('title', 'text', (c) => c.notNull())
@@ -101,7 +102,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('chats')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(idColumn(db))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
       .addColumn('staff_id', 'integer', (c) => c.notNull().references('users.id'))
       .addColumn('created_at', 'text', (c) => c.notNull())
@@ -110,7 +111,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('chat_messages')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(idColumn(db))
       .addColumn('chat_id', 'integer', (c) => c.notNull().references('chats.id').onDelete('cascade'))
       .addColumn('sender_id', 'integer', (c) => c.notNull().references('users.id'))
       .addColumn('type', 'integer', (c) => c.notNull().defaultTo(1))
@@ -134,13 +135,13 @@ const initial: Migration = {
 
     await db.schema
       .createTable('pay_orders')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(idColumn(db))
       .addColumn('number', 'text', (c) => c.notNull().unique())
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
       .addColumn('kind', 'text', (c) => c.notNull())
       .addColumn('ref_id', 'text', (c) => c.notNull())
       .addColumn('subject', 'text', (c) => c.notNull())
-      .addColumn('amount', 'real', (c) => c.notNull())
+      .addColumn('amount', real(db), (c) => c.notNull())
       .addColumn('pay_type', 'integer', (c) => c.notNull().defaultTo(1))
       .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('prepay_id', 'text', (c) => c.unique())
@@ -155,7 +156,7 @@ const initial: Migration = {
       .addColumn('unionid', 'text', (c) => c.notNull())
       .addColumn('openid', 'text', (c) => c.notNull())
       .addColumn('nick_name', 'text', (c) => c.notNull())
-      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', epochMs(db), (c) => c.notNull())
       .addColumn('used_at', 'text')
       .execute()
   },
@@ -185,14 +186,14 @@ const accounts: Migration = {
       .createTable('sms_codes')
       .addColumn('phone', 'text', (c) => c.primaryKey())
       .addColumn('code_hash', 'text', (c) => c.notNull())
-      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', epochMs(db), (c) => c.notNull())
       .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('sent_at', 'integer', (c) => c.notNull())
+      .addColumn('sent_at', epochMs(db), (c) => c.notNull())
       .execute()
 
     await db.schema
       .createTable('messages')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(idColumn(db))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('type', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('number', 'text', (c) => c.notNull().defaultTo(''))
@@ -204,10 +205,10 @@ const accounts: Migration = {
 
     await db.schema
       .createTable('sandbox_sms_outbox')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(idColumn(db))
       .addColumn('phone', 'text', (c) => c.notNull())
       .addColumn('text', 'text', (c) => c.notNull())
-      .addColumn('sent_at', 'integer', (c) => c.notNull())
+      .addColumn('sent_at', epochMs(db), (c) => c.notNull())
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute()
     await db.schema
@@ -230,7 +231,7 @@ const accounts: Migration = {
       .addColumn('openid', 'text', (c) =>
         c.notNull().references('sandbox_wechat_users.openid').onDelete('cascade'),
       )
-      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', epochMs(db), (c) => c.notNull())
       .execute()
   },
 }
@@ -268,10 +269,10 @@ const pushSecrets: Migration = {
 
     await db.schema
       .createTable('push_queue')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(idColumn(db))
       .addColumn('cid', 'text', (c) => c.notNull().references('device_cids.cid').onDelete('cascade'))
       .addColumn('body', 'text', (c) => c.notNull())
-      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('created_at', epochMs(db), (c) => c.notNull())
       .execute()
     await db.schema.createIndex('push_queue_cid').on('push_queue').columns(['cid', 'id']).execute()
     await db.schema.createIndex('push_queue_created').on('push_queue').column('created_at').execute()
@@ -313,7 +314,7 @@ const shop: Migration = {
 
     await db.schema
       .createTable('goods_specs')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(idColumn(db))
       .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id').onDelete('cascade'))
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('price_fen', 'integer', (c) => c.notNull().check(sql`price_fen >= 0`))
@@ -332,7 +333,7 @@ const shop: Migration = {
 
     await db.schema
       .createTable('cart_rows')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(idColumn(db))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id').onDelete('cascade'))
       .addColumn('spec_id', 'integer', (c) => c.notNull().references('goods_specs.id').onDelete('cascade'))
@@ -351,7 +352,7 @@ const favouritesAddresses: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('favourites')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(idColumn(db))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id').onDelete('cascade'))
       .addColumn('created_at', 'text', (c) => c.notNull())
@@ -360,7 +361,7 @@ const favouritesAddresses: Migration = {
 
     await db.schema
       .createTable('addresses')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(idColumn(db))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('nick_name', 'text', (c) => c.notNull())
       .addColumn('phone', 'text', (c) => c.notNull())
@@ -403,7 +404,7 @@ const appraisals: Migration = {
 
     await db.schema
       .createTable('appraisals')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(idColumn(db))
       .addColumn('pay_num', 'text', (c) => c.notNull().unique())
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
       .addColumn('appraiser_id', 'integer', (c) => c.notNull().references('users.id'))
@@ -465,7 +466,7 @@ const orders: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('orders')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(idColumn(db))
       .addColumn('number', 'text', (c) => c.notNull().unique())
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
       .addColumn('order_key', 'text')
@@ -513,7 +514,7 @@ const orders: Migration = {
 
     await db.schema
       .createTable('order_lines')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(idColumn(db))
       .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
       .addColumn('position', 'integer', (c) => c.notNull())
       .addColumn('goods_id', 'integer', (c) => c.notNull())
@@ -533,7 +534,7 @@ const orders: Migration = {
 
     await db.schema
       .createTable('order_events')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(idColumn(db))
       .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
       .addColumn('context', 'text', (c) => c.notNull())
       .addColumn('time', 'text', (c) => c.notNull())
@@ -548,7 +549,7 @@ const appraisalLedger: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('appraisal_ledger')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(idColumn(db))
       .addColumn('appraisal_id', 'integer', (c) => c.notNull().unique().references('appraisals.id'))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
       .addColumn('amount_fen', 'integer', (c) => c.notNull().check(sql`amount_fen > 0`))
@@ -570,7 +571,7 @@ const wallet: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('wallet_accounts')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(idColumn(db))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
       .addColumn('type', 'integer', (c) => c.notNull().check(sql`type in (1, 2)`))
       .addColumn('real_name', 'text', (c) => c.notNull())
@@ -582,7 +583,7 @@ const wallet: Migration = {
 
     await db.schema
       .createTable('wallet_ledger')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(idColumn(db))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
       .addColumn('kind', 'text', (c) =>
         c.notNull().check(sql`kind in ('income', 'withdrawal', 'refund', 'opening')`),
@@ -600,7 +601,7 @@ const wallet: Migration = {
 
     await db.schema
       .createTable('withdrawals')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(idColumn(db))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
       .addColumn('account_id', 'integer', (c) => c.notNull().references('wallet_accounts.id'))
       .addColumn('type', 'integer', (c) => c.notNull())
@@ -630,7 +631,7 @@ const wallet: Migration = {
       .alterTable('users')
       .addColumn('pay_failures', 'integer', (c) => c.notNull().defaultTo(0))
       .execute()
-    await db.schema.alterTable('users').addColumn('pay_locked_until', 'integer').execute()
+    await db.schema.alterTable('users').addColumn('pay_locked_until', epochMs(db)).execute()
 
     await sql`insert into wallet_ledger (user_id, kind, amount_fen, reference, detail, created_at)
       select l.user_id, 'income', l.amount_fen, 'appraisal:' || l.appraisal_id,
@@ -695,7 +696,7 @@ const refunds: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('refunds')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(idColumn(db))
       .addColumn('number', 'text', (c) => c.notNull().unique())
       .addColumn('pay_order_number', 'text', (c) => c.notNull().references('pay_orders.number'))
       .addColumn('provider', 'text', (c) =>
@@ -712,7 +713,7 @@ const refunds: Migration = {
       .addColumn('provider_refund_id', 'text')
       .addColumn('failure', 'text')
       .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('next_try_at', 'integer')
+      .addColumn('next_try_at', epochMs(db))
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addColumn('updated_at', 'text', (c) => c.notNull())
       .addColumn('done_at', 'text')
@@ -733,6 +734,14 @@ const refunds: Migration = {
   },
 }
 
+// PostgreSQL has no rowid: its tokens get an insertion number of their own, which the cap of live
+// sign-ins orders by. SQLite keeps ordering by rowid, which every table there already has.
+const tokenOrder: Migration = {
+  async up(db: Kysely<unknown>) {
+    if (isPostgres(db)) await sql`alter table tokens add column seq bigserial`.execute(db)
+  },
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_accounts': accounts,
@@ -747,6 +756,7 @@ export const migrations: Record<string, Migration> = {
   '0011_chat': chat,
   '0012_request_keys': requestKeys,
   '0013_refunds': refunds,
+  '0014_token_order': tokenOrder,
 }
 
 const provider: MigrationProvider = {

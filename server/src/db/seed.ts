@@ -5,6 +5,7 @@ import type { FileStore } from '../files.ts'
 import { setLatestVersion, TERMINAL_TYPES, ValueType } from '../routes/Config.ts'
 import type { Settings } from '../settings.ts'
 import { formatDateTime, type Clock } from '../time.ts'
+import { syncIdSequences } from './dialect.ts'
 import { Bitmap, drawBanner, drawGoodsPicture, drawIcon, SCHEME_COUNT, type GoodsShape } from './pictures.ts'
 import type { CategoriesTable, Database, Db, GoodsTable, InfosTable } from './schema.ts'
 import { seedShop } from './seed-shop.ts'
@@ -551,6 +552,7 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
       })
     }
 
+    await syncIdSequences(trx)
     return {
       users: userIds.size,
       categories: categories.length,

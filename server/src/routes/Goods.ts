@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { sql } from 'kysely'
 import type { AppContext } from '../context.ts'
 import { endpoint, publicBase } from '../endpoint.ts'
 import { ok, Refusal } from '../envelope.ts'
@@ -8,6 +7,7 @@ import { addToCart, cartPage, MAX_COUNT, setCount, setSpec } from '../shop/cart.
 import { GOODS_MISSING_MSG, goodsDetail, goodsInCategories } from '../shop/catalogue.ts'
 import { formatDateTime } from '../time.ts'
 import { isFavourite } from '../shop/favourites.ts'
+import { likeAnyCase } from '../db/dialect.ts'
 
 /** `%` and `_` in a search text are letters, not patterns. */
 export function likePattern(text: string): string {
@@ -44,7 +44,7 @@ export const goodsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
       .select(['id', 'name', 'imgs', 'price', 'orgin_price as orginPrice', 'sold_count as soldCount'])
       .where('on_sale', '=', 1)
     if (categoryIds.length > 0) q = q.where('id', 'in', goodsInCategories(ctx.db, categoryIds))
-    if (name !== undefined) q = q.where(sql<boolean>`name like ${likePattern(name)} escape '\\'`)
+    if (name !== undefined) q = q.where(likeAnyCase('name', likePattern(name)))
     const rows = await q.orderBy('sort', 'desc').orderBy('id', 'desc').limit(size).offset(offset).execute()
     return ok(rows)
   })

@@ -17,7 +17,7 @@ import {
 } from '../accounts.ts'
 import { pushNotice } from '../appraisal/notify.ts'
 import { reassignStranded } from '../appraisal/reassign.ts'
-import { hashPassword, verifyPassword } from '../auth.ts'
+import { hashPassword, SIGN_IN_MSG, verifyPassword } from '../auth.ts'
 import type { AppContext } from '../context.ts'
 import type { User } from '../db/schema.ts'
 import { endpoint } from '../endpoint.ts'
@@ -296,7 +296,8 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     const user = await ctx.auth.requireUser(request)
     // An appraiser's waiting cases go to another appraiser with the closing, never after it.
     const notices = await ctx.db.transaction().execute(async (trx) => {
-      await cancelAccount(trx, user.id)
+      // A copy of the request that another one beat: its sign-in ended with the account.
+      if (!(await cancelAccount(trx, user.id))) throw new Refusal(SIGN_IN_MSG, ErrCode.signIn)
       return reassignStranded(ctx, trx)
     })
     for (const n of notices) await pushNotice(ctx, n)

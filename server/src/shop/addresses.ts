@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely'
+import { forUpdate } from '../db/dialect.ts'
 import type { AddressesTable, Db, DbOrTrx } from '../db/schema.ts'
 import { Refusal } from '../envelope.ts'
 
@@ -92,9 +93,18 @@ export async function defaultAddress(db: DbOrTrx, userId: number): Promise<Addre
   return row ? toRecord(row) : null
 }
 
+/**
+ * Changes of one user's addresses at once run one after the other (PostgreSQL locks the user's
+ * row), so each reads what the one before it wrote and only one takes the default's place.
+ */
+async function lockAddresses(trx: DbOrTrx, userId: number): Promise<void> {
+  await forUpdate(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute()
+}
+
 /** Adds an address; as the default, it takes the place of the former one. Answers its id. */
 export async function addAddress(db: Db, userId: number, input: AddressInput, now: string): Promise<number> {
   return db.transaction().execute(async (trx) => {
+    await lockAddresses(trx, userId)
     if (input.state === 1) {
       await trx
         .updateTable('addresses')
@@ -124,6 +134,7 @@ export async function alterAddress(
   now: string,
 ): Promise<'changed' | 'unchanged'> {
   return db.transaction().execute(async (trx) => {
+    await lockAddresses(trx, userId)
     const stored = await findAddress(trx, userId, id)
     if (!stored) throw new Refusal(ADDRESS_MISSING_MSG)
     const { id: _id, ...current } = stored

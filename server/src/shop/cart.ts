@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { smallest } from '../db/dialect.ts'
 import type { Db } from '../db/schema.ts'
 import { Refusal } from '../envelope.ts'
 import { fenToYuan, OFF_SALE_MSG, SPEC_MISSING_MSG } from './catalogue.ts'
@@ -128,14 +129,14 @@ export async function addToCart(
 ): Promise<CartRow> {
   const { rows } = await sql<{ id: number }>`
     insert into cart_rows (user_id, goods_id, spec_id, count, created_at, updated_at)
-    select ${a.userId}, s.goods_id, s.id, ${a.count}, ${a.now}, ${a.now}
+    select cast(${a.userId} as integer), s.goods_id, s.id, cast(${a.count} as integer), ${a.now}, ${a.now}
     from goods_specs s join goods g on g.id = s.goods_id
     where s.id = ${a.specId} and s.goods_id = ${a.goodsId} and g.on_sale = 1 and s.storage >= ${a.count}
-      and ${a.count} <= ${a.maxPieces}
+      and cast(${a.count} as integer) <= cast(${a.maxPieces} as integer)
     on conflict (user_id, spec_id) do update
       set count = cart_rows.count + excluded.count, updated_at = excluded.updated_at
       where cart_rows.count + excluded.count <= (select storage from goods_specs where id = excluded.spec_id)
-        and cart_rows.count + excluded.count <= ${a.maxPieces}
+        and cart_rows.count + excluded.count <= cast(${a.maxPieces} as integer)
     returning id`.execute(db)
   if (rows.length === 0) {
     const held = await db
@@ -156,7 +157,7 @@ export async function setCount(
 ): Promise<CartRow> {
   const { rows } = await sql<{ id: number }>`
     update cart_rows set count = ${a.count}, updated_at = ${a.now}
-    where id = ${a.rowId} and user_id = ${a.userId} and ${a.count} <= ${a.maxPieces} and exists (
+    where id = ${a.rowId} and user_id = ${a.userId} and cast(${a.count} as integer) <= cast(${a.maxPieces} as integer) and exists (
       select 1 from goods_specs s join goods g on g.id = s.goods_id
       where s.id = cart_rows.spec_id and g.on_sale = 1 and s.storage >= ${a.count})
     returning id`.execute(db)
@@ -176,7 +177,7 @@ export async function setSpec(
   const { rows } = await sql<{ id: number }>`
     update cart_rows
     set spec_id = ${a.specId},
-        count = min(count, (select storage from goods_specs where id = ${a.specId}), ${a.maxPieces}),
+        count = ${smallest(db, [sql`count`, sql`(select storage from goods_specs where id = ${a.specId})`, sql`cast(${a.maxPieces} as integer)`])},
         updated_at = ${a.now}
     where id = ${a.rowId} and user_id = ${a.userId}
       and exists (

@@ -9,6 +9,7 @@ import { compactDateTime, formatDateTime, parseDateTime } from '../time.ts'
 import { findAddress } from './addresses.ts'
 import { piecesCapMsg, STOCK_SHORT_MSG } from './cart.ts'
 import { fenToYuan, OFF_SALE_MSG, SPEC_MISSING_MSG } from './catalogue.ts'
+import { forUpdate, isUniqueViolation, likeAnyCase } from '../db/dialect.ts'
 
 // Shop orders. The service prices every order from its own combinations; the client names ids and
 // counts only. Every change of state is one conditional statement on the state it leaves, so two
@@ -130,10 +131,8 @@ function newOrderNumber(now: number): string {
   return `D${compactDateTime(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 
-const keyClash = (err: unknown) =>
-  err instanceof Error && /UNIQUE constraint failed: orders\.user_id/.test(err.message)
-const numberClash = (err: unknown) =>
-  err instanceof Error && /UNIQUE constraint failed: orders\.number/.test(err.message)
+const keyClash = (err: unknown) => isUniqueViolation(err, 'orders', 'user_id')
+const numberClash = (err: unknown) => isUniqueViolation(err, 'orders', 'number')
 
 async function orderByKey(db: DbOrTrx, userId: number, key: string): Promise<Order | undefined> {
   return db
@@ -184,11 +183,13 @@ async function insertOrder(
   const address = await findAddress(trx, user.id, input.addressId)
   if (!address) throw new Refusal(NO_ADDRESS_MSG)
   // Each unpaid order holds its pieces for 24 hours: the caps keep one account from holding a
-  // goods' stock. The count and the insert share this transaction, which SQLite runs alone, so
-  // orders sent at once cannot all pass the count.
+  // goods' stock. The count and the insert share this transaction, which SQLite runs alone and
+  // PostgreSQL after the other orders of the account (the user's row is locked), so orders sent at
+  // once cannot all pass the count.
   const { maxUnpaidOrders, maxPiecesPerSpec } = ctx.settings
   const over = input.lines.find((l) => l.count > maxPiecesPerSpec)
   if (over) throw new Refusal(piecesCapMsg(maxPiecesPerSpec))
+  await forUpdate(trx, trx.selectFrom('users').select('id').where('id', '=', user.id)).execute()
   const open = await trx
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -344,6 +345,11 @@ export async function closeUnpaid(
   to: 8 | 41 | 42,
 ): Promise<boolean> {
   const run = async (trx: DbOrTrx) => {
+    // The payment order first, as a payment's confirmation takes them: the other order deadlocks.
+    await forUpdate(
+      trx,
+      trx.selectFrom('pay_orders').select('id').where('number', '=', order.pay_order_number),
+    ).execute()
     const res = await trx
       .updateTable('orders')
       .set({ state: to, closed_at: formatDateTime(ctx.clock()) })
@@ -552,7 +558,7 @@ export async function listOrders(
   await closeOverdue(ctx)
   let query = ctx.db.selectFrom('orders').selectAll().where('user_id', '=', user.id).where('deleted', '=', 0)
   if (q.tab !== 0) query = query.where('state', '=', q.tab)
-  if (q.search !== undefined) query = query.where(sql<boolean>`number like ${likeText(q.search)} escape '\\'`)
+  if (q.search !== undefined) query = query.where(likeAnyCase('number', likeText(q.search)))
   const orders = await query.orderBy('id', 'desc').limit(q.size).offset(q.offset).execute()
   const items = await itemsOf(
     ctx.db,
@@ -818,11 +824,11 @@ export async function decideRefund(
   const { refund, created } =
     late ??
     (await refundPayment(ctx, o.pay_order_number, o.return_info ?? '退款', async (trx) => {
-      const now = await trx
-        .selectFrom('orders')
-        .select('state')
-        .where('id', '=', o.id)
-        .executeTakeFirstOrThrow()
+      // Decisions at once: the second waits for the first's refund record, then finds it live.
+      const now = await forUpdate(
+        trx,
+        trx.selectFrom('orders').select('state').where('id', '=', o.id),
+      ).executeTakeFirstOrThrow()
       if (now.state !== OrderState.refundReview) throw new Refusal(STATE_CHANGED_MSG)
     }))
   const after = await anyOrder(ctx.db, number)

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { verifyPassword } from '../auth.ts'
+import { decrementToZero } from '../db/dialect.ts'
 import type { Db, DbOrTrx } from '../db/schema.ts'
 import { Refusal } from '../envelope.ts'
 import type { Clock } from '../time.ts'
@@ -102,7 +103,7 @@ async function verifyInPlace(
   if (right) {
     await db
       .updateTable('users')
-      .set({ pay_failures: 0, pay_locked_until: null, pay_checking: sql`max(pay_checking - 1, 0)` })
+      .set({ pay_failures: 0, pay_locked_until: null, pay_checking: decrementToZero('pay_checking') })
       .where('id', '=', userId)
       .execute()
     wakeWaiting(db, userId)
@@ -113,8 +114,8 @@ async function verifyInPlace(
     .updateTable('users')
     .set({
       pay_failures: sql`pay_failures + 1`,
-      pay_locked_until: sql`case when pay_failures + 1 >= ${PAY_TRIES} then ${now + PAY_LOCK_MS} else null end`,
-      pay_checking: sql`max(pay_checking - 1, 0)`,
+      pay_locked_until: sql`case when pay_failures + 1 >= ${PAY_TRIES} then cast(${now + PAY_LOCK_MS} as bigint) else null end`,
+      pay_checking: decrementToZero('pay_checking'),
     })
     .where('id', '=', userId)
     .returning('pay_failures')
@@ -127,7 +128,7 @@ async function verifyInPlace(
 async function leavePlace(db: Db, userId: number): Promise<void> {
   await db
     .updateTable('users')
-    .set({ pay_checking: sql`max(pay_checking - 1, 0)` })
+    .set({ pay_checking: decrementToZero('pay_checking') })
     .where('id', '=', userId)
     .execute()
   wakeWaiting(db, userId)

@@ -5,6 +5,7 @@ import { formatDateTime } from '../time.ts'
 import { credit, debit } from './ledger.ts'
 import { withdrawalSplit } from './money.ts'
 import { checkPayPassword } from './pay-password.ts'
+import { isUniqueViolation } from '../db/dialect.ts'
 
 export const AccountType = { wechat: 1, alipay: 2 } as const
 export const ACCOUNT_TYPES = [AccountType.wechat, AccountType.alipay] as const
@@ -37,8 +38,7 @@ export interface WithdrawalAsk {
   key?: string
 }
 
-const keyClash = (err: unknown) =>
-  err instanceof Error && /UNIQUE constraint failed: withdrawals\.user_id/.test(err.message)
+const keyClash = (err: unknown) => isUniqueViolation(err, 'withdrawals', 'user_id')
 
 function withdrawalByKey(db: DbOrTrx, userId: number, key: string): Promise<Withdrawal | undefined> {
   return db

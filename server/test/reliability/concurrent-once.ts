@@ -10,6 +10,7 @@ import type { AppContext } from '../../src/context.ts'
 import type { Db } from '../../src/db/schema.ts'
 import type { Envelope } from '../../src/envelope.ts'
 import { fakeClock, form, testSettings } from '../helpers.ts'
+import { openTestDatabase, testPostgresUrl } from '../postgres.ts'
 
 // Identical requests at once against a listening service, to prove that a money or state path
 // changes things once. A handler whose awaits all settle at once (better-sqlite3 answers
@@ -40,7 +41,13 @@ export async function startLiveApp(
 ): Promise<LiveApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verimo-once-'))
   const settings = testSettings(dir, { sandbox: true, ...opts.settings })
-  const db = await openDatabase(path.join(dir, 'verimo.db'))
+  // A file of its own, or with TEST_POSTGRES_URL a database of its own on the test cluster.
+  const { db, drop } = testPostgresUrl()
+    ? await openTestDatabase({ poolMax: 10 })
+    : await openDatabase(path.join(dir, 'verimo.db')).then((file) => ({
+        db: file,
+        drop: () => file.destroy(),
+      }))
   const clock = fakeClock()
   const app = await buildApp({ db, settings, clock, providers: opts.providers })
   extend?.(app)
@@ -54,7 +61,7 @@ export async function startLiveApp(
     clock,
     async close() {
       await app.close()
-      await db.destroy()
+      await drop()
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }

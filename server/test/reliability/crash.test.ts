@@ -5,6 +5,7 @@ import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { admin, api, killHard, startService, stopService, type Service } from './service.ts'
+import { testPostgresUrl } from '../postgres.ts'
 
 // Acknowledged writes survive a kill -9 of the service in the middle of a burst of them, round after
 // round on the same growing database, and the database stays sound.
@@ -238,57 +239,61 @@ async function checkService(base: string, ack: Acknowledged, tokens: { token: st
   }
 }
 
-describe('a service killed with SIGKILL in the middle of acknowledged writes', () => {
-  it(
-    `keeps every acknowledged write and a sound database, over ${ROUNDS} kills`,
-    { timeout: 90_000 },
-    async () => {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verimo-crash-'))
-      dirs.push(dataDir)
-      const file = path.join(dataDir, 'verimo.db')
-      const ack: Acknowledged = { tokens: [], orders: new Map(), paid: new Set(), nicknames: new Map() }
-      let previous: { token: string; userId: number }[] = []
+// It reads the SQLite file itself; under TEST_POSTGRES_URL it would only repeat the SQLite run.
+describe.skipIf(testPostgresUrl() !== undefined)(
+  'a service killed with SIGKILL in the middle of acknowledged writes',
+  () => {
+    it(
+      `keeps every acknowledged write and a sound database, over ${ROUNDS} kills`,
+      { timeout: 90_000 },
+      async () => {
+        const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verimo-crash-'))
+        dirs.push(dataDir)
+        const file = path.join(dataDir, 'verimo.db')
+        const ack: Acknowledged = { tokens: [], orders: new Map(), paid: new Set(), nicknames: new Map() }
+        let previous: { token: string; userId: number }[] = []
 
-      for (let round = 1; round <= ROUNDS; round++) {
-        service = await startService(dataDir)
-        const base = service.base
-        // The tokens of the round before, and the nicknames, answered by the restarted service.
-        await checkService(base, ack, previous)
+        for (let round = 1; round <= ROUNDS; round++) {
+          service = await startService(dataDir)
+          const base = service.base
+          // The tokens of the round before, and the nicknames, answered by the restarted service.
+          await checkService(base, ack, previous)
 
-        const users = []
-        const ids = openReadOnly(file)
-        const idOf = ids.prepare('SELECT id FROM users WHERE phone = ?').pluck()
-        for (const phone of DEMO_PHONES) {
-          const id = Number(idOf.get(phone))
-          const { resp } = await admin<{ token: string }>(base, 'IssueToken', { phone })
-          users.push({ id, phone, token: resp.token })
-          ack.tokens.push({ token: resp.token, userId: id })
+          const users = []
+          const ids = openReadOnly(file)
+          const idOf = ids.prepare('SELECT id FROM users WHERE phone = ?').pluck()
+          for (const phone of DEMO_PHONES) {
+            const id = Number(idOf.get(phone))
+            const { resp } = await admin<{ token: string }>(base, 'IssueToken', { phone })
+            users.push({ id, phone, token: resp.token })
+            ack.tokens.push({ token: resp.token, userId: id })
+          }
+          ids.close()
+
+          const before = ack.tokens.length
+          // A different moment of the burst each round.
+          const killAfter = 30 + Math.floor(Math.random() * 400)
+          const burst = await burstAndKill(service, ack, users, killAfter)
+          service = undefined
+
+          expect(burst.refusals, `round ${round}`).toEqual([])
+          expect(burst.acknowledged, `round ${round}: writes acknowledged`).toBeGreaterThanOrEqual(
+            Math.min(killAfter, 20),
+          )
+          expect(burst.inFlightAtKill, `round ${round}: requests in flight at the kill`).toBeGreaterThan(0)
+          checkDatabase(file, ack)
+          previous = ack.tokens.slice(before - users.length)
         }
-        ids.close()
 
-        const before = ack.tokens.length
-        // A different moment of the burst each round.
-        const killAfter = 30 + Math.floor(Math.random() * 400)
-        const burst = await burstAndKill(service, ack, users, killAfter)
+        // A last start: the service comes up on the database of the fifth kill and stops cleanly.
+        service = await startService(dataDir)
+        await checkService(service.base, ack, previous)
+        const svc = service
         service = undefined
-
-        expect(burst.refusals, `round ${round}`).toEqual([])
-        expect(burst.acknowledged, `round ${round}: writes acknowledged`).toBeGreaterThanOrEqual(
-          Math.min(killAfter, 20),
-        )
-        expect(burst.inFlightAtKill, `round ${round}: requests in flight at the kill`).toBeGreaterThan(0)
+        await stopService(svc)
         checkDatabase(file, ack)
-        previous = ack.tokens.slice(before - users.length)
-      }
-
-      // A last start: the service comes up on the database of the fifth kill and stops cleanly.
-      service = await startService(dataDir)
-      await checkService(service.base, ack, previous)
-      const svc = service
-      service = undefined
-      await stopService(svc)
-      checkDatabase(file, ack)
-      expect(ack.paid.size).toBeGreaterThan(0)
-    },
-  )
-})
+        expect(ack.paid.size).toBeGreaterThan(0)
+      },
+    )
+  },
+)

@@ -106,7 +106,11 @@ describe('refund decisions sent many times at once', () => {
         headers: admin,
       }),
       won: (a) => a.success && a.msg === '退款成功',
-      lost: (a) => (a.success && a.msg === '退款处理中') || (refused(a) && a.msg === '订单状态已变化'),
+      // A copy that reads the refund after it was done (on PostgreSQL it may wait for the first's
+      // transaction and then read on) is told so.
+      lost: (a) =>
+        (a.success && (a.msg === '退款处理中' || a.msg === '已退款')) ||
+        (refused(a) && a.msg === '订单状态已变化'),
       async check(live, { orderNumber, payOrderNumber }) {
         const asked = alipay.calls.slice(calls)
         expect(asked.map((c) => c.method)).toEqual(['alipay.trade.refund'])
