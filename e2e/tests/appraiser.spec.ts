@@ -159,6 +159,8 @@ test('queue preview: tap the third thumbnail, long-press the fifth photo, "ä¿å­
   const preview = page.locator('.van-image-preview')
   await expect(preview).toBeVisible()
   await expect(preview.locator('.van-image-preview__index')).toHaveText('3 / 6')
+  // A swipe while the preview still fades in is not one a person makes: wait until it stands.
+  await preview.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
   // On to the fifth photo with two swipes to the left.
   for (const shown of ['4 / 6', '5 / 6']) {
     const box = (await preview.boundingBox())!
