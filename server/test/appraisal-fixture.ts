@@ -1,6 +1,6 @@
 import type { AppContext } from '../src/context.ts'
 import type { Db } from '../src/db/schema.ts'
-import { addUser } from './helpers.ts'
+import { addUser, type TestApp } from './helpers.ts'
 import { png } from './images.ts'
 
 // A small appraisal catalogue: a paid category (30 yuan, 2 views) and a free one (no views), a
@@ -97,4 +97,20 @@ export function submissionFields(
 
 export async function appraisalOf(db: Db, payNum: string) {
   return db.selectFrom('appraisals').selectAll().where('pay_num', '=', payNum).executeTakeFirstOrThrow()
+}
+
+/** Submits an appraisal of `kind` with three fresh photos of `who`, answering its number. */
+export async function submitAppraisal(
+  t: TestApp,
+  fx: AppraisalFixture,
+  who: { userId: number; token: string },
+  kind: typeof PAID | typeof FREE,
+): Promise<string> {
+  const imgs = await photos(t.ctx, 3, who.userId)
+  const res = await t.post<string>(kind === PAID ? '/QEL/AddAppraisal' : '/QEL/AddAppraisal2', {
+    token: who.token,
+    ...submissionFields(fx, imgs, kind),
+  })
+  if (!res.success) throw new Error(res.msg)
+  return res.resp
 }

@@ -7,7 +7,7 @@ import {
   PAID,
   photos,
   setUpAppraisals,
-  submissionFields,
+  submitAppraisal,
   VERDICT,
   type AppraisalFixture,
 } from './appraisal-fixture.ts'
@@ -25,14 +25,8 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-async function submitted(kind: typeof PAID | typeof FREE, who = user): Promise<string> {
-  const imgs = await photos(t.ctx, 3, who.userId)
-  const res = await t.post<string>(kind === PAID ? '/QEL/AddAppraisal' : '/QEL/AddAppraisal2', {
-    token: who.token,
-    ...submissionFields(fx, imgs, kind),
-  })
-  if (!res.success) throw new Error(res.msg)
-  return res.resp
+function submitted(kind: typeof PAID | typeof FREE, who = user): Promise<string> {
+  return submitAppraisal(t, fx, who, kind)
 }
 
 async function judged(verdict = VERDICT.genuine, who = user): Promise<string> {

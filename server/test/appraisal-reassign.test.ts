@@ -7,7 +7,7 @@ import {
   photos,
   SOURCE,
   setUpAppraisals,
-  submissionFields,
+  submitAppraisal,
   VERDICT,
   type AppraisalFixture,
 } from './appraisal-fixture.ts'
@@ -25,14 +25,8 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-async function submitted(kind: typeof PAID | typeof FREE): Promise<string> {
-  const imgs = await photos(t.ctx, 3, user.userId)
-  const res = await t.post<string>(kind === PAID ? '/QEL/AddAppraisal' : '/QEL/AddAppraisal2', {
-    token: user.token,
-    ...submissionFields(fx, imgs, kind),
-  })
-  if (!res.success) throw new Error(res.msg)
-  return res.resp
+function submitted(kind: typeof PAID | typeof FREE): Promise<string> {
+  return submitAppraisal(t, fx, user, kind)
 }
 
 /** The sandbox's Alipay data of an unpaid appraisal. */

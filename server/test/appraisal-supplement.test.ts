@@ -6,8 +6,8 @@ import {
   FREE,
   photos,
   setUpAppraisals,
+  submitAppraisal,
   SOURCE,
-  submissionFields,
   VERDICT,
   type AppraisalFixture,
 } from './appraisal-fixture.ts'
@@ -25,14 +25,8 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-async function submitted(): Promise<string> {
-  const imgs = await photos(t.ctx, 3, user.userId)
-  const res = await t.post<string>('/QEL/AddAppraisal2', {
-    token: user.token,
-    ...submissionFields(fx, imgs, FREE),
-  })
-  if (!res.success) throw new Error(res.msg)
-  return res.resp
+function submitted(): Promise<string> {
+  return submitAppraisal(t, fx, user, FREE)
 }
 
 async function judged(verdict: number): Promise<string> {
