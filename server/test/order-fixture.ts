@@ -1,6 +1,8 @@
 import type { Envelope } from '../src/envelope.ts'
 import type { CreatedOrder } from '../src/shop/orders.ts'
 import type { TestApp } from './helpers.ts'
+import { png } from './images.ts'
+import { addGoods } from './shop-fixture.ts'
 
 /** An address of the user, answered by id; the first one (张三) is the default. */
 export async function addAddressOf(
@@ -83,4 +85,26 @@ export async function stockOf(t: TestApp, specId: number): Promise<number> {
 
 export async function orderRow(t: TestApp, number: string) {
   return t.db.selectFrom('orders').selectAll().where('number', '=', number).executeTakeFirstOrThrow()
+}
+
+/**
+ * A paid order of two pieces at 99.00 (paid with `payType`, 1 Alipay, 2 WeChat Pay) whose refund the
+ * buyer asked for: state 6.
+ */
+export async function orderUnderReview(t: TestApp, buyer: { userId: number; token: string }, payType: 1 | 2) {
+  const addressId = await addAddressOf(t, buyer.userId)
+  const { goodsId, spec } = await addGoods(t.db, { specs: [{ name: '37|黑色', priceFen: 9900, storage: 5 }] })
+  const o = (
+    await placeOrder(t, buyer.token, addressId, [{ goodId: goodsId, specId: spec['37|黑色'], count: 2 }])
+  ).resp
+  if ((await t.ctx.payments.markPaid(o.payOrderNumber, payType)) !== 'paid') throw new Error('not paid')
+  const photo = await t.ctx.files.save(png(), { mime: 'image/png', userId: buyer.userId })
+  const asked = await t.post('/QEL/OrderReturn', {
+    token: buyer.token,
+    orderNumber: o.orderNumber,
+    returnInfo: '卖家缺货',
+    returnImg: photo,
+  })
+  if (!asked.success) throw new Error(asked.msg)
+  return o
 }

@@ -4,8 +4,7 @@ import { PayStatus } from '../src/payments.ts'
 import { REFUND_RETRY } from '../src/refunds.ts'
 import { LATE_REFUND_REASON } from '../src/shop/orders.ts'
 import { createTestApp, signedIn, type TestApp } from './helpers.ts'
-import { png } from './images.ts'
-import { addAddressOf, orderRow, placeOrder } from './order-fixture.ts'
+import { addAddressOf, orderRow, orderUnderReview, placeOrder } from './order-fixture.ts'
 import { ALIPAY, fakeAlipayGateway, PUBLIC_URL } from './pay-providers.ts'
 import { addGoods } from './shop-fixture.ts'
 
@@ -38,24 +37,7 @@ afterEach(async () => {
   await alipay.close()
 })
 
-/** A paid order of two pieces at 99.00 whose refund the buyer asked for: state 6. */
-async function underReview() {
-  const addressId = await addAddressOf(t, buyer.userId)
-  const { goodsId, spec } = await addGoods(t.db, { specs: [{ name: '37|黑色', priceFen: 9900, storage: 5 }] })
-  const o = (
-    await placeOrder(t, buyer.token, addressId, [{ goodId: goodsId, specId: spec['37|黑色'], count: 2 }])
-  ).resp
-  expect(await t.ctx.payments.markPaid(o.payOrderNumber, 1)).toBe('paid')
-  const photo = await t.ctx.files.save(png(), { mime: 'image/png', userId: buyer.userId })
-  const asked = await t.post('/QEL/OrderReturn', {
-    token: buyer.token,
-    orderNumber: o.orderNumber,
-    returnInfo: '卖家缺货',
-    returnImg: photo,
-  })
-  expect(asked.success).toBe(true)
-  return o
-}
+const underReview = () => orderUnderReview(t, buyer, 1)
 
 const approve = (orderNumber: string, yes = 1) => t.admin('DecideRefund', { orderNumber, approve: yes })
 const refundsOf = (payOrderNumber: string) =>

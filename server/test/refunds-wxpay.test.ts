@@ -5,8 +5,7 @@ import { PayStatus } from '../src/payments.ts'
 import { REFUND_RETRY } from '../src/refunds.ts'
 import { appraisalOf, PAID, photos, setUpAppraisals, submissionFields } from './appraisal-fixture.ts'
 import { countRows, createTestApp, signedIn, type TestApp } from './helpers.ts'
-import { png } from './images.ts'
-import { addAddressOf, orderRow, placeOrder } from './order-fixture.ts'
+import { orderRow, orderUnderReview } from './order-fixture.ts'
 import {
   appPublicKey,
   fakeWxPayRefunds,
@@ -15,7 +14,6 @@ import {
   WXPAY,
   wxRefundNotification,
 } from './pay-providers.ts'
-import { addGoods } from './shop-fixture.ts'
 
 let t: TestApp
 let wx: ReturnType<typeof fakeWxPayRefunds>
@@ -41,24 +39,7 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-/** A paid order (WeChat Pay) of two pieces at 99.00 whose refund the buyer asked for: state 6. */
-async function underReview() {
-  const addressId = await addAddressOf(t, buyer.userId)
-  const { goodsId, spec } = await addGoods(t.db, { specs: [{ name: '37|黑色', priceFen: 9900, storage: 5 }] })
-  const o = (
-    await placeOrder(t, buyer.token, addressId, [{ goodId: goodsId, specId: spec['37|黑色'], count: 2 }])
-  ).resp
-  expect(await t.ctx.payments.markPaid(o.payOrderNumber, 2)).toBe('paid')
-  const photo = await t.ctx.files.save(png(), { mime: 'image/png', userId: buyer.userId })
-  const asked = await t.post('/QEL/OrderReturn', {
-    token: buyer.token,
-    orderNumber: o.orderNumber,
-    returnInfo: '卖家缺货',
-    returnImg: photo,
-  })
-  expect(asked.success).toBe(true)
-  return o
-}
+const underReview = () => orderUnderReview(t, buyer, 2)
 
 const approve = (orderNumber: string, yes = 1) => t.admin('DecideRefund', { orderNumber, approve: yes })
 const refundOf = async (payOrderNumber: string) =>
