@@ -1,4 +1,4 @@
-import type { Envelope } from '../src/envelope.ts'
+import type { Envelope } from '../src/http/envelope.ts'
 import type { CreatedOrder } from '../src/shop/orders.ts'
 import type { TestApp } from './helpers.ts'
 import { png } from './images.ts'

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { PayStatus } from '../src/payments.ts'
-import { refundPayment } from '../src/refunds.ts'
+import { PayStatus } from '../src/payments/payments.ts'
+import { refundPayment } from '../src/payments/refunds.ts'
 import { LATE_REFUND_REASON } from '../src/shop/orders.ts'
 import { createTestApp, signedIn, type TestApp } from './helpers.ts'
 import { png } from './images.ts'

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { endpoint } from '../endpoint.ts'
-import { ok } from '../envelope.ts'
-import { fieldsOf, readPage, REQUEST_KEY } from '../fields.ts'
-import { PAY_TYPES, PayType } from '../payments.ts'
+import { endpoint } from '../http/endpoint.ts'
+import { ok } from '../http/envelope.ts'
+import { fieldsOf, readPage, REQUEST_KEY } from '../http/fields.ts'
+import { PAY_TYPES, PayType } from '../payments/payments.ts'
 import {
   cancelOrder,
   changeAddress,
@@ -18,7 +18,7 @@ import {
   parseLines,
   REMARK_MAX,
 } from '../shop/orders.ts'
-import { Refusal } from '../envelope.ts'
+import { Refusal } from '../http/envelope.ts'
 
 /** Order numbers are the service's own: letters and digits. */
 export const ORDER_NUMBER = /^[A-Za-z0-9]{1,40}$/

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { endpoint } from '../endpoint.ts'
-import { ok, Refusal } from '../envelope.ts'
-import { fieldsOf, readPage, requestKey } from '../fields.ts'
-import { PAY_TYPES, PayType } from '../payments.ts'
+import { endpoint } from '../http/endpoint.ts'
+import { ok, Refusal } from '../http/envelope.ts'
+import { fieldsOf, readPage, requestKey } from '../http/fields.ts'
+import { PAY_TYPES, PayType } from '../payments/payments.ts'
 import { sizeChart } from '../shop/catalogue.ts'
 import {
   appraisalCategory,

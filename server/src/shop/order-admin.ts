@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { ok, Refusal } from '../envelope.ts'
-import { fieldsOf } from '../fields.ts'
-import { refundMsg } from '../refunds.ts'
+import { ok, Refusal } from '../http/envelope.ts'
+import { fieldsOf } from '../http/fields.ts'
+import { refundMsg } from '../payments/refunds.ts'
 import { ORDER_NUMBER } from '../routes/Order.ts'
 import {
   addTrackingEvent,
