@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { PayStatus } from '../src/payments/payments.ts'
 import { refundPayment } from '../src/payments/refunds.ts'
-import { LATE_REFUND_REASON } from '../src/shop/orders.ts'
+import { LATE_REFUND_REASON } from '../src/shop/order-payment.ts'
 import { createTestApp, signedIn, type TestApp } from './helpers.ts'
 import { png } from './images.ts'
 import { addAddressOf, orderRow, payThroughSandbox, placeOrder } from './order-fixture.ts'

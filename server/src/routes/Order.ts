@@ -8,16 +8,13 @@ import {
   cancelOrder,
   changeAddress,
   confirmReceive,
-  createOrder,
   DelCommand,
   deleteOrder,
-  LIST_TABS,
-  listOrders,
   NO_ADDRESS_MSG,
-  orderDetail,
-  parseLines,
   REMARK_MAX,
 } from '../shop/orders.ts'
+import { createOrder, parseLines } from '../shop/order-placing.ts'
+import { LIST_TABS, listOrders, orderDetail } from '../shop/order-records.ts'
 import { Refusal } from '../http/envelope.ts'
 
 /** Order numbers are the service's own: letters and digits. */

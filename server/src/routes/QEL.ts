@@ -28,7 +28,8 @@ import { appraisalByKey, createAppraisal, positiveId, readSubmission } from '../
 import { readSupplement, supplementAppraisal } from '../appraisal/supplement.ts'
 
 import { noticePage, unreadNotices } from '../chat/notices.ts'
-import { orderInfo, REFUND_PHOTOS_MAX, REFUND_REASONS, requestRefund } from '../shop/orders.ts'
+import { REFUND_PHOTOS_MAX, REFUND_REASONS, requestRefund } from '../shop/orders.ts'
+import { orderInfo } from '../shop/order-records.ts'
 import { ORDER_NUMBER } from './Order.ts'
 
 const PAY_NUM_MAX = 40
