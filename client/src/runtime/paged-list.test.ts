@@ -52,6 +52,7 @@ function openList(
     rowsIn: (res) => (typeof res.resp === 'string' ? null : Array.isArray(res.resp) ? res.resp : []),
     read: (raw) => (raw as Partial<Row>[]).filter((r): r is Row => typeof r?.id === 'number'),
     key: (r) => r.id,
+    refused: (res) => world.platform.ui.toast({ title: `列表：${res.msg}`, icon: 'none' }),
   })
   const tabs = createListTabs(data, TABS, list)
   const action = createRowAction(world.deps.pc, data, {
@@ -241,6 +242,17 @@ describe('paged list: an error, then a retry', () => {
       expect(w.ids()).toEqual([7, 8])
     },
   )
+
+  it.each([
+    ['a refusal', (w: Opened) => w.service.reply(LIST, refused('忙')), ['列表：忙']],
+    ['no answer', (w: Opened) => w.service.failNext(LIST), []],
+    ['an answer that holds no list', (w: Opened) => w.service.reply(LIST, ok('busy')), []],
+  ])('%s of a page says only what the list says', (_, fail, toasts) => {
+    const w = openList()
+    w.list.reload()
+    fail(w)
+    expect(w.platform.toasts.map((t) => t.title)).toEqual(toasts)
+  })
 
   it('pull-down asks page 1 and stops its animation 1000 ms later, answered or not', () => {
     vi.useFakeTimers()

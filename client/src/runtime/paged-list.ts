@@ -32,6 +32,8 @@ export interface PagedListOptions<L, R> {
   merge?(shown: L, rows: R[], replaces: boolean): L
   /** Runs after a page's rows landed in the list. */
   landed?(): void
+  /** A refusal of a page, where the list says why; by default it shows nothing. */
+  refused?(res: Refusal): void
 }
 
 type RowTest<R> = (row: R) => boolean
@@ -83,7 +85,10 @@ export function createPagedList<D extends PageState, K extends keyof D, R>(
         data[field] = merge(data[field], rows, ticket.replaces)
         opts.landed?.()
       },
-      err: ticket.fail,
+      err: (res) => {
+        ticket.fail()
+        opts.refused?.(res)
+      },
       error: ticket.fail,
       complete: end,
     }
