@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { ok, refused } from '../../test/envelopes'
 import { createWorld, TEST_API } from '../../test/harness'
-import { createListTabs, createPagedList, createRowAction, tabValue, type ActionCall } from './paged-list'
+import {
+  createListTabs,
+  createPagedList,
+  createRowAction,
+  tabValue,
+  type ActionCall,
+  type RowActionOptions,
+} from './paged-list'
 
 const LIST = '/Test/List'
 const ACT = '/Test/Act'
@@ -28,7 +35,7 @@ const TABS = [
  * identity, and a delete behind a confirmation.
  */
 function openList(
-  opts: { signedIn?: boolean; endsOn?: 'short' | 'empty'; closes?: 'at-once' | 'on-answer' } = {},
+  opts: { signedIn?: boolean; endsOn?: 'short' | 'empty'; closes?: RowActionOptions['closes'] } = {},
 ) {
   const world = createWorld()
   world.platform.storage.set('token', 'tok')
@@ -363,6 +370,9 @@ describe('row action', () => {
     ['on-answer', 'success', true, false],
     ['on-answer', 'refusal', true, false],
     ['on-answer', 'no answer', true, true],
+    ['on-outcome', 'success', true, false],
+    ['on-outcome', 'refusal', true, false],
+    ['on-outcome', 'no answer', true, false],
   ] as const)(
     'closing %s: after "是" the confirmation is open %s; after a %s, open %s',
     (closes, outcome, openWhileOut, openAfter) => {
@@ -392,15 +402,23 @@ describe('row action', () => {
     expect(w.service.all(ACT)).toHaveLength(2)
   })
 
-  it('signed out: nothing goes out, the sign-in prompt shows, and "是" is free again', () => {
-    const w = openList({ signedIn: true })
-    w.platform.storage.set('token', '')
-    expect(w.action.confirm(call(w))).toBe(false)
-    expect(w.service.all(ACT)).toEqual([])
-    expect(w.platform.toasts.map((t) => t.title)).toEqual(['请先登录吧'])
-    w.platform.storage.set('token', 'tok')
-    expect(w.action.confirm(call(w))).toBe(true)
-  })
+  it.each([
+    ['on-answer', true],
+    ['on-outcome', false],
+  ] as const)(
+    'signed out, closing %s: nothing goes out, the sign-in prompt shows, "是" is free again, open %s',
+    (closes, open) => {
+      const w = openList({ signedIn: true, closes })
+      w.platform.storage.set('token', '')
+      w.action.ask()
+      expect(w.action.confirm(call(w))).toBe(false)
+      expect(w.data.ret).toBe(open)
+      expect(w.service.all(ACT)).toEqual([])
+      expect(w.platform.toasts.map((t) => t.title)).toEqual(['请先登录吧'])
+      w.platform.storage.set('token', 'tok')
+      expect(w.action.confirm(call(w))).toBe(true)
+    },
+  )
 
   it('nothing to send still closes a confirmation that closes at once; "否" closes and sends nothing', () => {
     const w = openList()

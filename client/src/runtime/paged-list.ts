@@ -172,16 +172,18 @@ export function createListTabs<V extends number>(
 export interface ActionCall<T = unknown> extends ListCall {
   succ?(res: Envelope<T>): void
   err?(res: Refusal): void
+  error?(): void
 }
 
 export interface RowActionOptions {
   /** Sent with `request2`: the endpoint needs a signed-in user. */
   signedIn: boolean
   /**
-   * When the confirmation closes after "是": 'at-once', or 'on-answer' when the service answered, so
-   * that a try that got no answer can be repeated from the confirmation still open.
+   * When the confirmation closes after "是": 'at-once'; 'on-answer' when the service answered, so that a
+   * try that got no answer can be repeated from the confirmation still open; 'on-outcome' whatever the
+   * outcome, answered, lost or refused on the spot for want of a sign-in.
    */
-  closes: 'at-once' | 'on-answer'
+  closes: 'at-once' | 'on-answer' | 'on-outcome'
 }
 
 /**
@@ -191,7 +193,10 @@ export interface RowActionOptions {
 export function createRowAction(pc: ServiceClient, dialog: { ret: boolean }, opts: RowActionOptions) {
   const guard = createSubmitGuard()
   const closeOnAnswer = () => {
-    if (opts.closes === 'on-answer') dialog.ret = false
+    if (opts.closes !== 'at-once') dialog.ret = false
+  }
+  const closeOnOutcome = () => {
+    if (opts.closes === 'on-outcome') dialog.ret = false
   }
   return {
     /** True while a call is out. */
@@ -220,11 +225,16 @@ export function createRowAction(pc: ServiceClient, dialog: { ret: boolean }, opt
           closeOnAnswer()
           call.err?.(res)
         },
+        error: () => {
+          closeOnOutcome()
+          call.error?.()
+        },
       })
       if (opts.signedIn) pc.request2(guarded)
       else pc.request(guarded)
       if (opts.signedIn && !pc.token()) {
         guard.release()
+        closeOnOutcome()
         return false
       }
       return true
