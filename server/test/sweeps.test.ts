@@ -1,9 +1,8 @@
-import { sql } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openDatabase } from '../src/db/open.ts'
 import type { Db } from '../src/db/schema.ts'
 import { runAlone, startSweep } from '../src/sweeps.ts'
-import { openTestDatabase, testPostgresUrl, type TestDatabase } from './postgres.ts'
+import { addressOf, openTestDatabase, testPostgresUrl, type TestDatabase } from './postgres.ts'
 
 /** A job that runs until `finish` is called. */
 function heldJob() {
@@ -64,7 +63,7 @@ describe('a job run alone', () => {
     it('holds the lock for every handle on the database, as for another instance', async () => {
       const one = await database()
       // A second pool of its own on the same database: what a second instance would open.
-      const url = await urlOf(one)
+      const url = await addressOf(one)
       const other = await openDatabase(url, { poolMax: 2 })
       try {
         const first = heldJob()
@@ -90,14 +89,6 @@ describe('a job run alone', () => {
     })
   })
 })
-
-/** The address of the test database a handle is open on, read back from the database itself. */
-async function urlOf(db: Db): Promise<string> {
-  const { rows } = await sql<{ name: string }>`select current_database() as name`.execute(db)
-  const url = new URL(testPostgresUrl() ?? '')
-  url.pathname = `/${rows[0].name}`
-  return url.toString()
-}
 
 describe('a periodic sweep', () => {
   it('does not start a round while the last one is still going, and goes on after a failure', async () => {
