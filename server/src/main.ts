@@ -4,7 +4,8 @@ import path from 'node:path'
 import { buildApp, isSeeded, openDatabase, seedDemoData } from './app.ts'
 import { REFUND_RETRY } from './refunds.ts'
 import { makePrivateTree } from './private-files.ts'
-import { adminKeyOfRun, loadSettings, persistentSecret, sandboxWarning } from './settings.ts'
+import { ProviderSettingsError } from './provider-settings.ts'
+import { adminKeyOfRun, loadSettings, persistentSecret, sandboxWarning, SettingsError } from './settings.ts'
 import { releasePayChecks } from './wallet/pay-password.ts'
 import { startOrderSweep } from './shop/order-sweep.ts'
 import { startSweep } from './sweeps.ts'
@@ -110,6 +111,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err)
+  // A setting that is wrong or missing is the operator's to fix: its message alone says what.
+  const isSettings = err instanceof SettingsError || err instanceof ProviderSettingsError
+  console.error(isSettings ? err.message : err)
   process.exit(1)
 })
