@@ -404,3 +404,37 @@ describe('provider settings', () => {
     expect(() => loadSettings(env())).toThrow(message)
   })
 })
+
+describe('the README', () => {
+  const root = path.resolve(import.meta.dirname, '../..')
+  const read = (file: string) => fs.readFileSync(path.join(root, file), 'utf8')
+
+  /** Every variable the settings read, with the `_FILE` twins that secrets may come from. */
+  function variablesRead(): string[] {
+    const names = new Set<string>()
+    for (const file of ['server/src/settings.ts', 'server/src/provider-settings.ts']) {
+      for (const m of read(file).matchAll(/\b(text|int|flag|value|secret|readFile|origins)\(env, '([A-Z0-9_]+)'/g)) {
+        names.add(m[2])
+        if (m[1] === 'secret') names.add(`${m[2]}_FILE`)
+      }
+    }
+    return [...names].sort()
+  }
+
+  /** The variables the settings table names: its first column, and `_FILE` twins named in a row. */
+  function variablesListed(): string[] {
+    const section = read('README.md').split('## Reference service settings')[1].split('\n## ')[0]
+    const names = new Set<string>()
+    for (const row of section.split('\n').filter((l) => l.startsWith('| `'))) {
+      const first = row.split('|')[1]
+      for (const m of first.matchAll(/`([A-Z0-9_]+)`/g)) names.add(m[1])
+      for (const m of row.matchAll(/`([A-Z0-9_]+_FILE)`/g)) names.add(m[1])
+    }
+    return [...names].sort()
+  }
+
+  it('lists every setting the service reads, and no other', () => {
+    expect(variablesRead().length).toBeGreaterThan(40)
+    expect(variablesListed()).toEqual(variablesRead())
+  })
+})
