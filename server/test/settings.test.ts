@@ -412,7 +412,7 @@ describe('the README', () => {
   /** Every variable the settings read, with the `_FILE` twins that secrets may come from. */
   function variablesRead(): string[] {
     const names = new Set<string>()
-    for (const file of ['server/src/settings.ts', 'server/src/provider-settings.ts']) {
+    for (const file of ['server/src/settings.ts', 'server/src/providers/provider-settings.ts']) {
       for (const m of read(file).matchAll(/\b(text|int|flag|value|secret|readFile|origins)\(env, '([A-Z0-9_]+)'/g)) {
         names.add(m[2])
         if (m[1] === 'secret') names.add(`${m[2]}_FILE`)
