@@ -1,5 +1,5 @@
 import pg from 'pg'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { openDatabase } from '../src/db/open.ts'
 import type { Database } from '../src/db/schema.ts'
 
@@ -65,4 +65,12 @@ export async function openTestDatabase({ poolMax = 4 } = {}): Promise<TestDataba
       await adminPool(base).query(`drop database if exists ${name} with (force)`)
     },
   }
+}
+
+/** The address of the test database that `db` is open on, for another handle (or instance) of it. */
+export async function addressOf(db: Kysely<Database>): Promise<string> {
+  const base = testPostgresUrl()
+  if (!base) throw new Error('not on PostgreSQL')
+  const { rows } = await sql<{ name: string }>`select current_database() as name`.execute(db)
+  return databaseUrl(base, rows[0].name)
 }

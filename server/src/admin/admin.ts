@@ -5,6 +5,7 @@ import { balanceOf, PHONE, ROLE_NAMES, rolesOf, userById, waitText } from '../ac
 import type { AppContext } from '../context.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { fieldsOf, type Fields } from '../http/fields.ts'
+import { storedFiles } from '../files/files.ts'
 import { DEVICE_CID } from '../push/push.ts'
 import { PAY_TYPES } from '../payments/payments.ts'
 import { refundMsg } from '../payments/refunds.ts'
@@ -201,12 +202,17 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     if (type === ValueType.number && value !== '' && !Number.isFinite(Number(value)))
       throw new Refusal('value应为数字')
     const isFile = type === ValueType.image || type === ValueType.file
-    if (isFile && value !== '' && !(await ctx.files.find(value))) throw new Refusal('value应为已存储文件的id')
-    await ctx.db
-      .insertInto('settings')
-      .values({ feild: stored, value, value_type: type, sort: 100 })
-      .onConflict((oc) => oc.column('feild').doUpdateSet({ value, value_type: type }))
-      .execute()
+    // A file is checked where it is written, which holds it against the sweep of unused files.
+    await ctx.db.transaction().execute(async (trx) => {
+      if (isFile && value !== '' && (await storedFiles(trx, [value])).size === 0) {
+        throw new Refusal('value应为已存储文件的id')
+      }
+      await trx
+        .insertInto('settings')
+        .values({ feild: stored, value, value_type: type, sort: 100 })
+        .onConflict((oc) => oc.column('feild').doUpdateSet({ value, value_type: type }))
+        .execute()
+    })
     return ok({ feild, value, valueType: type, ...(terminalType === undefined ? {} : { terminalType }) })
   })
 
@@ -284,8 +290,13 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     const goodsId = f.int('goodsId', { min: 1, required: true })
     const img = f.text('img', { max: 24 }) ?? ''
     const type = f.int('type', { min: 0, max: 99 }) ?? 0
-    if (img !== '' && !(await ctx.files.find(img))) throw new Refusal('img应为已存储文件的id')
-    return ok(await setSizeChart(ctx.db, goodsId, img, type))
+    return ok(
+      await ctx.db.transaction().execute(async (trx) => {
+        if (img !== '' && (await storedFiles(trx, [img])).size === 0)
+          throw new Refusal('img应为已存储文件的id')
+        return setSizeChart(trx, goodsId, img, type)
+      }),
+    )
   })
 
   // The appraisal service: verdicts and refunds go through the same code as the appraisers' own.
@@ -338,8 +349,15 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     const set: { fee_fen?: number; samples?: string } = {}
     if (fee !== undefined) set.fee_fen = Math.round(fee * 100)
     if (samples) set.samples = samples.map((p) => p.trim()).join(',')
-    if (Object.keys(set).length > 0)
-      await ctx.db.updateTable('categories').set(set).where('id', '=', id).execute()
+    if (Object.keys(set).length > 0) {
+      await ctx.db.transaction().execute(async (trx) => {
+        // Held where they are written, against the sweep of unused files.
+        const ids = (samples ?? []).map((p) => p.trim())
+        const held = await storedFiles(trx, ids, { images: true })
+        if (held.size !== new Set(ids).size) throw new Refusal('samples中的图片已不存在，请重新上传')
+        await trx.updateTable('categories').set(set).where('id', '=', id).execute()
+      })
+    }
     const c = await appraisalCategory(ctx.db, id)
     return ok({ id, fee: c.fee_fen / 100, samples: c.samples })
   })

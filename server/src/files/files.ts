@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { sql } from 'kysely'
+import { isPostgres } from '../db/dialect.ts'
 import type { Database, Db, DbOrTrx, FileRecord } from '../db/schema.ts'
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.ts'
 import { AmountLimiter, RateLimiter } from '../limits/rate-limit.ts'
@@ -179,10 +180,13 @@ export class FileStore {
   async sweep(graceMs: number, references: readonly FileReference[] = FILE_REFERENCES): Promise<SweepResult> {
     const cutoffMs = this.clock() - graceMs
     const cutoff = formatDateTime(cutoffMs)
-    // One transaction: a record written meanwhile waits for it, so nothing that gains a reference
-    // during the scan is removed.
+    // One transaction. The old files are locked before the references are read: a record that is
+    // being written holds its files (storedFiles), and the sweep leaves those for a later round; a
+    // record that begins to name one afterwards waits for the sweep and then finds it gone. SQLite
+    // runs this transaction alone anyway.
     const orphans = await this.db.transaction().execute(async (trx) => {
-      const old = await trx.selectFrom('files').select('id').where('created_at', '<', cutoff).execute()
+      const candidates = trx.selectFrom('files').select('id').where('created_at', '<', cutoff)
+      const old = await (isPostgres(trx) ? candidates.forUpdate().skipLocked() : candidates).execute()
       if (old.length === 0) return []
       const used = await referencedIds(trx, references)
       const unused = old.map((r) => r.id).filter((id) => !used.has(id))
@@ -226,6 +230,30 @@ export class FileStore {
     }
     return removed
   }
+}
+
+/**
+ * The ids among `ids` of stored files, pictures only with `images`, and with `ownerId` only the
+ * files that user uploaded or that were uploaded signed out. A record that names files checks them
+ * with this inside the transaction that writes it: on PostgreSQL the files found stay held until the
+ * transaction ends (a key-share lock, which only a removal waits for), so the sweep can never take a
+ * file away between the check and the write.
+ */
+export async function storedFiles(
+  db: DbOrTrx,
+  ids: readonly string[],
+  filter: { images?: boolean; ownerId?: number } = {},
+): Promise<Set<string>> {
+  const valid = ids.filter((id) => FILE_ID.test(id))
+  if (valid.length === 0) return new Set()
+  let query = db.selectFrom('files').select('id').where('id', 'in', valid)
+  if (filter.images) query = query.where('mime', 'like', 'image/%')
+  const ownerId = filter.ownerId
+  if (ownerId !== undefined) {
+    query = query.where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', ownerId)]))
+  }
+  if (db.isTransaction && isPostgres(db)) query = query.forKeyShare()
+  return new Set((await query.execute()).map((r) => r.id))
 }
 
 /**
