@@ -480,6 +480,33 @@ export interface OrderEventsTable {
   time: string
 }
 
+// Limits shared by every instance on one PostgreSQL database (SQLite keeps them in memory).
+export interface LimitHitsTable {
+  id: Generated<number>
+  /** The limiter the hit counts for. */
+  bucket: string
+  key: string
+  /** Milliseconds since the epoch. */
+  at: number
+}
+
+export interface LimitAmountsTable {
+  id: Generated<number>
+  bucket: string
+  key: string
+  /** Milliseconds since the epoch of the entry's first use; later uses within a second add to it. */
+  at: number
+  amount: number
+}
+
+export interface LimitFailuresTable {
+  bucket: string
+  key: string
+  count: number
+  /** Milliseconds since the epoch of the last failure. */
+  last: number
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -516,6 +543,9 @@ export interface Database {
   orders: OrdersTable
   order_lines: OrderLinesTable
   order_events: OrderEventsTable
+  limit_hits: LimitHitsTable
+  limit_amounts: LimitAmountsTable
+  limit_failures: LimitFailuresTable
 }
 
 export type Db = Kysely<Database>
