@@ -766,6 +766,7 @@ const sharedLimits: Migration = {
       .addColumn('last', 'bigint', (c) => c.notNull())
       .addPrimaryKeyConstraint('limit_failures_key', ['bucket', 'key'])
       .execute()
+    await sql`alter table users add column pay_checking_at bigint`.execute(db)
   },
 }
 

@@ -28,6 +28,11 @@ export interface UsersTable {
   pay_locked_until: number | null
   /** Pay password checks under way; with `pay_failures` never more than the tries of the lock. */
   pay_checking: Generated<number>
+  /**
+   * PostgreSQL only: epoch ms of the newest place taken in `pay_checking`. Several instances share
+   * the places, so one that stopped mid-check leaves them to run out instead of being given back.
+   */
+  pay_checking_at?: number | null
 }
 
 export interface TokensTable {
