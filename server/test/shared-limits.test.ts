@@ -6,8 +6,18 @@ import type { Settings } from '../src/settings.ts'
 import { CODE_RESEND_MS } from '../src/sms-codes.ts'
 import { SEND_LIMIT, SEND_TOO_OFTEN_MSG } from '../src/routes/IMMessage.ts'
 import { chatCast, send } from './chat-fixture.ts'
-import { addUser, ADMIN_KEY, anotherInstance, createTestApp, form, type TestApp } from './helpers.ts'
+import {
+  addUser,
+  ADMIN_KEY,
+  anotherInstance,
+  createTestApp,
+  form,
+  signedIn,
+  type TestApp,
+} from './helpers.ts'
 import { multipart, png } from './images.ts'
+import { addAddressOf, placeOrder } from './order-fixture.ts'
+import { addGoods } from './shop-fixture.ts'
 import { testPostgresUrl } from './postgres.ts'
 
 // Two instances of the service on one PostgreSQL database, as behind a load balancer: whatever one
@@ -201,5 +211,19 @@ describe.skipIf(!testPostgresUrl())('limits shared by two instances on one Postg
     )
     expect(answers.filter((r) => r.success)).toHaveLength(SEND_LIMIT.max)
     expect(answers.filter((r) => r.msg === SEND_TOO_OFTEN_MSG)).toHaveLength(6)
+  })
+
+  it('holds one account to its cap of unpaid orders placed through both at once', async () => {
+    const [a, b] = await twoInstances({ sandbox: true })
+    const buyer = await signedIn(a)
+    const addressId = await addAddressOf(a, buyer.userId)
+    const g = await addGoods(a.db, { specs: [{ name: '37|黑色', priceFen: 9900, storage: 50 }] })
+    const line = [{ goodId: g.goodsId, specId: g.spec['37|黑色'], count: 1 }]
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => placeOrder(i % 2 ? a : b, buyer.token, addressId, line)),
+    )
+    const cap = a.ctx.settings.maxUnpaidOrders
+    expect(answers.filter((r) => r.success)).toHaveLength(cap)
+    expect(answers.filter((r) => r.msg.startsWith('未支付订单过多'))).toHaveLength(12 - cap)
   })
 })
