@@ -29,8 +29,18 @@ export interface LimitStorage {
 
   /** [time, amount] pairs after `from`, oldest first. */
   amounts(bucket: string, key: string, from: number): Promise<[number, number][]>
-  /** Adds to the newest entry when it is less than `mergeMs` old, else makes a new one. */
-  addAmount(bucket: string, key: string, at: number, amount: number, mergeMs: number): Promise<void>
+  /**
+   * Adds to the newest entry when it is less than `mergeMs` old, else makes a new one; answers the
+   * total after `from` with the amount added.
+   */
+  addAmount(
+    bucket: string,
+    key: string,
+    at: number,
+    amount: number,
+    mergeMs: number,
+    from: number,
+  ): Promise<number>
   pruneAmounts(bucket: string, from: number): Promise<void>
 
   failures(bucket: string, key: string): Promise<Failures | undefined>
@@ -184,14 +194,17 @@ export class AmountLimiter implements Counted {
     return entries.length > 0 ? entries[entries.length - 1][0] + this.limit.windowMs - now : 0
   }
 
-  async use(key: string, amount: number, via = this.store.direct): Promise<void> {
-    if (amount <= 0) return
+  /** Records the use and answers what the key may still use (one step: it comes with every chunk). */
+  async use(key: string, amount: number, via = this.store.direct): Promise<number> {
+    if (amount <= 0) return this.remaining(key, via)
     const now = this.clock()
-    await via.addAmount(this.bucket, key, now, amount, MERGE_MS)
+    const from = now - this.limit.windowMs
+    const total = await via.addAmount(this.bucket, key, now, amount, MERGE_MS, from)
     if (++this.sinceSweep >= SWEEP_EVERY) {
       this.sinceSweep = 0
-      await via.pruneAmounts(this.bucket, now - this.limit.windowMs)
+      await via.pruneAmounts(this.bucket, from)
     }
+    return Math.max(0, this.limit.max - total)
   }
 
   /** How many keys hold use now (for tests of the sweep). */
@@ -330,13 +343,13 @@ class MemoryStorage implements LimitStorage {
     return this.recentAmounts(bucket, key, from).map(([t, a]): [number, number] => [t, a])
   }
 
-  async addAmount(bucket: string, key: string, at: number, amount: number, mergeMs: number) {
-    const keys = this.used.of(bucket)
-    const entries = keys.get(key)
-    const last = entries?.[entries.length - 1]
+  async addAmount(bucket: string, key: string, at: number, amount: number, mergeMs: number, from: number) {
+    const entries = this.recentAmounts(bucket, key, from)
+    const last = entries[entries.length - 1]
     if (last && at - last[0] < mergeMs) last[1] += amount
-    else if (entries) entries.push([at, amount])
-    else keys.set(key, [[at, amount]])
+    else if (entries.length > 0) entries.push([at, amount])
+    else this.used.of(bucket).set(key, [[at, amount]])
+    return this.recentAmounts(bucket, key, from).reduce((sum, [, a]) => sum + a, 0)
   }
 
   async pruneAmounts(bucket: string, from: number) {

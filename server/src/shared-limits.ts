@@ -66,10 +66,10 @@ class PostgresStorage implements LimitStorage {
     return rows.map((r): [number, number] => [r.at, r.amount])
   }
 
-  async addAmount(bucket: string, key: string, at: number, amount: number, mergeMs: number) {
+  async addAmount(bucket: string, key: string, at: number, amount: number, mergeMs: number, from: number) {
     // One statement: uses come with every chunk of an upload. Two that race may both add a row,
-    // which counts the same.
-    await sql`
+    // which counts the same. The sum reads the rows as they were before this statement.
+    const { rows } = await sql<{ total: number }>`
       with newest as (
         select id, at from limit_amounts where bucket = ${bucket} and key = ${key}
         order by at desc, id desc limit 1
@@ -77,11 +77,14 @@ class PostgresStorage implements LimitStorage {
         update limit_amounts set amount = limit_amounts.amount + ${amount}::bigint
         from newest where limit_amounts.id = newest.id and ${at}::bigint - newest.at < ${mergeMs}::bigint
         returning limit_amounts.id
+      ), added as (
+        insert into limit_amounts (bucket, key, at, amount)
+        select ${bucket}, ${key}, ${at}::bigint, ${amount}::bigint where not exists (select 1 from merged)
+        returning id
       )
-      insert into limit_amounts (bucket, key, at, amount)
-      select ${bucket}, ${key}, ${at}::bigint, ${amount}::bigint where not exists (select 1 from merged)`.execute(
-      this.db,
-    )
+      select coalesce(sum(amount), 0) + ${amount}::bigint as total from limit_amounts
+      where bucket = ${bucket} and key = ${key} and at > ${from}::bigint`.execute(this.db)
+    return Number(rows[0].total)
   }
 
   async pruneAmounts(bucket: string, from: number) {

@@ -208,6 +208,20 @@ describe.each(stores)('limits %s', (_name, makeStore) => {
       expect(await b.waitMs('k', 60)).toBe(20_000)
     })
 
+    it('answers each use with what is left, never below nothing, and leaves old uses out', async () => {
+      const { clock, budget: b } = await budget()
+      expect(await b.use('k', 30)).toBe(70)
+      clock.advance(20_000)
+      expect(await b.use('k', 50)).toBe(20)
+      expect(await b.use('k', 30)).toBe(0)
+      clock.advance(40_000)
+      // The first 30 have left the window; the 80 that came 20 seconds later stand.
+      expect(await b.use('k', 10)).toBe(10)
+      expect(await b.use('other', 10)).toBe(90)
+      clock.advance(20_000)
+      expect(await b.use('k', 0)).toBe(90)
+    })
+
     it.each([
       ['within a second of the last use joins its entry', 999, 59_000],
       ['a second or more after it makes an entry of its own', 1000, 60_000],

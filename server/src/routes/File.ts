@@ -106,9 +106,9 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     let judged = false
     for await (const chunk of part.file as AsyncIterable<Buffer>) {
       size += chunk.length
-      await limits.bytes.use(key, chunk.length)
+      const left = await limits.bytes.use(key, chunk.length)
       if (size > MAX_UPLOAD_BYTES) throw new Refusal(TOO_LARGE_MSG, ErrCode.tooLarge, 413)
-      if ((await limits.bytes.remaining(key)) === 0) {
+      if (left === 0) {
         throw new Refusal(tooOftenMsg(await limits.bytes.waitMs(key)), ErrCode.refused, 429)
       }
       chunks.push(chunk)
