@@ -8,8 +8,8 @@ import {
   RateLimiter,
   take,
   type LimitStore,
-} from '../src/rate-limit.ts'
-import { PostgresLimitStore } from '../src/shared-limits.ts'
+} from '../src/limits/rate-limit.ts'
+import { PostgresLimitStore } from '../src/limits/shared-limits.ts'
 import { openDatabase } from '../src/db/open.ts'
 import { fakeClock } from './helpers.ts'
 import { openTestDatabase, testPostgresUrl, type TestDatabase } from './postgres.ts'

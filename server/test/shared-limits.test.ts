@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { SIGN_IN_BACKOFF } from '../src/accounts.ts'
-import { hashPassword } from '../src/auth.ts'
-import type { Envelope } from '../src/envelope.ts'
+import { SIGN_IN_BACKOFF } from '../src/accounts/accounts.ts'
+import { hashPassword } from '../src/accounts/auth.ts'
+import type { Envelope } from '../src/http/envelope.ts'
 import type { Settings } from '../src/settings.ts'
-import { CODE_RESEND_MS } from '../src/sms-codes.ts'
+import { CODE_RESEND_MS } from '../src/accounts/sms-codes.ts'
 import { SEND_LIMIT, SEND_TOO_OFTEN_MSG } from '../src/routes/IMMessage.ts'
 import { chatCast, send } from './chat-fixture.ts'
 import {

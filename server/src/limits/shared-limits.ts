@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { sql } from 'kysely'
-import type { Db, DbOrTrx } from './db/schema.ts'
+import type { Db, DbOrTrx } from '../db/schema.ts'
 import type { Failures, LimitStorage, LimitStore } from './rate-limit.ts'
 
 // The first half of every advisory lock taken for limits, so that they never meet the one-key locks
