@@ -222,6 +222,15 @@ describe.each(stores)('limits %s', (_name, makeStore) => {
       expect(await b.use('k', 0)).toBe(90)
     })
 
+    it('forgets keys whose uses have all left the window', async () => {
+      const { clock, budget: b } = await budget()
+      for (let i = 0; i < 999; i++) await b.use(`k${i}`, 1)
+      expect(await b.size()).toBe(999)
+      clock.advance(MINUTE)
+      await b.use('last', 1)
+      expect(await b.size()).toBe(1)
+    })
+
     it.each([
       ['within a second of the last use joins its entry', 999, 59_000],
       ['a second or more after it makes an entry of its own', 1000, 60_000],
