@@ -44,6 +44,8 @@ export async function makeTemplate(base: string): Promise<void> {
 
 export interface TestDatabase {
   db: Kysely<Database>
+  /** The database's address on PostgreSQL, where other handles may open it too. */
+  url?: string
   /** Closes the handle and removes the database. */
   drop(): Promise<void>
 }
@@ -57,9 +59,11 @@ export async function openTestDatabase({ poolMax = 4 } = {}): Promise<TestDataba
   }
   const name = `verimo_test_${process.pid}_${++counter}`
   await adminPool(base).query(`create database ${name} template ${TEMPLATE_DATABASE}`)
-  const db = await openDatabase(databaseUrl(base, name), { poolMax })
+  const url = databaseUrl(base, name)
+  const db = await openDatabase(url, { poolMax })
   return {
     db,
+    url,
     async drop() {
       await db.destroy()
       await adminPool(base).query(`drop database if exists ${name} with (force)`)

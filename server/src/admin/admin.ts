@@ -9,7 +9,7 @@ import { storedFiles } from '../files/files.ts'
 import { DEVICE_CID } from '../push/push.ts'
 import { PAY_TYPES } from '../payments/payments.ts'
 import { refundMsg } from '../payments/refunds.ts'
-import { Backoff, type BackoffRule } from '../limits/rate-limit.ts'
+import { Backoff, holding, type BackoffRule } from '../limits/rate-limit.ts'
 import { appraisalCategory, verdictOption } from '../appraisal/catalogue.ts'
 import { pushNotice } from '../appraisal/notify.ts'
 import { reassignStranded } from '../appraisal/reassign.ts'
@@ -105,22 +105,27 @@ export const ADMIN_KEY_BACKOFF: BackoffRule = {
 export const adminKeyWaitMsg = (ms: number) => `管理密钥错误次数过多，请${waitText(ms)}后再试`
 
 export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  const wrongKeys = new Backoff(ADMIN_KEY_BACKOFF, ctx.clock)
-  // Check, compare and count without an await between them: requests sent at once each see the
-  // failures of those before them.
+  const wrongKeys = new Backoff(ADMIN_KEY_BACKOFF, ctx.clock, ctx.limitStore, 'admin-key-failures')
+  // Check, compare and count with the address held: requests sent at once, to this instance or
+  // another, each see the failures of those before them.
   app.addHook('preHandler', async (request: FastifyRequest) => {
     const expected = ctx.settings.adminKey
     if (!expected) throw new Refusal(ADMIN_DISABLED_MSG, 403, 403)
     const address = request.ip
-    const wait = wrongKeys.waitMs(address)
-    if (wait > 0) throw new Refusal(adminKeyWaitMsg(wait), 429, 429)
-    const given = request.headers['x-admin-key']
-    if (typeof given !== 'string' || !keyMatches(given, expected)) {
-      wrongKeys.fail(address)
-      request.log.warn({ address }, 'wrong admin key')
-      throw new Refusal(ADMIN_KEY_MSG, 403, 403)
-    }
-    wrongKeys.clear(address)
+    // The refusal comes after the held section: throwing in it would undo the failure it counts.
+    const refusal = await holding([[wrongKeys, address]], async (via) => {
+      const wait = await wrongKeys.waitMs(address, via)
+      if (wait > 0) return new Refusal(adminKeyWaitMsg(wait), 429, 429)
+      const given = request.headers['x-admin-key']
+      if (typeof given !== 'string' || !keyMatches(given, expected)) {
+        await wrongKeys.fail(address, via)
+        return new Refusal(ADMIN_KEY_MSG, 403, 403)
+      }
+      await wrongKeys.clear(address, via)
+      return undefined
+    })
+    if (refusal?.errCode === 403) request.log.warn({ address }, 'wrong admin key')
+    if (refusal) throw refusal
   })
 
   async function activeUser(userId: number) {

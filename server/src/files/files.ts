@@ -5,7 +5,7 @@ import { sql } from 'kysely'
 import { isPostgres } from '../db/dialect.ts'
 import type { Database, Db, DbOrTrx, FileRecord } from '../db/schema.ts'
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.ts'
-import { AmountLimiter, RateLimiter } from '../limits/rate-limit.ts'
+import { AmountLimiter, holding, RateLimiter, type LimitStore } from '../limits/rate-limit.ts'
 import { formatDateTime, type Clock } from '../time.ts'
 
 /** A file id: the only thing from a request that ever leads to a stored file. */
@@ -264,23 +264,29 @@ export class UploadLimits {
   readonly count: RateLimiter
   readonly bytes: AmountLimiter
 
-  constructor(perHour: { uploads: number; bytes: number }, clock: Clock) {
-    this.count = new RateLimiter({ max: perHour.uploads, windowMs: HOUR_MS }, clock)
-    this.bytes = new AmountLimiter({ max: perHour.bytes, windowMs: HOUR_MS }, clock)
+  constructor(perHour: { uploads: number; bytes: number }, clock: Clock, store: LimitStore) {
+    this.count = new RateLimiter({ max: perHour.uploads, windowMs: HOUR_MS }, clock, store, 'uploads')
+    this.bytes = new AmountLimiter({ max: perHour.bytes, windowMs: HOUR_MS }, clock, store, 'upload-bytes')
   }
 
   /**
    * Starts an upload of `declared` bytes (0 when unknown): the wait in ms when the key is over either
    * limit, else 0 and the upload is counted. A refused start uses up nothing.
    */
-  begin(key: string, declared: number): number {
-    const countWait = this.count.waitMs(key)
-    const left = this.bytes.remaining(key)
-    if (countWait > 0 || left === 0 || declared > left) {
-      return Math.max(countWait, this.bytes.waitMs(key, Math.max(1, declared)), 1000)
-    }
-    this.count.hit(key)
-    return 0
+  begin(key: string, declared: number): Promise<number> {
+    const held = [
+      [this.count, key],
+      [this.bytes, key],
+    ] as const
+    return holding(held, async (via) => {
+      const countWait = await this.count.waitMs(key, via)
+      const left = await this.bytes.remaining(key, via)
+      if (countWait > 0 || left === 0 || declared > left) {
+        return Math.max(countWait, await this.bytes.waitMs(key, Math.max(1, declared), via), 1000)
+      }
+      await this.count.hit(key, via)
+      return 0
+    })
   }
 }
 

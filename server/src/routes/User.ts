@@ -72,12 +72,12 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
 
   endpoint(app, '/User/GetValidNum', async (request) => {
     const phone = readPhone(fieldsOf(request))
-    const giveBack = ctx.limits.codeRequest(phone, request.ip)
+    const giveBack = await ctx.limits.codeRequest(phone, request.ip)
     try {
       await ctx.codes.send(phone)
     } catch (err) {
       // Nothing was sent (too soon after the last code, or the gateway failed): it costs nothing.
-      giveBack()
+      await giveBack()
       throw err
     }
     return ok(null, { msg: CODE_SENT_MSG })
