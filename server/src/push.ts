@@ -115,6 +115,9 @@ async function announce(db: Executor, event: HubEvent, from: string): Promise<vo
   await sql`select pg_notify(${PUSH_CHANNEL}, ${JSON.stringify(notice)})`.execute(db)
 }
 
+/** Devices looked at per statement when the relay catches up. */
+const CATCH_UP_SLICE = 500
+
 /** Thrown inside a claim that no stream took, so that the claimed rows go back. */
 class NotTaken extends Error {}
 
@@ -405,9 +408,18 @@ export class PushHub {
    */
   private async catchUp(): Promise<void> {
     const cids = [...this.streams.keys()]
-    if (cids.length === 0) return
-    await this.recheck(cids)
-    await Promise.all([...this.streams.keys()].map((cid) => this.drain(cid)))
+    // In slices: an instance may hold thousands of streams, and a statement takes so many values.
+    for (let i = 0; i < cids.length; i += CATCH_UP_SLICE) {
+      const slice = cids.slice(i, i + CATCH_UP_SLICE)
+      await this.recheck(slice)
+      const waiting = await this.db
+        .selectFrom('push_queue')
+        .select('cid')
+        .distinct()
+        .where('cid', 'in', slice)
+        .execute()
+      await Promise.all(waiting.filter((r) => this.streams.has(r.cid)).map((r) => this.drain(r.cid)))
+    }
   }
 
   /** Ends the streams of these devices that their binding no longer lets in. */
