@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { openDatabase, postgresUrlOf } from '../src/db/open.ts'
 import type { Db } from '../src/db/schema.ts'
-import type { PushLimits, PushStream } from '../src/push.ts'
+import type { PushLimits, PushStream } from '../src/push/push.ts'
 import { addUser, countRows, fakeClock, form, testSettings } from './helpers.ts'
 import { openTestDatabase, testPostgresUrl } from './postgres.ts'
 

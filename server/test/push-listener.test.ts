@@ -1,7 +1,7 @@
 import net from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { parseNotice, PgPushRelay } from '../src/push-listener.ts'
+import { parseNotice, PgPushRelay } from '../src/push/listener.ts'
 
 describe('notices heard on the channel', () => {
   it.each([

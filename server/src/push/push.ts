@@ -1,18 +1,12 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Kysely, SelectQueryBuilder } from 'kysely'
 import { sql } from 'kysely'
-import { isPostgres, lockKey } from './db/dialect.ts'
-import type { Database, Db } from './db/schema.ts'
-import { Refusal } from './envelope.ts'
-import type { PhonePush } from './providers/jpush.ts'
-import {
-  LISTEN_TIMING,
-  PUSH_CHANNEL,
-  type HubEvent,
-  type HubNotice,
-  type PushRelay,
-} from './push-listener.ts'
-import { formatDateTime, type Clock } from './time.ts'
+import { isPostgres, lockKey } from '../db/dialect.ts'
+import type { Database, Db } from '../db/schema.ts'
+import { Refusal } from '../http/envelope.ts'
+import type { PhonePush } from '../providers/jpush.ts'
+import { LISTEN_TIMING, PUSH_CHANNEL, type HubEvent, type HubNotice, type PushRelay } from './listener.ts'
+import { formatDateTime, type Clock } from '../time.ts'
 
 /** What the client's push routing reads: a title, a content text and the page to open on a click. */
 export interface PushMessage {

@@ -1,5 +1,5 @@
 import pg from 'pg'
-import type { FailureLog } from './providers/jpush.ts'
+import type { FailureLog } from '../providers/jpush.ts'
 
 /** The PostgreSQL channel on which instances tell each other about pushes and bindings. */
 export const PUSH_CHANNEL = 'verimo_push'
