@@ -379,9 +379,15 @@ export class PushHub {
     })
   }
 
-  /** Stops hearing the other instances and closes the relay's connection. */
+  /** Stops hearing the other instances and closes the relay's connection, once the drains under way are over. */
   async stopListening(): Promise<void> {
     await this.relay?.close()
+    await this.drained()
+  }
+
+  /** Resolves once no delivery is under way (those started meanwhile included). */
+  async drained(): Promise<void> {
+    while (this.draining.size > 0) await Promise.all([...this.draining.values()])
   }
 
   private heard(notice: HubNotice): void {
