@@ -1,4 +1,6 @@
 import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
@@ -138,6 +140,26 @@ describe.skipIf(!testPostgresUrl())('pushes across instances', () => {
     expect(await countRows(a.db, 'push_queue')).toBe(0)
   })
 
+  it("a stream opened on one instance's /Push/Events carries a push sent through the other, and ends when the device is rebound there", async () => {
+    const { a, b } = await twoInstances()
+    const d = await device(a)
+    await b.app.listen({ host: '127.0.0.1', port: 0 })
+    const port = (b.app.server.address() as AddressInfo).port
+    const req = http.get(`http://127.0.0.1:${port}/Push/Events?pc=qel&cid=${CID}&secret=${d.secret}`)
+    const res = await new Promise<http.IncomingMessage>((resolve) => req.on('response', resolve))
+    const text: string[] = []
+    res.setEncoding('utf8')
+    res.on('data', (chunk: string) => text.push(chunk))
+    const ended = new Promise<void>((resolve) => res.on('end', resolve))
+    await vi.waitFor(() => expect(b.app.ctx.push.connectedCount()).toBe(1))
+
+    await a.app.ctx.push.send({ cid: CID }, { title: 'over http', content: 'c' })
+    await vi.waitFor(() => expect(titles({ written: text })).toEqual(['over http']), { timeout: 1000 })
+    await a.app.ctx.push.bind(d.userId, CID, undefined)
+    await ended
+    expect(b.app.ctx.push.connectedCount()).toBe(0)
+  })
+
   it.each([
     ['the instance it was sent through', 'a'],
     ['the other instance', 'b'],
@@ -224,11 +246,15 @@ describe.skipIf(!testPostgresUrl())('pushes across instances', () => {
   })
 
   it('an instance whose LISTEN connection was killed listens again and catches up on what it missed', async () => {
-    const { a, b } = await twoInstances({ listenRetryMs: 500 })
+    const { a, b } = await twoInstances({ listenRetryMs: 1500 })
     const d = await device(a)
     const other = await device(a, OTHER_CID)
     const { stream } = subscribe(b, d)
     const stale = subscribe(b, other, '10.0.0.2')
+    // Heard live first, and nothing of b's left under way that could take a later push.
+    await a.app.ctx.push.send({ cid: CID }, { title: 'before', content: 'c' })
+    await vi.waitFor(() => expect(titles(stream)).toEqual(['before']), { timeout: 1000, interval: 10 })
+    await b.app.ctx.push.drained()
     const [before] = await listeners(b)
     expect(before).toBeGreaterThan(0)
 
@@ -237,11 +263,15 @@ describe.skipIf(!testPostgresUrl())('pushes across instances', () => {
     // While b is deaf: a push for its stream, and a binding that voids another of its streams.
     await a.app.ctx.push.send({ cid: CID }, { title: 'meanwhile', content: 'c' })
     await a.app.ctx.push.bind(other.userId, OTHER_CID, undefined)
-    await pause(100)
-    expect(stream.written).toEqual([])
+    // Still not connected once both were committed: b could not have heard them.
+    expect(await listeners(b)).toEqual([])
+    expect(titles(stream)).toEqual(['before'])
     expect(stale.stream.ended).toBe(false)
 
-    await vi.waitFor(() => expect(titles(stream)).toEqual(['meanwhile']), { timeout: 2000, interval: 10 })
+    await vi.waitFor(() => expect(titles(stream)).toEqual(['before', 'meanwhile']), {
+      timeout: 4000,
+      interval: 10,
+    })
     expect(stale.stream.ended).toBe(true)
     const [after] = await listeners(b)
     expect(after).toBeGreaterThan(0)
@@ -249,7 +279,9 @@ describe.skipIf(!testPostgresUrl())('pushes across instances', () => {
 
     // Heard live again.
     await a.app.ctx.push.send({ cid: CID }, { title: 'after', content: 'c' })
-    await vi.waitFor(() => expect(titles(stream)).toEqual(['meanwhile', 'after']), { timeout: 1000 })
+    await vi.waitFor(() => expect(titles(stream)).toEqual(['before', 'meanwhile', 'after']), {
+      timeout: 1000,
+    })
   })
 
   it('closing an instance closes its LISTEN connection', async () => {
