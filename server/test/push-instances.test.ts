@@ -61,16 +61,20 @@ async function twoInstances(pushLimits: Partial<PushLimits> = {}): Promise<Clust
   return cluster
 }
 
+/** A stream that keeps what it was sent; `backedUp` makes it refuse writes as a stalled reader does. */
 function fakeStream() {
-  const stream: PushStream & { written: string[]; ended: boolean } = {
+  const stream: PushStream & { written: string[]; ended: boolean; destroyed: boolean; backedUp: boolean } = {
     written: [],
     ended: false,
+    destroyed: false,
+    backedUp: false,
     write: (text) => {
+      if (stream.backedUp) return false
       stream.written.push(text)
       return true
     },
     end: () => void (stream.ended = true),
-    destroy: () => undefined,
+    destroy: () => void (stream.destroyed = true),
   }
   return stream
 }
@@ -210,6 +214,23 @@ describe.skipIf(!testPostgresUrl())('pushes across instances', () => {
       onB.unsubscribe()
     }
     expect(await countRows(a.db, 'push_queue')).toBe(0)
+  })
+
+  it('a push that a backed-up stream on one instance could not take goes to the stream another holds', async () => {
+    const { a, b } = await twoInstances()
+    const d = await device(a)
+    const good = subscribe(b, d, '10.0.0.2')
+    // Whichever instance claims first: a's stalled stream gives the push back for b to take.
+    for (let round = 0; round < 10; round++) {
+      const stalled = subscribe(a, d, `10.0.1.${round}`)
+      stalled.stream.backedUp = true
+      await a.app.ctx.push.send({ cid: CID }, { title: `r${round}`, content: 'c' })
+      await vi.waitFor(() => expect(titles(good.stream)).toContain(`r${round}`), {
+        timeout: 1000,
+        interval: 5,
+      })
+    }
+    expect(titles(good.stream)).toEqual(Array.from({ length: 10 }, (_, i) => `r${i}`))
   })
 
   it('a device rebound through one instance loses the stream another holds with its former secret', async () => {
