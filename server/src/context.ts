@@ -6,6 +6,8 @@ import { FileStore } from './files/files.ts'
 import { Payments } from './payments/payments.ts'
 import { Refunds, type RefundLog } from './payments/refunds.ts'
 import { PushHub, type PushLimits } from './push/push.ts'
+import { PgPushRelay } from './push/listener.ts'
+import { postgresUrlOf } from './db/open.ts'
 import { SmsSandbox } from './sandbox/sms.ts'
 import { WeChatSandbox } from './sandbox/wechat.ts'
 import type { Settings } from './settings.ts'
@@ -65,6 +67,12 @@ export interface AppContext {
   wechatSandbox: WeChatSandbox | undefined
 }
 
+/** On PostgreSQL the hub hears the other instances on a connection of its own. */
+function pushRelay(db: Db, log: FailureLog, retryMs?: number): PgPushRelay | undefined {
+  const url = postgresUrlOf(db)
+  return url === undefined ? undefined : PgPushRelay.forUrl(url, log, retryMs ? { retryMs } : {})
+}
+
 export function createContext(
   db: Db,
   settings: Settings,
@@ -97,7 +105,13 @@ export function createContext(
     clock,
     auth: new Auth(db, clock, settings.tokenTtlDays, settings.tokensPerUser),
     files: new FileStore(db, settings.filesDir, clock),
-    push: new PushHub(db, clock, pushLimits, jpush && new JPushSender(jpush, http, log)),
+    push: new PushHub(
+      db,
+      clock,
+      pushLimits,
+      jpush && new JPushSender(jpush, http, log),
+      pushRelay(db, log, pushLimits.listenRetryMs),
+    ),
     payments,
     refunds: new Refunds(db, clock, payments, { alipay, wxpay, paySandbox }, refundLog),
     codes: new TextCodes(db, providers.sms ?? smsSandbox, codeSecret, clock),

@@ -308,7 +308,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     })
     for (const n of notices) await pushNotice(ctx, n)
     // Its bindings are gone; streams opened before must not wait for their next reconnect to end.
-    ctx.push.endUser(user.id)
+    await ctx.push.endUser(user.id)
     return ok(null, { msg: '注销成功' })
   })
 
