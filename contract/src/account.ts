@@ -1,0 +1,38 @@
+// The account's records: the user, the sign-in answer, roles and the balance.
+
+/** The user record of a sign-in answer, stored under `userInfo` (the fields the app reads). */
+export interface UserRecord {
+  /** A file id from the service; its fetch URL once stored. */
+  headImg: string
+  nickName: string
+  /** Longer than 11 characters: an account without a bound phone. */
+  userName: string
+}
+
+/** `resp` of /User/Login, /User/PhoneLogin and /User/WeChatAppLogin. */
+export interface SignInAnswer {
+  user: UserRecord
+  userToken: { token: string }
+}
+
+/** `resp` of /User/GetUserInfo, the fields the me tab and the settings read. */
+export interface UserInfoRecord {
+  nickName: string
+  headImg: string
+  phone: string
+  /** 1 or 2; 0 while none was chosen. */
+  sex: number
+}
+
+/** An element of /User/GetUserRole's `resp`. */
+export interface RoleRecord {
+  name: string
+}
+
+/** The role names the client acts on. */
+export const ROLE = { service: '客服', appraiser: '鉴定师' } as const
+
+/** `resp` of /User/GetFund. */
+export interface FundAnswer {
+  money: number
+}

@@ -1,0 +1,10 @@
+/** The JSON object every endpoint answers with, also on refusals. */
+export interface Envelope<T = unknown> {
+  success: boolean
+  /** 0 on success; -1 asks the client to sign in again. The client also takes it as text. */
+  errCode: number | string
+  msg: string
+  resp: T
+  count?: number
+  token?: string
+}
