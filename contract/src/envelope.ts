@@ -8,3 +8,9 @@ export interface Envelope<T = unknown> {
   count?: number
   token?: string
 }
+
+/**
+ * A record as a reader receives it: every field of `T` by its name, each possibly missing or of
+ * another type. Readers index records through this, so they can only read fields the contract names.
+ */
+export type Loose<T> = { [K in keyof T]?: unknown }

@@ -112,6 +112,8 @@ export interface OrderDetailAnswer {
 export interface CreatedOrder {
   orderNumber: string
   payOrderNumber: string
+  /** What the order costs in yuan, as the service priced it (this service adds it). */
+  payPrice: number
 }
 
 /** `resp` of /QEL/GetOrderInfo: what tracking and the refund screens read. */
