@@ -1,17 +1,9 @@
 // The address record and the rules both address forms share. No DOM: the forms' models use it.
 
+import type { AddressRecord } from '@verimo/contract'
+
 /** An element of `resp.addressList`, `resp.defaultAddress`, and the value under `bendiAddress`. */
-export interface AddressRecord {
-  id: number
-  nickName: string
-  phone: string
-  province: string
-  city: string
-  area: string
-  address: string
-  /** 1 the user's default address, 0 an ordinary one. */
-  state: number
-}
+export type { AddressRecord }
 
 /** The fields a form edits and sends. */
 export type AddressFields = Pick<AddressRecord, 'nickName' | 'phone' | 'province' | 'city' | 'area' | 'address'>

@@ -1,16 +1,9 @@
 import type { Storage } from '@/platform/types'
 import { StorageKey } from '@/app/storage-keys'
+import type { AppraiserRecord } from '@verimo/contract'
 
 /** One appraiser as the submission and the appraiser choice show it; `headImg` is a fetch URL. */
-export interface Appraiser {
-  openId: string
-  nickName: string
-  headImg: string
-  /** Appraisals waiting in their queue. */
-  number: number
-  /** Appraisals they have completed. */
-  sumNumber: number
-}
+export type Appraiser = AppraiserRecord
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''

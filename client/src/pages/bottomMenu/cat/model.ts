@@ -21,6 +21,7 @@ import {
   splitName,
   type Chima,
 } from '@/components/spec/spec-choice'
+import type { CartRow as WireCartRow } from '@verimo/contract'
 
 export const PAGE_SIZE = 10
 /** Between the cart row ids of one removal. */
@@ -42,19 +43,7 @@ export const SWIPE_ACTIONS = [
 ] as const
 
 /** A cart row as `/Goods/GetShopCartList` and `/Goods/UpdateShopCart` send it. */
-export interface CartRecord {
-  shopCartId: number
-  id: number
-  name: string
-  imgs: string
-  specImg: string
-  specName: string
-  specDetailId: number
-  specDetailPrice: number
-  price: number
-  count: number
-  specCount: number
-}
+export type CartRecord = WireCartRow
 
 /** A listed row: `imgs` is the row picture's fetch URL. */
 export interface CartRow extends CartRecord {
