@@ -23,6 +23,19 @@ export const ORDER_STATE = {
 } as const
 export type OrderState = (typeof ORDER_STATE)[keyof typeof ORDER_STATE]
 
+/**
+ * The states in which the buyer may delete an order: nothing is left to happen to it. A refund under
+ * review (6) is still open, and a deleted order (44) is gone already.
+ */
+export const DELETABLE_ORDER_STATES = [
+  ORDER_STATE.received,
+  ORDER_STATE.refunded,
+  ORDER_STATE.refundRefused,
+  ORDER_STATE.closed,
+  ORDER_STATE.cancelled,
+  ORDER_STATE.timedOut,
+] as const
+
 /** `/Order/DelOrder`'s `state`: a command, never a state to store. */
 export const DEL_ORDER = { cancel: ORDER_STATE.cancelled, delete: ORDER_STATE.deleted } as const
 export type DelOrderCommand = (typeof DEL_ORDER)[keyof typeof DEL_ORDER]

@@ -3,6 +3,7 @@
 // and amounts in whole fen. Free of the DOM and of the service client: pass `getImg` in.
 
 import {
+  DELETABLE_ORDER_STATES,
   ORDER_STATE,
   type Loose,
   type OrderDetailAnswer,
@@ -141,11 +142,8 @@ export const ACTION_TEXT: Record<OrderAction, { list: string; detail: string }> 
   delete: { list: '删除订单', detail: '删除订单' },
 }
 
-/**
- * The states in which the service lets the buyer delete an order: nothing is left to happen to it. A
- * refund under review (6) is still open, and a deleted order (44) is gone already.
- */
-export const DELETABLE_STATES: ReadonlySet<number> = new Set([4, 5, 7, 8, 41, 42])
+/** The states in which the service lets the buyer delete an order (the contract's list). */
+export const DELETABLE_STATES: ReadonlySet<number> = new Set(DELETABLE_ORDER_STATES)
 
 const LIST_ACTIONS: Record<OrderState, OrderAction[]> = {
   1: ['cancel', 'pay'],
