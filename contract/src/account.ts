@@ -2,8 +2,8 @@
 
 /** The user record of a sign-in answer, stored under `userInfo` (the fields the app reads). */
 export interface UserRecord {
-  /** A file id from the service; its fetch URL once stored. */
-  headImg: string
+  /** A file id from the service (null: no avatar); its fetch URL once stored. */
+  headImg: string | null
   nickName: string
   /** Longer than 11 characters: an account without a bound phone. */
   userName: string
@@ -18,10 +18,12 @@ export interface SignInAnswer {
 /** `resp` of /User/GetUserInfo, the fields the me tab and the settings read. */
 export interface UserInfoRecord {
   nickName: string
-  headImg: string
-  phone: string
-  /** 1 or 2; 0 while none was chosen. */
-  sex: number
+  /** File id of the avatar; null for none. */
+  headImg: string | null
+  /** null: an account signed in with WeChat and no phone bound yet. */
+  phone: string | null
+  /** 1 male, 2 female; null while none was chosen. */
+  sex: 1 | 2 | null
 }
 
 /** An element of /User/GetUserRole's `resp`. */

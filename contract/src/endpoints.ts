@@ -4,7 +4,7 @@
 import type { FundAnswer, RoleRecord, SignInAnswer, UserInfoRecord } from './account.ts'
 import type { AppraisalRecord, AppraiserRecord, PinLeiInfoAnswer, PublicAppraisalRecord } from './appraisal.ts'
 import type { Article, CategoryRecord, GoodsRow, HeadlineRow, SettingRecord } from './catalogue.ts'
-import type { ChatPage, ConversationRecord, MessageRecord, NewMessages } from './messages.ts'
+import type { ChatPage, ChatPoll, ConversationRecord, MessageRecord, NewMessages } from './messages.ts'
 import type {
   AddressListAnswer,
   CartRow,
@@ -47,8 +47,9 @@ export interface Answers {
   '/Action/GetActionGodos': FavouriteRecord[]
   '/IMMessage/GetNewMess': NewMessages
   '/IMMessage/GetMsgList': ConversationRecord[]
-  '/IMMessage/GetMsgInfo': ChatPage
-  '/QEL/GetMess': MessageRecord[]
+  '/IMMessage/GetMsgInfo': ChatPage | ChatPoll
+  /** The counter form (`state` 1) answers null and the number in the envelope's `count`. */
+  '/QEL/GetMess': MessageRecord[] | null
   '/QEL/GetAppraisal': (AppraisalRecord | PublicAppraisalRecord)[]
   '/QEL/GetJianDingShi': AppraiserRecord[]
   '/QEL/GetPinLeiInfo': PinLeiInfoAnswer

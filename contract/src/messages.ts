@@ -49,6 +49,11 @@ export interface ChatPage {
   nickName: string
 }
 
+/** `resp` of the chat's poll (/IMMessage/GetMsgInfo with `type` 2): the other side's new messages. */
+export interface ChatPoll {
+  list: ChatMessageRecord[]
+}
+
 /** `resp` of /IMMessage/GetNewMess. */
 export interface NewMessages {
   count: number
