@@ -62,7 +62,8 @@ async function refusedFiles(command, config) {
     const files = [...String(err.stdout).matchAll(/^(\S[^(\n]*)\(\d+,\d+\): error TS/gm)].map((m) =>
       m[1].replace(`${root}/`, ''),
     )
-    if (files.length === 0) throw new Error(`${command} failed without type errors:\n${err.stdout}${err.stderr}`)
+    if (files.length === 0)
+      throw new Error(`${command} failed without type errors:\n${err.stdout}${err.stderr}`, { cause: err })
     return [...new Set(files)].sort()
   }
 }
