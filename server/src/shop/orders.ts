@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { AppContext } from '../context.ts'
-import { DELETABLE_ORDER_STATES, ORDER_STATE } from '@verimo/contract'
+import { DEL_ORDER, DELETABLE_ORDER_STATES, ORDER_STATE } from '@verimo/contract'
 import type { DbOrTrx, Order, StoredOrderState, User } from '../db/schema.ts'
 import { Refusal } from '../http/envelope.ts'
 import { formatDateTime, parseDateTime } from '../time.ts'
@@ -153,7 +153,7 @@ export async function moveState(
 // ---- the buyer's changes ----
 
 /** `/Order/DelOrder`'s command: 41 cancels an unpaid order, 44 deletes a finished one. */
-export const DelCommand = { cancel: 41, delete: 44 } as const
+export const DelCommand = DEL_ORDER
 
 export async function cancelOrder(ctx: AppContext, user: User, number: string): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
