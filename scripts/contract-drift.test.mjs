@@ -113,6 +113,13 @@ describe('the contract binds both sides', () => {
       client: 'client/src/service/order-record.ts',
     },
     {
+      what: "a request field renamed",
+      change: ['requests.ts', "'/Order/DelOrder': { number: string;", "'/Order/DelOrder': { orderNumber: string;"],
+      // The service's route still reads `number`; the client's page sends an untyped record.
+      server: 'server/src/routes/Order.ts',
+      client: null,
+    },
+    {
       what: "a field of the order detail's address renamed",
       change: ['shop.ts', '  addressDetail: string\n}', '  address: string\n}'],
       server: 'server/src/shop/order-records.ts',
@@ -124,7 +131,8 @@ describe('the contract binds both sides', () => {
       const refused = await checkBoth(what.replace(/\W+/g, '-'), change)
       if (server) expect(refused.server).toContain(server)
       else expect(refused.server).toEqual([])
-      expect(refused.client).toContain(client)
+      if (client) expect(refused.client).toContain(client)
+      else expect(refused.client).toEqual([])
     },
     TIMEOUT_MS,
   )
