@@ -2,7 +2,14 @@
 // every function takes the current choice and answers what changes, so both screens apply it to
 // their own state and tests can drive it with tables.
 
-import { SIZE_CHART_TYPE, SIZE_CONVERSION, type ConversionRow, type SpecDetail as WireSpecDetail } from '@verimo/contract'
+import {
+  SIZE_CHART_TYPE,
+  SIZE_CONVERSION,
+  type ConversionRow,
+  type Loose,
+  type SpecDetail as WireSpecDetail,
+  type SpecProperty,
+} from '@verimo/contract'
 
 /** Between the values of a property group, and between the size and the colour of a combination's name. */
 export const SEPARATOR = '|'
@@ -125,7 +132,7 @@ function text(value: unknown): string {
 export function readDetails(raw: unknown): SpecDetail[] {
   if (!Array.isArray(raw)) return []
   return raw
-    .filter((d): d is Record<string, unknown> => !!d && typeof d === 'object')
+    .filter((d): d is Loose<SpecDetail> => !!d && typeof d === 'object')
     .map((d) => ({ id: num(d.id), name: text(d.name), price: num(d.price), storage: num(d.storage), imgs: text(d.imgs) }))
 }
 
@@ -147,7 +154,7 @@ function partOf(detailName: string, g: number): string {
 export function buildPropertyList(raw: unknown, details: readonly SpecDetail[], toUrl: (fileId: string) => string): SpecGroup[] {
   if (!Array.isArray(raw)) return []
   return raw
-    .filter((p): p is Record<string, unknown> => !!p && typeof p === 'object')
+    .filter((p): p is Loose<SpecProperty> => !!p && typeof p === 'object')
     .map((group, g) => ({
       name: text(group.name),
       list: text(group.value)

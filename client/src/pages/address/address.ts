@@ -1,6 +1,6 @@
 // The address record and the rules both address forms share. No DOM: the forms' models use it.
 
-import type { AddressRecord } from '@verimo/contract'
+import type { AddressRecord, Loose } from '@verimo/contract'
 
 /** An element of `resp.addressList`, `resp.defaultAddress`, and the value under `bendiAddress`. */
 export type { AddressRecord }
@@ -25,7 +25,7 @@ function text(value: unknown): string {
  */
 export function toAddress(raw: unknown): AddressRecord | null {
   if (!raw || typeof raw !== 'object') return null
-  const r = raw as Record<string, unknown>
+  const r: Loose<AddressRecord> = raw
   return {
     ...r,
     id: Number(r.id) || 0,

@@ -1,6 +1,6 @@
 import type { Storage } from '@/platform/types'
 import { StorageKey } from '@/app/storage-keys'
-import type { AppraiserRecord } from '@verimo/contract'
+import type { AppraiserRecord, Loose } from '@verimo/contract'
 
 /** One appraiser as the submission and the appraiser choice show it; `headImg` is a fetch URL. */
 export type Appraiser = AppraiserRecord
@@ -19,7 +19,7 @@ export function readAppraisers(resp: unknown, getImg: (id: unknown) => string): 
   if (!Array.isArray(resp)) return []
   return resp.flatMap((row): Appraiser[] => {
     if (!row || typeof row !== 'object') return []
-    const r = row as Record<string, unknown>
+    const r: Loose<AppraiserRecord> = row
     const openId = text(r.openId)
     if (!openId) return []
     return [{ openId, nickName: text(r.nickName), headImg: getImg(r.headImg), number: count(r.number), sumNumber: count(r.sumNumber) }]

@@ -21,7 +21,7 @@ import {
   splitName,
   type Chima,
 } from '@/components/spec/spec-choice'
-import type { CartRow as WireCartRow } from '@verimo/contract'
+import type { GoodsDetail, Loose, CartRow as WireCartRow } from '@verimo/contract'
 
 export const PAGE_SIZE = 10
 /** Between the cart row ids of one removal. */
@@ -126,7 +126,7 @@ export function createCatPage(deps: PageDeps) {
     return pc.getImg(record.specImg ? record.specImg : record.imgs)
   }
 
-  function readRecord(raw: Record<string, unknown>): CartRecord {
+  function readRecord(raw: Loose<CartRecord>): CartRecord {
     const record = {
       shopCartId: num(raw.shopCartId),
       id: num(raw.id),
@@ -195,7 +195,7 @@ export function createCatPage(deps: PageDeps) {
   function updateCat(res: { resp?: unknown }) {
     const raw = res.resp
     if (!raw || typeof raw !== 'object') return
-    const record = readRecord(raw as Record<string, unknown>)
+    const record = readRecord(raw)
     const row = data.cat.find((r) => r.shopCartId === record.shopCartId)
     if (!row) return
     row.imgs = record.imgs
@@ -234,8 +234,8 @@ export function createCatPage(deps: PageDeps) {
     updateSumMoney()
   }
 
-  function applyDetail(row: CartRow, resp: Record<string, unknown>) {
-    const goods = (resp.goods && typeof resp.goods === 'object' ? resp.goods : {}) as Record<string, unknown>
+  function applyDetail(row: CartRow, resp: Loose<GoodsDetail>) {
+    const goods: Loose<GoodsDetail['goods']> = resp.goods && typeof resp.goods === 'object' ? resp.goods : {}
     const details = readDetails(resp.specDetailList)
     const nameArr = splitName(row.specName)
     data.specImg = row.imgs
@@ -355,7 +355,7 @@ export function createCatPage(deps: PageDeps) {
       })
       data.shopCatId = row.shopCartId
       data.specId = 0
-      pc.request2<Record<string, unknown>>({
+      pc.request2<Loose<GoodsDetail>>({
         url: api + '/Goods/GetDetail',
         data: { id: row.id },
         succ: (res) => {

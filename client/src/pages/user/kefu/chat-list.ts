@@ -7,7 +7,7 @@
  * their id gives them, and an id already listed is never added again.
  */
 
-import type { ChatMessageRecord } from '@verimo/contract'
+import type { ChatMessageRecord, Loose } from '@verimo/contract'
 
 /** A chat message as the screen shows it: `headImg` and a picture's `message` are fetch URLs. */
 export type ChatRecord = ChatMessageRecord
@@ -52,7 +52,7 @@ export function toShown(
   localId?: () => number,
 ): ChatRecord | null {
   if (!raw || typeof raw !== 'object') return null
-  const r = raw as Record<string, unknown>
+  const r: Loose<ChatMessageRecord> = raw
   let id = Number(r.id)
   if (!Number.isFinite(id) || id <= 0) {
     if (!localId) return null
