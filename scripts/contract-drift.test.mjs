@@ -71,13 +71,19 @@ async function refusedFiles(command, config) {
 /** Both sides checked against a changed copy of the contract. */
 async function checkBoth(name, change = []) {
   const dir = contractCopy(name, ...change)
-  const server = redirected('server', dir, {}, [join(root, 'server/src/**/*.ts'), join(root, 'server/test/**/*.ts')])
+  const server = redirected('server', dir, {}, [
+    join(root, 'server/src/**/*.ts'),
+    join(root, 'server/test/**/*.ts'),
+  ])
   const client = redirected('client', dir, { '@/*': [join(root, 'client/src/*')] }, [
     join(root, 'client/src/**/*.ts'),
     join(root, 'client/src/**/*.vue'),
     join(root, 'client/test/**/*.ts'),
   ])
-  const [serverFiles, clientFiles] = await Promise.all([refusedFiles('tsc', server), refusedFiles('vue-tsc', client)])
+  const [serverFiles, clientFiles] = await Promise.all([
+    refusedFiles('tsc', server),
+    refusedFiles('vue-tsc', client),
+  ])
   return { server: serverFiles, client: clientFiles }
 }
 
@@ -93,14 +99,22 @@ describe('the contract binds both sides', () => {
   it.each([
     {
       what: 'a field of the goods row renamed',
-      change: ['catalogue.ts', '  orginPrice: number\n  soldCount: number', '  orginPrice: number\n  soldCnt: number'],
+      change: [
+        'catalogue.ts',
+        '  orginPrice: number\n  soldCount: number',
+        '  orginPrice: number\n  soldCnt: number',
+      ],
       // The service's goods list still answers `soldCount`; the stand-in's goods row builds it too.
       server: 'server/src/routes/Goods.ts',
       client: 'client/test/records.ts',
     },
     {
       what: "an appraisal's fee turned into text",
-      change: ['appraisal.ts', '  payPrice: number\n  createTime: string', '  payPrice: string\n  createTime: string'],
+      change: [
+        'appraisal.ts',
+        '  payPrice: number\n  createTime: string',
+        '  payPrice: string\n  createTime: string',
+      ],
       // The service's record builder and the client's reader both make a number of it.
       server: 'server/src/appraisal/records.ts',
       client: 'client/src/service/appraisal-record.ts',
@@ -113,8 +127,12 @@ describe('the contract binds both sides', () => {
       client: 'client/src/service/order-record.ts',
     },
     {
-      what: "a request field renamed",
-      change: ['requests.ts', "'/Order/DelOrder': { number: string;", "'/Order/DelOrder': { orderNumber: string;"],
+      what: 'a request field renamed',
+      change: [
+        'requests.ts',
+        "'/Order/DelOrder': { number: string;",
+        "'/Order/DelOrder': { orderNumber: string;",
+      ],
       // The service's route still reads `number`; the client's page sends an untyped record.
       server: 'server/src/routes/Order.ts',
       client: null,

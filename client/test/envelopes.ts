@@ -1,7 +1,10 @@
 import type { Envelope } from '@verimo/contract'
 
 /** Answers as the service gives them. */
-export function ok<T>(resp: T, extra: Partial<Omit<Envelope, 'resp'>> & Record<string, unknown> = {}): Envelope<T> {
+export function ok<T>(
+  resp: T,
+  extra: Partial<Omit<Envelope, 'resp'>> & Record<string, unknown> = {},
+): Envelope<T> {
   return { success: true, errCode: 0, msg: '操作成功', resp, ...extra }
 }
 

@@ -2,7 +2,12 @@
 // the client's readers read these records, so a field renamed on one side fails the other's build.
 
 import type { FundAnswer, RoleRecord, SignInAnswer, UserInfoRecord } from './account.ts'
-import type { AppraisalRecord, AppraiserRecord, PinLeiInfoAnswer, PublicAppraisalRecord } from './appraisal.ts'
+import type {
+  AppraisalRecord,
+  AppraiserRecord,
+  PinLeiInfoAnswer,
+  PublicAppraisalRecord,
+} from './appraisal.ts'
 import type { Article, CategoryRecord, GoodsRow, HeadlineRow, SettingRecord } from './catalogue.ts'
 import type { ChatPage, ChatPoll, ConversationRecord, MessageRecord, NewMessages } from './messages.ts'
 import type {

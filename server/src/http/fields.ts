@@ -176,7 +176,10 @@ const cache = new WeakMap<FastifyRequest, Fields>()
  * The fields of a request to `url`, whose names the contract lists: asking for a field the client
  * does not send fails the type-check.
  */
-export function fieldsFor<Url extends RequestedPath>(request: FastifyRequest, _url: Url): Fields<FieldName<Url>> {
+export function fieldsFor<Url extends RequestedPath>(
+  request: FastifyRequest,
+  _url: Url,
+): Fields<FieldName<Url>> {
   return fieldsOf(request)
 }
 

@@ -18,7 +18,11 @@ export const OrderState = ORDER_STATE
 /** States in which the buyer may delete the order: nothing is left to happen to it. */
 export const DELETABLE_STATES: readonly StoredOrderState[] = DELETABLE_ORDER_STATES
 /** States of an order that closed unpaid. */
-export const CLOSED_STATES: readonly StoredOrderState[] = [OrderState.closed, OrderState.cancelled, OrderState.timedOut]
+export const CLOSED_STATES: readonly StoredOrderState[] = [
+  OrderState.closed,
+  OrderState.cancelled,
+  OrderState.timedOut,
+]
 /** States from which a refund may be asked. */
 export const REFUNDABLE_STATES: readonly StoredOrderState[] = [OrderState.paid, OrderState.shipped]
 /** An order closes unpaid 24 hours after it was made. */
