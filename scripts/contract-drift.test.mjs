@@ -133,9 +133,9 @@ describe('the contract binds both sides', () => {
         "'/Order/DelOrder': { number: string;",
         "'/Order/DelOrder': { orderNumber: string;",
       ],
-      // The service's route still reads `number`; the client's page sends an untyped record.
+      // The service's route still reads `number`, and the order detail still sends it.
       server: 'server/src/routes/Order.ts',
-      client: null,
+      client: 'client/src/pages/order/orderInfo/model.ts',
     },
     {
       what: "a field of the order detail's address renamed",
