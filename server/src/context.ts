@@ -17,6 +17,9 @@ import { WeChatOAuth } from './accounts/wechat-oauth.ts'
 import { fetchClient, type HttpClient } from './http/http-client.ts'
 import { AlipayProvider } from './providers/alipay.ts'
 import { WxPayProvider } from './providers/wxpay.ts'
+import { MemoryLimitStore, type LimitStore } from './limits/rate-limit.ts'
+import { PostgresLimitStore } from './limits/shared-limits.ts'
+import { isPostgres } from './db/dialect.ts'
 import { JPushSender, type FailureLog } from './providers/jpush.ts'
 
 /** The outside services a deployment connects; each is optional while the sandboxes stand in. */
@@ -40,6 +43,11 @@ export interface AppContext {
   refunds: Refunds
   codes: TextCodes
   limits: AccountLimits
+  /**
+   * Where every limit counts: the database on PostgreSQL, so that all instances on it share them and
+   * a restart keeps them; this process's memory on SQLite, which serves one instance.
+   */
+  limitStore: LimitStore
   /** Undefined when neither a provider nor the sandbox is there: WeChat sign-in is refused. */
   wechat: WeChatAuthCheck | undefined
   /** Calls to the real providers. */
@@ -78,6 +86,7 @@ export function createContext(
   const alipay = settings.providers.alipay && new AlipayProvider(settings.providers.alipay)
   const wxpay = settings.providers.wxpay && new WxPayProvider(settings.providers.wxpay, http)
   const paySandbox = settings.sandbox && !settings.providers.alipay && !settings.providers.wxpay
+  const limitStore = isPostgres(db) ? new PostgresLimitStore(db) : new MemoryLimitStore()
   const refundLog: RefundLog = {
     warn: (fields, message) => log.warn(fields, message),
     error: (fields, message) => (log.error ?? log.warn).call(log, fields, message),
@@ -92,7 +101,8 @@ export function createContext(
     payments,
     refunds: new Refunds(db, clock, payments, { alipay, wxpay, paySandbox }, refundLog),
     codes: new TextCodes(db, providers.sms ?? smsSandbox, codeSecret, clock),
-    limits: new AccountLimits(clock, settings),
+    limits: new AccountLimits(clock, settings, limitStore),
+    limitStore,
     wechat: providers.wechat ?? (wechatApp ? new WeChatOAuth(wechatApp, http) : wechatSandbox),
     http,
     alipay,
