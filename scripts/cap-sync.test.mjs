@@ -165,8 +165,9 @@ describe('npm run cap:sync on a clean clone', () => {
   it.skipIf(!node)(
     'builds, syncs both platforms and leaves the native files as committed',
     () => {
-      // The committed and not ignored files of client/, as a clone has them, beside the installed modules.
-      const listed = spawnSync('git', ['ls-files', '-z', '-co', '--exclude-standard', 'client'], {
+      // The committed and not ignored files of client/ and of the contract its build imports, as a
+      // clone has them, beside the installed modules.
+      const listed = spawnSync('git', ['ls-files', '-z', '-co', '--exclude-standard', 'client', 'contract'], {
         cwd: root,
         encoding: 'utf8',
       })

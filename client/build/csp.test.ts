@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { afterCharset, inlineScriptHashes } from './content-policy'
+import { afterCharset, inlineScriptHashes } from '../../contract/src/content-policy.ts'
 import { contentSecurityPolicy } from './csp'
 
 describe('the content security policy of a build', () => {

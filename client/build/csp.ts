@@ -1,11 +1,13 @@
 import type { Plugin } from 'vite'
+// By path, not by package name: Vite loads its config through a bundle that leaves package imports
+// to Node, which cannot run the contract's TypeScript.
 import {
   afterCharset,
   appContentPolicy,
   CLIENT_POLICY_FILE,
   inlineScriptHashes,
   type ClientPolicyFacts,
-} from './content-policy.ts'
+} from '../../contract/src/content-policy.ts'
 
 /** The app's content policy for a build that talks to `api` (see `appContentPolicy`). */
 export function contentSecurityPolicy(api: string, scriptHashes: readonly string[] = []): string {

@@ -1,5 +1,6 @@
 import type { Plugin } from 'vite'
-import { afterCharset } from './content-policy.ts'
+// By path, as in csp.ts: the config bundle leaves package imports to Node.
+import { afterCharset } from '../../contract/src/content-policy.ts'
 import { manifest } from '../src/app/manifest.ts'
 import { StorageKey } from '../src/app/storage-keys.ts'
 import { HOME_REQUESTS } from '../src/pages/bottomMenu/home/requests.ts'

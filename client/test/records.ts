@@ -1,155 +1,43 @@
 /**
  * A stand-in for the service's list answers: for each list endpoint, a builder of its records with
- * exactly the fields the service contract names for them, and nothing else (no `id` where the record
- * has none). Pages are driven through these in their tests, so a page that needs a field the contract
+ * exactly the fields the contract names for them, and nothing else (no `id` where the record has
+ * none). Pages are driven through these in their tests, so a page that needs a field the contract
  * does not promise fails here rather than against another service.
  *
- * The module imports nothing, so the service's tests can check their own answers against the same
- * field lists (`LIST_RECORD_FIELDS`).
+ * The module imports only the contract, so the service's tests can check their own answers against
+ * the same field lists (`LIST_RECORD_FIELDS`).
  */
 
-/** `/Wallet/WithdrawalList`, `resp`. */
-export interface WithdrawalRecord {
-  /** Payout account type: 1 WeChat, 2 Alipay. */
-  type: number
-  createTime: string
-  money: number
-  state: number
-}
+import type {
+  AddressRecord,
+  AppraisalRecord,
+  CartRow,
+  ChatMessageRecord,
+  ConversationRecord,
+  FavouriteRecord,
+  GoodsRow,
+  HeadlineRow,
+  IncomeRecord,
+  MessageRecord,
+  OrderItem,
+  OrderListRecord,
+  WithdrawalRecord,
+} from '@verimo/contract'
 
-/** `/UserFund/GetUserFund`, `resp.list`. */
-export interface IncomeRecord {
-  createTime: string
-  detail: string
-  changeValue: number
-}
-
-/** `/QEL/GetMess` (list form), `resp`. */
-export interface MessageRecord {
-  msg: string
-  createTime: string
-  state: number
-  type: number
-  number: string
-}
-
-/** `/IMMessage/GetMsgList`, `resp`. */
-export interface ConversationRecord {
-  userOpenId: string
-  headImg: string
-  count: number
-  time: string
-  msg: string
-  type: number
-}
-
-/** `/IMMessage/GetMsgInfo`, `resp.list`. */
-export interface ChatMessageRecord {
-  id: number
-  userTo: number
-  openId: string
-  nickName: string
-  userName: string
-  headImg: string
-  message: string
-  state: number
-  type: number
-  attachMsg: unknown
-  createTime: string
-}
-
-/** `/Action/GetActionGodos`, `resp`. */
-export interface FavouriteRecord {
-  id: number
-  goodsId: number
-  goodsName: string
-  goodsPrice: number
-  goodsImgs: string
-}
-
-/** `/Goods/GetShopCartList`, `resp`. */
-export interface CartRow {
-  shopCartId: number
-  id: number
-  name: string
-  imgs: string
-  specImg: string
-  specName: string
-  specDetailId: number
-  specDetailPrice: number
-  price: number
-  count: number
-  specCount: number
-}
-
-/** An element of an order's `detail` (list) or `goodsList` (detail). */
-export interface OrderItem {
-  goodsName: string
-  specName: string
-  price: number
-  count: number
-  specImg: string
-  imgs: string
-}
-
-/** `/Order/List`, `resp`: the fields a list answer carries. */
-export interface OrderListRecord {
-  orderNumber: string
-  state: number
-  payPrice: number
-  detail: OrderItem[]
-}
-
-/** `/QEL/GetAppraisal`, `resp`. */
-export interface AppraisalRecord {
-  payNum: string
-  state: number
-  type: number
-  typeInfo: string | null
-  PinLeiId: number
-  PinLeiName: string
-  KuanShiId: number
-  KuanShiName: string
-  KuanShiImg: string
-  imgList: string
-  info: string
-  laiyuan: string
-  payPrice: number
-  createTime: string
-  headImg: string
-  nickName: string
-  JianHeadImg: string
-  JianNickName: string
-}
-
-/** `/Goods/GetList`, `resp`. */
-export interface GoodsRow {
-  id: number
-  name: string
-  imgs: string
-  price: number
-  orginPrice: number
-  soldCount: number
-}
-
-/** `/Info/List` (headlines), `resp`. */
-export interface HeadlineRow {
-  id: number
-  title: string
-  imgs: string
-  readCount: number
-}
-
-/** `/PersonInfo/GetAddressList`, `resp.addressList`. */
-export interface AddressRecord {
-  id: number
-  nickName: string
-  phone: string
-  province: string
-  city: string
-  area: string
-  address: string
-  state: number
+export type {
+  AddressRecord,
+  AppraisalRecord,
+  CartRow,
+  ChatMessageRecord,
+  ConversationRecord,
+  FavouriteRecord,
+  GoodsRow,
+  HeadlineRow,
+  IncomeRecord,
+  MessageRecord,
+  OrderItem,
+  OrderListRecord,
+  WithdrawalRecord,
 }
 
 type Build<T> = (over?: Partial<T>) => T

@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { readFile } from 'node:fs/promises'
+import { VERDICT } from '@verimo/contract'
 import { admin, currentPage, DEMO, openSignedIn } from '../support/app.ts'
 import { pngOfColour } from '../support/photos.ts'
 
@@ -8,7 +9,7 @@ const MINE = 'pages/appraisal/myAppraisal'
 const TAB = 'pages/bottomMenu/appraisal'
 // The demo catalogue's free category: a free case waits for its verdict at once.
 const FREE_CATEGORY = 103
-const FAKE = 2061
+const FAKE = VERDICT.fake
 
 
 /** Ten clearly different colours, one a photo. */

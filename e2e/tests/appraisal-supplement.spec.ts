@@ -1,11 +1,12 @@
 import { expect, test, type APIRequestContext } from '@playwright/test'
 import { randomInt } from 'node:crypto'
+import { VERDICT } from '@verimo/contract'
 import { admin, callOk, currentPage, DEMO, openSignedIn, registerUser, shot } from '../support/app.ts'
 import { png } from '../support/photos.ts'
 
-// Demo category 103 is free with 3 views; 2062 is the "无法鉴定" verdict.
+// Demo category 103 is free with 3 views.
 const FREE_CATEGORY = 103
-const CANNOT_JUDGE = 2062
+const CANNOT_JUDGE = VERDICT.undetermined
 
 // A size of their own and a random start: these photos never share bytes with another journey's.
 const side = 25 + randomInt(40)

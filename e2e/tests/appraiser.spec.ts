@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
+import { VERDICT as VERDICT_ID } from '@verimo/contract'
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { admin, currentPage, DEMO, openApp, openMeTab, openSignedIn, shot } from '../support/app.ts'
 import { png } from '../support/photos.ts'
@@ -137,7 +138,7 @@ test('an appraiser records "假" with a basis: "鉴定完成", back two pages, t
       pc: 'qel',
       token: await tokenOf(request, DEMO.appraiser),
       payNum,
-      typeId: 2060,
+      typeId: VERDICT_ID.genuine,
       typeInfo: '再判',
     },
   })
@@ -312,7 +313,7 @@ test('a verdict reaches the submitter\'s bound browser: "您的鉴定单有新�
   await openSignedIn(page, request, DEMO.buyer)
   await stream
 
-  await judge(request, payNum, 2061, '五金件字体与正品不符')
+  await judge(request, payNum, VERDICT_ID.fake, '五金件字体与正品不符')
   // Other journeys judge the demo buyer's cases too: any of these dialogs opens the same list.
   const dialog = page.getByRole('dialog').filter({ hasText: '您的鉴定单有新动态' })
   await expect(dialog).toBeVisible()
@@ -335,7 +336,7 @@ test('deletes on both sides survive a reload, and neither hides the case from th
   request,
 }) => {
   const { payNum } = await waitingCase(request, 3)
-  await judge(request, payNum, 2060, '做工精细，走线均匀')
+  await judge(request, payNum, VERDICT_ID.genuine, '做工精细，走线均匀')
 
   // The appraiser, in a browser of their own, deletes the judged case from the queue.
   const appraiserContext = await browser.newContext()

@@ -1,6 +1,7 @@
 import { expect, test, type APIRequestContext, type Locator, type Page, type TestInfo } from '@playwright/test'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { VERDICT } from '@verimo/contract'
 import { admin, call, callOk, currentPage, DEMO, registerUser } from '../support/app.ts'
 import {
   auditContext,
@@ -486,8 +487,8 @@ async function findDemo(request: APIRequestContext): Promise<Demo> {
     addressId: pick(addresses, () => true, 'address of the buyer').id,
     orders: firstOfEachState(orders),
     appraisals: {
-      judged: payNum(pick(mine, (a) => a.state === 3 && a.type !== 2062 && photos(a) >= 3, 'judged case with photos')),
-      undecidable: payNum(pick(mine, (a) => a.state === 3 && a.type === 2062, 'case judged 无法鉴定')),
+      judged: payNum(pick(mine, (a) => a.state === 3 && a.type !== VERDICT.undetermined && photos(a) >= 3, 'judged case with photos')),
+      undecidable: payNum(pick(mine, (a) => a.state === 3 && a.type === VERDICT.undetermined, 'case judged 无法鉴定')),
       waiting: payNum(pick(mine, (a) => a.state === 2, 'paid case waiting')),
       unpaid: payNum(pick(mine, (a) => a.state === 1, 'unpaid case')),
     },

@@ -34,7 +34,7 @@ import type { PushLimits } from './push/push.ts'
 import type { Settings, TrustProxy } from './settings.ts'
 import type { Clock } from './time.ts'
 // The client's own policy: the header and the build's meta tag must not disagree.
-import { appContentPolicy, CLIENT_POLICY_FILE, readClientScriptHashes } from '../../client/build/content-policy.ts'
+import { appContentPolicy, CLIENT_POLICY_FILE, readClientScriptHashes } from '@verimo/contract/content-policy'
 
 export { openDatabase } from './db/open.ts'
 export { seedDemoData, isSeeded } from './db/seed.ts'

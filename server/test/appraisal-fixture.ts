@@ -2,6 +2,7 @@ import type { AppContext } from '../src/context.ts'
 import type { Db } from '../src/db/schema.ts'
 import { addUser, type TestApp } from './helpers.ts'
 import { png } from './images.ts'
+import { VERDICT as V } from '@verimo/contract'
 
 // A small appraisal catalogue: a paid category (30 yuan, 2 views) and a free one (no views), a
 // style of each, an item source, the three verdicts, the JDMoney switch on, and an appraiser.
@@ -9,7 +10,7 @@ import { png } from './images.ts'
 export const PAID = { category: 501, style: 5011, feeFen: 3000 }
 export const FREE = { category: 502, style: 5021 }
 export const SOURCE = '专柜购买'
-export const VERDICT = { genuine: 2060, fake: 2061, unknown: 2062 }
+export const VERDICT = { genuine: V.genuine, fake: V.fake, unknown: V.undetermined }
 
 export interface AppraisalFixture {
   appraiserId: number

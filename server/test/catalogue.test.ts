@@ -1,23 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { likePattern } from '../src/routes/Goods.ts'
 import { createTestApp, type TestApp } from './helpers.ts'
+import type { CategoryRecord, GoodsRow } from '@verimo/contract'
 
-interface GoodsRow {
-  id: number
-  name: string
-  imgs: string
-  price: number
-  orginPrice: number
-  soldCount: number
-}
-interface CategoryRow {
-  id: number
-  name: string
-  file: string
-  parentId: number
-  level: number
-  type: number
-}
+/** This service sends every category with its level and type. */
+type CategoryRow = Required<CategoryRecord>
 
 let t: TestApp
 beforeEach(async () => {

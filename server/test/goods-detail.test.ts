@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, signedIn, type TestApp } from './helpers.ts'
 import { addGoods } from './shop-fixture.ts'
+import type { GoodsDetail } from '@verimo/contract'
 
-interface Detail {
+/** Read as this service answers: the goods with all its fields, the categories always present. */
+type Detail = Omit<GoodsDetail, 'goods' | 'category'> & {
   goods: Record<string, unknown>
-  category: { categoryId: number }[]
-  specPropertyList: { name: string; value: string }[]
-  specDetailList: { id: number; name: string; price: number; storage: number; imgs: string }[]
-  attach: { isCollection: number }
+  category: NonNullable<GoodsDetail['category']>
 }
 
 let t: TestApp

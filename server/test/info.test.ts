@@ -2,21 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CAROUSEL } from '../src/db/seed.ts'
 import type { Envelope } from '../src/http/envelope.ts'
 import { createTestApp, type TestApp } from './helpers.ts'
+import type { Article as WireArticle, HeadlineRow } from '@verimo/contract'
 
-interface InfoRow {
-  id: number
-  title: string
-  imgs: string
-  readCount: number
-}
-interface Article {
-  id: number
-  title: string
-  content: string
-  publishTime: string | null
-  createTime: string
-  readCount: number
-}
+type InfoRow = HeadlineRow
+/** The article with its id and read count, which this service adds. */
+type Article = Required<WireArticle> & { readCount: number }
 
 let t: TestApp
 beforeEach(async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, signedIn, type TestApp } from './helpers.ts'
 import { addGoods, cartRowsOf } from './shop-fixture.ts'
 import { addAddressOf, goodList, orderRow, payThroughSandbox, placeOrder, stockOf } from './order-fixture.ts'
+import type { OrderListRecord } from '@verimo/contract'
 
 let t: TestApp
 let buyer: { userId: number; token: string }
@@ -29,12 +30,7 @@ const line = (spec: string, count: number, shopCartId = 0) => ({
   shopCartId,
 })
 
-interface ListRecord {
-  orderNumber: string
-  state: number
-  payPrice: number
-  detail: { goodsName: string; specName: string; price: number; count: number }[]
-}
+type ListRecord = OrderListRecord
 
 describe('/Order/Add', () => {
   it('prices the order from the stored combinations, in fen: 99 × 2 + 120 × 1 = 318', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from './helpers.ts'
+import type { OrderListRecord } from '@verimo/contract'
 
 let t: TestApp
 let token: string
@@ -14,12 +15,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-interface Rec {
-  orderNumber: string
-  state: number
-  payPrice: number
-  detail: { count: number; price: number }[]
-}
+type Rec = OrderListRecord
 
 describe('demo orders', () => {
   it('give the demo buyer every state over two pages, and the 318 order with two lines', async () => {

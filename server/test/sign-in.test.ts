@@ -5,6 +5,7 @@ import { DEMO_USERS } from '../src/db/seed.ts'
 import type { Envelope } from '../src/http/envelope.ts'
 import { CODE_RESEND_MS } from '../src/accounts/sms-codes.ts'
 import { addUser, countRows, createTestApp, requestCode, type TestApp } from './helpers.ts'
+import type { SignInAnswer, UserInfoRecord, UserRecord } from '@verimo/contract'
 
 let t: TestApp
 afterEach(() => t?.close())
@@ -12,17 +13,8 @@ afterEach(() => t?.close())
 const PHONE = '13912340000'
 const PASSWORD = 'open sesame'
 
-interface SignedIn {
-  user: {
-    openId: string
-    userName: string
-    nickName: string
-    headImg: string | null
-    phone: string | null
-    sex: number | null
-  }
-  userToken: { token: string }
-}
+/** The sign-in answer, its user with the profile fields and the open id this service adds. */
+type SignedIn = Omit<SignInAnswer, 'user'> & { user: UserRecord & UserInfoRecord & { openId: string } }
 
 /** A phone account with the password. */
 async function account(overrides: Parameters<typeof addUser>[1] = {}) {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, serviceTime, type TestApp } from './helpers.ts'
 import { addIncome, walletUser } from './wallet-fixture.ts'
+import type { IncomeRecord, WithdrawalRecord as WireWithdrawalRecord } from '@verimo/contract'
 
 let t: TestApp
 let u: Awaited<ReturnType<typeof walletUser>>
@@ -13,7 +14,7 @@ afterEach(() => t.close())
 
 const at = serviceTime
 
-type Income = { id: number; createTime: string; detail: string; changeValue: number }
+type Income = IncomeRecord & { id: number }
 const income = (fields: Record<string, string | number>) =>
   t.post<{ list: Income[]; total: number }>('/UserFund/GetUserFund', {
     token: u.token,
@@ -22,7 +23,7 @@ const income = (fields: Record<string, string | number>) =>
     ...fields,
   })
 
-type WithdrawalRecord = { id: number; type: number; createTime: string; money: number; state: number }
+type WithdrawalRecord = WireWithdrawalRecord & { id: number }
 const withdrawals = (fields: Record<string, string | number>) =>
   t.post<WithdrawalRecord[]>('/Wallet/WithdrawalList', { token: u.token, recordType: 3, ...fields })
 

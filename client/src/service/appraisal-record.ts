@@ -2,24 +2,17 @@
 // side shows, the photo list of a case, the style choice handed to the submission, and the file ids
 // inside fetch URLs. Free of the DOM and of the service client: pass `getImg` in.
 
+import {
+  APPRAISAL_STATE,
+  VERDICT,
+  type AppraisalRecord as WireAppraisalRecord,
+  type Loose,
+} from '@verimo/contract'
+
 /** Turns a file id (or a ","-joined list, whose first id counts) into its fetch URL. */
 export type GetImg = (fileId: unknown) => string
 
-export const APPRAISAL_STATE = {
-  /** Cancelled by the submitter before payment, or refunded. */
-  cancelled: -1,
-  unpaid: 1,
-  waiting: 2,
-  judged: 3,
-} as const
-export type AppraisalState = (typeof APPRAISAL_STATE)[keyof typeof APPRAISAL_STATE]
-
-/** The verdict ids the app knows by number; any other `type` means no verdict is recorded. */
-export const VERDICT = {
-  genuine: 2060,
-  fake: 2061,
-  undetermined: 2062,
-} as const
+export { APPRAISAL_STATE, VERDICT, type AppraisalState } from '@verimo/contract'
 
 export type Side = 'submitter' | 'appraiser'
 
@@ -44,32 +37,14 @@ export const APPRAISAL_PAGES = {
   supplement: '/pages/appraisal/appraisalSub2',
 } as const
 
-/** One appraisal as the screens hold it: numbers as numbers, texts as texts, pictures as fetch URLs. */
-export interface AppraisalRecord {
-  payNum: string
+/**
+ * One appraisal as the screens hold it: numbers as numbers, texts as texts, pictures (`KuanShiImg`,
+ * `headImg`, `JianHeadImg`) as fetch URLs. The submitter's picture and name are empty in public
+ * answers, which carry neither.
+ */
+export interface AppraisalRecord extends Omit<WireAppraisalRecord, 'state'> {
+  /** Any number: a state the app does not know shows no text. */
   state: number
-  /** Verdict id. */
-  type: number
-  typeInfo: string | null
-  PinLeiId: number
-  PinLeiName: string
-  KuanShiId: number
-  KuanShiName: string
-  /** Fetch URL of the style's picture. */
-  KuanShiImg: string
-  /** File ids joined with ","; the first is the cover. */
-  imgList: string
-  info: string
-  laiyuan: string
-  /** The fee in yuan. */
-  payPrice: number
-  createTime: string
-  /** Fetch URL of the submitter's picture (the appraiser's screens only; public answers carry none). */
-  headImg: string
-  nickName: string
-  /** Fetch URL of the appraiser's picture. */
-  JianHeadImg: string
-  JianNickName: string
   /** Fetch URL of the cover, for lists. */
   imgs: string
   /** Fetch URL of every photo, in the order of `imgList`. */
@@ -166,7 +141,7 @@ export function fetchUrlOf(value: unknown, getImg: GetImg): string {
  */
 export function readAppraisal(raw: unknown, getImg: GetImg): AppraisalRecord | null {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null
-  const r = raw as Record<string, unknown>
+  const r: Loose<WireAppraisalRecord> = raw
   const imgList = text(r.imgList)
   const typeInfo = r.typeInfo == null ? null : String(r.typeInfo)
   return {

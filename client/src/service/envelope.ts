@@ -1,12 +1,7 @@
+import type { Envelope } from '@verimo/contract'
+
 /** The JSON object that every endpoint answers with. */
-export interface Envelope<T = unknown> {
-  success: boolean
-  errCode: number | string
-  msg: string
-  resp: T
-  count?: number
-  token?: string
-}
+export type { Envelope }
 
 /** What `err` receives: an envelope, or whatever body came when the answer was not one. */
 export type Refusal = Partial<Envelope> & Record<string, unknown>

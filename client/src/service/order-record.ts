@@ -2,30 +2,22 @@
 // show, the buttons each state offers, the record reader (pictures as fetch URLs, numbers as numbers)
 // and amounts in whole fen. Free of the DOM and of the service client: pass `getImg` in.
 
+import {
+  DELETABLE_ORDER_STATES,
+  ORDER_STATE,
+  type Loose,
+  type OrderDetailAnswer,
+  type OrderDetailRecord,
+  type OrderItem as WireOrderItem,
+  type OrderListRecord,
+  type OrderState,
+} from '@verimo/contract'
 import { OutTime } from './time-span'
 
 /** Turns a file id (or a ","-joined list, whose first id counts) into its fetch URL. */
 export type GetImg = (fileId: unknown) => string
 
-export const ORDER_STATE = {
-  unpaid: 1,
-  paid: 2,
-  shipped: 3,
-  received: 4,
-  /** The refund was paid out. */
-  refunded: 5,
-  /** A refund was asked for and waits for the shop's decision. */
-  refundReview: 6,
-  refundRefused: 7,
-  closed: 8,
-  cancelled: 41,
-  timedOut: 42,
-  deleted: 44,
-} as const
-export type OrderState = (typeof ORDER_STATE)[keyof typeof ORDER_STATE]
-
-/** What `/Order/DelOrder`'s `state` asks for: a command, never a state to store. */
-export const DEL_ORDER = { cancel: 41, delete: 44 } as const
+export { DEL_ORDER, ORDER_STATE, type OrderState } from '@verimo/contract'
 
 /** An unpaid order closes this long after it was created. */
 export const CLOSE_AFTER_SECONDS = 86400
@@ -53,7 +45,7 @@ export const ORDER_PAGES = {
 
 // Each state's label on the list. The list reads the refund states as the detail and the service do:
 // 5 is a refund paid out, 6 a refund asked for and under review.
-const LIST_TEXT: Record<number, string> = {
+const LIST_TEXT: Record<OrderState, string> = {
   1: '等待支付',
   2: '等待发货',
   3: '正在配送',
@@ -69,7 +61,7 @@ const LIST_TEXT: Record<number, string> = {
 
 /** The label an order carries on the list; empty for a state the app does not know. */
 export function listStateText(state: unknown): string {
-  return LIST_TEXT[num(state)] ?? ''
+  return LIST_TEXT[num(state) as OrderState] ?? ''
 }
 
 /** The pictures of the detail's state block. */
@@ -91,7 +83,7 @@ export interface StateInfo {
 
 const CLOSED_INFO: StateInfo = { title: '订单详情', img: 'closed', top: '交易关闭', bot: '我不想买了~' }
 
-const DETAIL_INFO: Record<number, StateInfo> = {
+const DETAIL_INFO: Partial<Record<OrderState, StateInfo>> = {
   // The buyer is the one to pay. The second line is the closing countdown (closingLine).
   1: { title: '等待支付', img: 'waiting', top: '等待买家付款', bot: '' },
   2: { title: '订单详情', img: 'paid', top: '卖家已付款', bot: '等待卖家发货!' },
@@ -116,7 +108,7 @@ export function emptyStateInfo(): StateInfo {
  */
 export function stateInfo(state: unknown, createTime = '', now: number = Date.now()): StateInfo {
   const s = num(state)
-  const info = DETAIL_INFO[s]
+  const info = DETAIL_INFO[s as OrderState]
   if (!info) return emptyStateInfo()
   if (s === ORDER_STATE.unpaid) return { ...info, bot: closingLine(createTime, now) }
   return { ...info }
@@ -150,13 +142,10 @@ export const ACTION_TEXT: Record<OrderAction, { list: string; detail: string }> 
   delete: { list: '删除订单', detail: '删除订单' },
 }
 
-/**
- * The states in which the service lets the buyer delete an order: nothing is left to happen to it. A
- * refund under review (6) is still open, and a deleted order (44) is gone already.
- */
-export const DELETABLE_STATES: ReadonlySet<number> = new Set([4, 5, 7, 8, 41, 42])
+/** The states in which the service lets the buyer delete an order (the contract's list). */
+export const DELETABLE_STATES: ReadonlySet<number> = new Set(DELETABLE_ORDER_STATES)
 
-const LIST_ACTIONS: Record<number, OrderAction[]> = {
+const LIST_ACTIONS: Record<OrderState, OrderAction[]> = {
   1: ['cancel', 'pay'],
   2: [],
   3: ['logistics'],
@@ -170,7 +159,7 @@ const LIST_ACTIONS: Record<number, OrderAction[]> = {
   44: [],
 }
 
-const DETAIL_ACTIONS: Record<number, OrderAction[]> = {
+const DETAIL_ACTIONS: Partial<Record<OrderState, OrderAction[]>> = {
   1: ['changeAddress', 'cancel', 'pay'],
   2: ['refund'],
   3: ['refund', 'logistics', 'confirmReceive'],
@@ -180,13 +169,13 @@ const DETAIL_ACTIONS: Record<number, OrderAction[]> = {
 
 /** The list's buttons for a state, in their order; an unknown state offers none. */
 export function listActions(state: unknown): OrderAction[] {
-  return [...(LIST_ACTIONS[num(state)] ?? [])]
+  return [...(LIST_ACTIONS[num(state) as OrderState] ?? [])]
 }
 
 /** The detail's buttons for a state besides "客服", in their order; none before the order has arrived. */
 export function detailActions(state: unknown): OrderAction[] {
   if (state == null) return []
-  return [...(DETAIL_ACTIONS[num(state)] ?? [])]
+  return [...(DETAIL_ACTIONS[num(state) as OrderState] ?? [])]
 }
 
 /** A refund may be asked for a paid or a shipped order only. */
@@ -199,39 +188,26 @@ export function canAskRefund(state: unknown): boolean {
 export const REFUND_REASONS = ['我不想买了', '信息填写错误，重新拍', '卖家缺货'] as const
 
 /** One line of an order, as the screens hold it. */
-export interface OrderItem {
-  goodsName: string
-  specName: string
-  /** Unit price in yuan. */
-  price: number
-  count: number
-  specImg: string
-  imgs: string
+export interface OrderItem extends WireOrderItem {
   /** Fetch URL of the combination's picture, else of the goods picture. */
   img: string
 }
 
-/** One order as the screens hold it: numbers as numbers, texts as texts, pictures as fetch URLs. */
-export interface OrderRecord {
-  orderNumber: string
+/**
+ * One order as the screens hold it: numbers as numbers, texts as texts, pictures as fetch URLs. The
+ * list's answer fills the fields it carries; the others stay empty.
+ */
+export interface OrderRecord extends Omit<OrderDetailRecord, 'state' | 'goodsList'> {
+  /** Any number: a state the app does not know shows no label and offers nothing. */
   state: number
-  /** The amount in yuan, postage included, as the service stored it. */
-  payPrice: number
-  /** The postage inside `payPrice`, in yuan. */
-  postPrice: number
-  payOrderNumber: string
-  createTime: string
-  linkMan: string
-  linkPhone: string
-  province: string
-  city: string
-  area: string
-  addressDetail: string
   /** The lines: the list's `detail` or the detail's `goodsList`, whichever came. */
   goodsList: OrderItem[]
   /** The number of pieces: the sum of the lines' counts. */
   sum: number
 }
+
+/** An order of either answer, as it may arrive. */
+type RawOrder = Loose<OrderDetailRecord> & Loose<Pick<OrderListRecord, 'detail'>>
 
 function num(value: unknown): number {
   if (value === '' || value == null || typeof value === 'boolean') return 0
@@ -250,13 +226,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** A line from the service; anything that is not an object reads as null. */
 export function readOrderItem(raw: unknown, getImg: GetImg): OrderItem | null {
   if (!isRecord(raw)) return null
-  const specImg = text(raw.specImg).trim()
-  const imgs = text(raw.imgs)
+  const r: Loose<WireOrderItem> = raw
+  const specImg = text(r.specImg).trim()
+  const imgs = text(r.imgs)
   return {
-    goodsName: text(raw.goodsName),
-    specName: text(raw.specName),
-    price: num(raw.price),
-    count: num(raw.count),
+    goodsName: text(r.goodsName),
+    specName: text(r.specName),
+    price: num(r.price),
+    count: num(r.count),
     specImg,
     imgs,
     img: getImg(specImg !== '' ? specImg : imgs),
@@ -266,23 +243,24 @@ export function readOrderItem(raw: unknown, getImg: GetImg): OrderItem | null {
 /** An order from the service, in the screens' shape; anything that is not an object reads as null. */
 export function readOrder(raw: unknown, getImg: GetImg): OrderRecord | null {
   if (!isRecord(raw)) return null
-  const lines = Array.isArray(raw.goodsList) ? raw.goodsList : Array.isArray(raw.detail) ? raw.detail : []
+  const r: RawOrder = raw
+  const lines = Array.isArray(r.goodsList) ? r.goodsList : Array.isArray(r.detail) ? r.detail : []
   const goodsList = lines
     .map((line) => readOrderItem(line, getImg))
     .filter((line): line is OrderItem => line !== null)
   return {
-    orderNumber: text(raw.orderNumber),
-    state: num(raw.state),
-    payPrice: num(raw.payPrice),
-    postPrice: num(raw.postPrice),
-    payOrderNumber: text(raw.payOrderNumber),
-    createTime: text(raw.createTime),
-    linkMan: text(raw.linkMan),
-    linkPhone: text(raw.linkPhone),
-    province: text(raw.province),
-    city: text(raw.city),
-    area: text(raw.area),
-    addressDetail: text(raw.addressDetail),
+    orderNumber: text(r.orderNumber),
+    state: num(r.state),
+    payPrice: num(r.payPrice),
+    postPrice: num(r.postPrice),
+    payOrderNumber: text(r.payOrderNumber),
+    createTime: text(r.createTime),
+    linkMan: text(r.linkMan),
+    linkPhone: text(r.linkPhone),
+    province: text(r.province),
+    city: text(r.city),
+    area: text(r.area),
+    addressDetail: text(r.addressDetail),
     goodsList,
     sum: goodsList.reduce((n, line) => n + line.count, 0),
   }
@@ -296,8 +274,10 @@ export function readOrders(resp: unknown, getImg: GetImg): OrderRecord[] {
 
 /** The order of a detail answer (the first of `resp.order`); null when the answer holds none. */
 export function readOrderDetail(resp: unknown, getImg: GetImg): OrderRecord | null {
-  if (!isRecord(resp) || !Array.isArray(resp.order)) return null
-  return readOrder(resp.order[0], getImg)
+  if (!isRecord(resp)) return null
+  const r: Loose<OrderDetailAnswer> = resp
+  if (!Array.isArray(r.order)) return null
+  return readOrder(r.order[0], getImg)
 }
 
 /** An empty order, for a screen before its order has arrived. */

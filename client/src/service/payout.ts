@@ -1,10 +1,11 @@
 // Payout accounts and withdrawal amounts, free of the DOM. Amounts are worked in whole fen so that
 // "amount less the fee" never shows binary noise (10.1 - 0.5 = 9.6, not 9.599999999999998).
 import { formatFen } from './order-record'
+import { PAYOUT_TYPE, type Loose, type PayoutAccount as WirePayoutAccount } from '@verimo/contract'
 
 /** Payout account types: the opposite of the payment types (1 Alipay, 2 WeChat Pay). */
-export const PAYOUT_WECHAT = 1
-export const PAYOUT_ALIPAY = 2
+export const PAYOUT_WECHAT = PAYOUT_TYPE.wechat
+export const PAYOUT_ALIPAY = PAYOUT_TYPE.alipay
 export type PayoutType = typeof PAYOUT_WECHAT | typeof PAYOUT_ALIPAY
 
 export function payoutTypeOf(value: unknown): PayoutType | null {
@@ -16,19 +17,16 @@ export function payoutTypeName(type: PayoutType): string {
   return type === PAYOUT_WECHAT ? '微信' : '支付宝'
 }
 
-/** An element of `resp` of /Wallet/WalletAccountList. */
-export interface PayoutAccount {
-  id: number
+/** An element of `resp` of /Wallet/WalletAccountList, read: a type the app does not know stays as it came. */
+export interface PayoutAccount extends Omit<WirePayoutAccount, 'type'> {
   type: number
-  realName: string
-  account: string
 }
 
 /** The accounts of an answer, with numbers as numbers and texts as texts; anything else reads as none. */
 export function readPayoutAccounts(resp: unknown): PayoutAccount[] {
   if (!Array.isArray(resp)) return []
   return resp
-    .filter((a): a is Record<string, unknown> => a != null && typeof a === 'object')
+    .filter((a): a is Loose<WirePayoutAccount> => a != null && typeof a === 'object')
     .map((a) => ({
       id: Number(a.id) || 0,
       type: Number(a.type) || 0,

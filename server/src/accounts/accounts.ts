@@ -14,6 +14,7 @@ import {
 import type { Settings } from '../settings.ts'
 import { formatDateTime, type Clock } from '../time.ts'
 import { isUniqueViolation } from '../db/dialect.ts'
+import type { UserInfoRecord, UserRecord } from '@verimo/contract'
 
 /** Mainland mobile numbers: 11 digits starting with 1. */
 export const PHONE = /^1\d{10}$/
@@ -194,7 +195,7 @@ export function sexOf(gender: number): 1 | 2 | null {
 }
 
 /** The user record as the client reads it, after sign-in and from /User/GetUserInfo. */
-export function userRecord(user: User) {
+export function userRecord(user: User): UserRecord & UserInfoRecord & { openId: string } {
   return {
     openId: user.open_id,
     userName: userNameOf(user),

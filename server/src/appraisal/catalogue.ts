@@ -1,3 +1,4 @@
+import { VERDICT } from '@verimo/contract'
 import type { DbOrTrx } from '../db/schema.ts'
 import { Refusal } from '../http/envelope.ts'
 import { FILE_ID } from '../files/files.ts'
@@ -13,7 +14,7 @@ export const STYLE_UNKNOWN_MSG = '款式不存在'
 export const APPRAISER_UNKNOWN_MSG = '鉴定师不存在'
 
 /** The verdict "无法鉴定": the submitter may send more photos and have the item judged again. */
-export const CANNOT_JUDGE_ID = 2062
+export const CANNOT_JUDGE_ID = VERDICT.undetermined
 
 export const CategoryType = { appraisal: 3, verdict: 31, source: 32 } as const
 

@@ -1,3 +1,4 @@
+import type { AppraisalRecord as PartyRecord, AppraisalState, PublicAppraisalRecord } from '@verimo/contract'
 import type { Appraisal, Db, User } from '../db/schema.ts'
 import { Refusal } from '../http/envelope.ts'
 import { APPRAISAL_MISSING_MSG, appraisalByNumber, fenToYuan } from './lifecycle.ts'
@@ -6,31 +7,18 @@ import { containsText } from '../db/dialect.ts'
 // The appraisal record as the phone reads it. Public answers (the tab's list, a look-up by someone
 // who is neither the submitter nor the appraiser) never carry the submitter's name, picture or phone.
 
-export interface AppraisalRecord {
-  payNum: string
-  state: number
-  /** The verdict id, 0 while none is recorded. */
-  type: number
+/** The contract's public record, with the verdict's name this service adds. `type` is 0 while none. */
+export interface PublicAppraisal extends PublicAppraisalRecord {
   typeName: string | null
-  typeInfo: string | null
-  PinLeiId: number
-  PinLeiName: string
-  KuanShiId: number
-  KuanShiName: string
-  KuanShiImg: string
-  imgList: string
-  info: string
-  laiyuan: string
-  payPrice: number
-  createTime: string
-  JianHeadImg: string
-  JianNickName: string
-  /** Present for the submitter and the appraiser only. */
-  headImg?: string
-  nickName?: string
-  /** The cancel reason, for the submitter and the appraiser. */
-  remark?: string | null
 }
+
+/** The record for the submitter and the appraiser: their names, pictures and the cancel reason too. */
+export interface PartyAppraisal extends PartyRecord {
+  typeName: string | null
+  remark: string | null
+}
+
+export type AppraisalRecord = PublicAppraisal | PartyAppraisal
 
 type Row = Appraisal & {
   j_head_img: string
@@ -40,7 +28,7 @@ type Row = Appraisal & {
 }
 
 function record(r: Row, audience: 'public' | 'party'): AppraisalRecord {
-  const rec: AppraisalRecord = {
+  const rec: PublicAppraisal = {
     payNum: r.pay_num,
     state: r.state,
     type: r.verdict_id ?? 0,
@@ -59,12 +47,14 @@ function record(r: Row, audience: 'public' | 'party'): AppraisalRecord {
     JianHeadImg: r.j_head_img,
     JianNickName: r.j_nick_name,
   }
-  if (audience === 'party') {
-    rec.headImg = r.u_head_img
-    rec.nickName = r.u_nick_name
-    rec.remark = r.cancel_reason
+  if (audience === 'public') return rec
+  const party: PartyAppraisal = {
+    ...rec,
+    headImg: r.u_head_img,
+    nickName: r.u_nick_name,
+    remark: r.cancel_reason,
   }
-  return rec
+  return party
 }
 
 function base(db: Db) {
@@ -86,7 +76,7 @@ export type ListKind = 0 | 1 | 2
 export interface ListQuery {
   kind: ListKind
   /** undefined: every state. */
-  state: number | undefined
+  state: AppraisalState | undefined
   /** Part of the appraisal number; undefined: no search. */
   search: string | undefined
   size: number

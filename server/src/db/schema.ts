@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely'
+import type { AppraisalState, ORDER_STATE, OrderState, PayoutType } from '@verimo/contract'
 
 // Date-times are texts "YYYY-MM-DD HH:MM:SS" in the service's local time (what the client shows and
 // parses); expiry instants are epoch milliseconds, which compare without any time-zone question.
@@ -349,7 +350,7 @@ export interface AppraisalsTable {
   info: string
   fee_fen: number
   /** 1 waiting for payment, 2 waiting for the verdict, 3 judged, -1 cancelled or refunded. */
-  state: number
+  state: AppraisalState
   verdict_id: number | null
   verdict_name: string | null
   verdict_info: string | null
@@ -370,7 +371,7 @@ export interface AppraisalsTable {
 export interface WalletAccountsTable {
   id: Generated<number>
   user_id: number
-  type: number
+  type: PayoutType
   real_name: string
   account: string
   created_at: string
@@ -419,6 +420,9 @@ export interface AppraisalPhotosTable {
   position: number
 }
 
+/** What an order's row holds: any state but "deleted", which is the `deleted` mark instead. */
+export type StoredOrderState = Exclude<OrderState, typeof ORDER_STATE.deleted>
+
 /**
  * A shop order. States: 1 unpaid, 2 paid, 3 shipped, 4 received, 5 refunded, 6 refund under
  * review, 7 refund refused, 8 closed by the shop, 41 cancelled by the buyer, 42 closed unpaid after
@@ -430,7 +434,7 @@ export interface OrdersTable {
   user_id: number
   /** The checkout's idempotency key; one order per key and user. */
   order_key: string | null
-  state: number
+  state: StoredOrderState
   /** 1 once the buyer deleted it; the state stays as it was. */
   deleted: Generated<number>
   amount_fen: number

@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely'
 import type { Bitmap } from './pictures.ts'
 import { drawViewSample, type GoodsShape } from './pictures.ts'
+import { VERDICT, type AppraisalState } from '@verimo/contract'
 import type { Database } from './schema.ts'
 import { newCaseMsg } from '../appraisal/submission.ts'
 import { feeDetail, feeReference } from '../appraisal/lifecycle.ts'
@@ -77,10 +78,10 @@ type DemoState =
   'unpaid' | 'free' | 'paid' | 'genuine' | 'fake' | 'unknown' | 'cancelled' | 'refunded' | 'deleted'
 
 const VERDICT_OF = {
-  genuine: { id: 2060, name: '真', info: '做工精细，走线均匀' },
-  fake: { id: 2061, name: '假', info: '五金件字体与正品不符' },
-  unknown: { id: 2062, name: '无法鉴定', info: '缺少关键部位细节图' },
-  deleted: { id: 2060, name: '真', info: '材质与正品一致' },
+  genuine: { id: VERDICT.genuine, name: '真', info: '做工精细，走线均匀' },
+  fake: { id: VERDICT.fake, name: '假', info: '五金件字体与正品不符' },
+  unknown: { id: VERDICT.undetermined, name: '无法鉴定', info: '缺少关键部位细节图' },
+  deleted: { id: VERDICT.genuine, name: '真', info: '材质与正品一致' },
 } as const
 
 /** The demo buyer's appraisals, oldest first: every state, and more than one page (10) of them. */
@@ -173,7 +174,8 @@ export async function seedAppraisals(trx: Transaction<Database>, deps: DemoAppra
     const created = at(hoursAgo * HOUR)
     const free = p.state === 'free' || cat.fee_fen === 0
     const feeFen = free ? 0 : cat.fee_fen
-    const state = { unpaid: 1, free: 2, paid: 2, cancelled: -1, refunded: -1 }[p.state as string] ?? 3
+    const state: AppraisalState =
+      ({ unpaid: 1, free: 2, paid: 2, cancelled: -1, refunded: -1 } as const)[p.state as string] ?? 3
     const verdict = VERDICT_OF[p.state as keyof typeof VERDICT_OF]
     const payNum = `JD${created.replace(/\D/g, '')}${String(100000 + n * 7919).slice(-6)}`
     const paidAt =

@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely'
 import type { FileStore } from '../files/files.ts'
 import { drawGoodsPicture, SCHEME_COUNT, type GoodsShape } from './pictures.ts'
-import type { Database } from './schema.ts'
+import type { Database, StoredOrderState } from './schema.ts'
 
 // Demo service messages and customer-service chats: the buyer's messages of every type over two
 // pages, the buyer's long chat with staff (pictures from both sides, one question unread), and
@@ -167,7 +167,7 @@ export async function seedBuyerNotices(
   deps: { buyer: number; at: (msAgo: number) => string },
 ): Promise<void> {
   const { buyer, at } = deps
-  const orderIn = async (state: number) =>
+  const orderIn = async (state: StoredOrderState) =>
     (
       await trx
         .selectFrom('orders')

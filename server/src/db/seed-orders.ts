@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely'
 import type { Bitmap } from './pictures.ts'
 import { drawViewSample } from './pictures.ts'
-import type { Database } from './schema.ts'
+import type { Database, StoredOrderState } from './schema.ts'
 
 // Demo shop orders: the demo buyer's in every state, over two pages of the list, and a few of
 // another user's for ownership checks. Prices are the orders' own copies, in fen.
@@ -12,7 +12,7 @@ const MINUTE = 60_000
 const HOUR = 60 * MINUTE
 
 interface DemoOrder {
-  state: number
+  state: StoredOrderState
   ago: number
   /** Lines as [price in fen, count]; each takes the next combination of the catalogue. */
   lines: [number, number][]

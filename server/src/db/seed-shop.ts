@@ -1,4 +1,5 @@
 import type { Insertable, Transaction } from 'kysely'
+import { SIZE_CHART_TYPE, SIZE_CONVERSION, type ConversionRow } from '@verimo/contract'
 import { Bitmap, drawGoodsPicture, drawSizeChart, SCHEME_COUNT, type GoodsShape } from './pictures.ts'
 import type { CartRowsTable, Database, GoodsSpecsTable } from './schema.ts'
 
@@ -35,41 +36,15 @@ export const BABY_SIZES = ['19', '20', '21', '22', '23']
 /** Goods for babies, whose sizes are BABY_SIZES. */
 export const BABY_GOODS = '宝宝学步鞋'
 
-/**
- * What a size chart's `type` tells the app: which conversion of the size strip applies (women's,
- * men's or children's shoes), or none (clothing, whose sizes are letters).
- */
-export const SIZE_CHART_TYPE = { womensShoes: 1, mensShoes: 2, childrensShoes: 3, clothing: 4 } as const
+export { SIZE_CHART_TYPE }
 
-/** EU size -> [US size, foot length in cm], by chart type; the app's size strip converts alike. */
-export const SHOE_CONVERSION: Record<number, Record<string, [number, number]>> = {
-  [SIZE_CHART_TYPE.womensShoes]: {
-    35: [4, 21.5],
-    36: [5, 22],
-    37: [6, 23],
-    38: [7, 24],
-    39: [8, 25],
-    40: [9, 26],
-  },
-  [SIZE_CHART_TYPE.mensShoes]: { 39: [6, 24], 40: [7, 25], 41: [8, 26], 42: [9, 27], 43: [10, 28], 44: [11, 29], 45: [12, 30] },
-  [SIZE_CHART_TYPE.childrensShoes]: {
-    19: [4, 11.5],
-    20: [5, 12],
-    21: [5.5, 12.5],
-    22: [6, 13],
-    23: [7, 14],
-    24: [8, 14.5],
-    25: [8.5, 15],
-    26: [9, 16],
-    27: [10, 16.5],
-    28: [11, 17],
-    29: [11.5, 18],
-    30: [12, 18.5],
-    31: [13, 19],
-    32: [1, 20],
-    33: [2, 20.5],
-    34: [3, 21],
-  },
+/**
+ * EU size -> [US size, foot length in cm], by chart type, as the charts print it: the app's own
+ * conversion, and on the women's chart EU 35 too, a size the app's strip does not convert.
+ */
+export const SHOE_CONVERSION: Record<number, Record<string, ConversionRow>> = {
+  ...SIZE_CONVERSION,
+  [SIZE_CHART_TYPE.womensShoes]: { 35: [4, 21.5], ...SIZE_CONVERSION[SIZE_CHART_TYPE.womensShoes] },
 }
 
 /** Chest and garment length in cm by letter size, adults' and children's clothing. */

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { VERDICT } from '@verimo/contract'
 import type { Insertable, Transaction } from 'kysely'
 import { hashPassword } from '../accounts/auth.ts'
 import type { FileStore } from '../files/files.ts'
@@ -152,9 +153,13 @@ const APPRAISAL_TREE = [
 ]
 
 const VERDICTS = [
-  { id: 2060, name: '真', bases: ['做工精细，走线均匀', '材质与正品一致', '编码与防伪标识正确'] },
-  { id: 2061, name: '假', bases: ['走线粗糙，针距不均', '五金件字体与正品不符', '编码格式错误'] },
-  { id: 2062, name: '无法鉴定', bases: ['图片不清晰', '缺少关键部位细节图', '物品经过改装或翻新'] },
+  { id: VERDICT.genuine, name: '真', bases: ['做工精细，走线均匀', '材质与正品一致', '编码与防伪标识正确'] },
+  { id: VERDICT.fake, name: '假', bases: ['走线粗糙，针距不均', '五金件字体与正品不符', '编码格式错误'] },
+  {
+    id: VERDICT.undetermined,
+    name: '无法鉴定',
+    bases: ['图片不清晰', '缺少关键部位细节图', '物品经过改装或翻新'],
+  },
 ]
 
 const ITEM_SOURCES = ['专柜购买', '官网购买', '海外代购', '二手平台', '朋友赠送']

@@ -1,16 +1,23 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Refusal } from './envelope.ts'
+import type { AnsweredPath, Answers } from '@verimo/contract'
+import { Refusal, type Envelope } from './envelope.ts'
 
 export const POST_ONLY_MSG = '该接口仅支持POST请求'
+
+/**
+ * What a handler of `url` answers: for a path the contract types, an envelope of its record, so a
+ * record built here that the client would not read fails the build; otherwise any envelope.
+ */
+export type Reply<Url extends string> = Url extends AnsweredPath ? Envelope<Answers[Url]> : Envelope
 
 /**
  * An endpoint of the client's API: its fields come as a form POST or as a query GET alike, unless
  * `methods` says POST only (fields that must not sit in a URL); a GET then gets a 405 envelope.
  */
-export function endpoint(
+export function endpoint<Url extends string>(
   app: FastifyInstance,
-  url: string,
-  handler: (request: FastifyRequest) => Promise<unknown>,
+  url: Url,
+  handler: (request: FastifyRequest) => Promise<Reply<Url>>,
   opts: { methods?: ['POST'] } = {},
 ): void {
   if (!opts.methods) {

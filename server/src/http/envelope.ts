@@ -1,15 +1,11 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { STATUS_CODES } from 'node:http'
 import type { Duplex } from 'node:stream'
+import type { Envelope as WireEnvelope } from '@verimo/contract'
 
-/** The JSON object every answer is, also on errors. */
-export interface Envelope<T = unknown> {
-  success: boolean
+/** The JSON object every answer is, also on errors: the contract's, with a numeric `errCode`. */
+export interface Envelope<T = unknown> extends WireEnvelope<T> {
   errCode: number
-  msg: string
-  resp: T
-  count?: number
-  token?: string
 }
 
 export const ErrCode = {

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { Refusal } from './envelope.ts'
+import type { FieldName, RequestedPath } from '@verimo/contract'
 
 // Controls (C0, DEL, C1) and the line and paragraph separators.
 export const CONTROL = /[\p{Cc}\u2028\u2029]/u
@@ -58,7 +59,8 @@ export function requestKey(f: Fields, name: string): string | undefined {
   return f.text(name, { max: 64, pattern: REQUEST_KEY })
 }
 
-export class Fields {
+/** The fields of one request; `Name` narrows the names a route may ask for (see fieldsFor). */
+export class Fields<Name extends string = string> {
   private readonly values: Record<string, unknown>
 
   constructor(values: Record<string, unknown>) {
@@ -66,12 +68,12 @@ export class Fields {
   }
 
   /** Whether the field was sent at all, even empty. */
-  has(name: string): boolean {
+  has(name: Name): boolean {
     return this.values[name] !== undefined && this.values[name] !== null
   }
 
   /** The field as text; undefined when absent or empty. Repeated fields are refused. */
-  raw(name: string): string | undefined {
+  raw(name: Name): string | undefined {
     const v = this.values[name]
     if (v === undefined || v === null) return undefined
     if (Array.isArray(v)) throw new Refusal(`参数${name}重复`)
@@ -84,9 +86,9 @@ export class Fields {
    * A text field, trimmed unless `trim` is false. Every text field is refused when it holds hidden
    * controls (see `hasHiddenControls`): the service keeps no text that shows as other than it is.
    */
-  text(name: string, opts: TextOptions & { required: true }): string
-  text(name: string, opts: TextOptions & { required?: false }): string | undefined
-  text(name: string, opts: TextOptions & { required?: boolean }) {
+  text(name: Name, opts: TextOptions & { required: true }): string
+  text(name: Name, opts: TextOptions & { required?: false }): string | undefined
+  text(name: Name, opts: TextOptions & { required?: boolean }) {
     let v = this.raw(name)
     if (v !== undefined && opts.trim !== false) v = v.trim() || undefined
     if (v === undefined) {
@@ -99,9 +101,9 @@ export class Fields {
     return v
   }
 
-  int(name: string, opts: { min?: number; max?: number; required: true }): number
-  int(name: string, opts?: { min?: number; max?: number; required?: false }): number | undefined
-  int(name: string, opts: { min?: number; max?: number; required?: boolean } = {}) {
+  int(name: Name, opts: { min?: number; max?: number; required: true }): number
+  int(name: Name, opts?: { min?: number; max?: number; required?: false }): number | undefined
+  int(name: Name, opts: { min?: number; max?: number; required?: boolean } = {}) {
     const v = this.raw(name)?.trim()
     if (v === undefined || v === '') {
       if (opts.required) throw new Refusal(`缺少参数${name}`)
@@ -115,7 +117,7 @@ export class Fields {
   }
 
   /** A money amount in yuan: positive, at most two decimals. */
-  amount(name: string, opts: { max: number }): number {
+  amount(name: Name, opts: { max: number }): number {
     const v = this.raw(name)?.trim()
     if (v === undefined || v === '') throw new Refusal(`缺少参数${name}`)
     if (!/^\d{1,9}(\.\d{1,2})?$/.test(v)) throw new Refusal(`参数${name}应为金额，最多两位小数`)
@@ -130,7 +132,7 @@ export class Fields {
    * of them, repeats dropped. With `trailing`, one separator at the end is allowed ("3,7,").
    */
   idList(
-    name: string,
+    name: Name,
     opts: { max: number; separator: RegExp; required?: boolean; trailing?: boolean },
   ): number[] {
     const v = this.text(name, { max: opts.max * 13 })
@@ -145,7 +147,7 @@ export class Fields {
     return [...new Set(parts.map(Number))]
   }
 
-  oneOf<T extends number>(name: string, allowed: readonly T[]): T | undefined {
+  oneOf<T extends number>(name: Name, allowed: readonly T[]): T | undefined {
     const n = this.int(name)
     if (n === undefined) return undefined
     if (!allowed.includes(n as T)) throw new Refusal(`参数${name}的取值不正确`)
@@ -169,6 +171,17 @@ function plainObject(v: unknown): Record<string, unknown> {
 }
 
 const cache = new WeakMap<FastifyRequest, Fields>()
+
+/**
+ * The fields of a request to `url`, whose names the contract lists: asking for a field the client
+ * does not send fails the type-check.
+ */
+export function fieldsFor<Url extends RequestedPath>(
+  request: FastifyRequest,
+  _url: Url,
+): Fields<FieldName<Url>> {
+  return fieldsOf(request)
+}
 
 export function fieldsOf(request: FastifyRequest): Fields {
   let f = cache.get(request)

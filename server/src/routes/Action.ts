@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { fieldsOf, readPage } from '../http/fields.ts'
+import { fieldsFor, fieldsOf, readPage } from '../http/fields.ts'
 import {
   addFavourite,
   listFavourites,
@@ -43,13 +43,13 @@ export const actionRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
 
   endpoint(app, '/Action/GetActionGodos', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const page = readPage(fieldsOf(request))
+    const page = readPage(fieldsFor(request, '/Action/GetActionGodos'))
     return ok(await listFavourites(ctx.db, user.id, page))
   })
 
   endpoint(app, '/Action/DelActionGodos', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const text = fieldsOf(request).text('id', { max: MAX_ID_LIST_LENGTH })
+    const text = fieldsFor(request, '/Action/DelActionGodos').text('id', { max: MAX_ID_LIST_LENGTH })
     if (text === undefined) throw new Refusal('请选择需要移除的商品')
     const ids = parseIdList(text)
     // Ids already gone (or never this user's) are removed already: the answer is the same.

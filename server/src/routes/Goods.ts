@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { endpoint, publicBase } from '../http/endpoint.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { fieldsOf, readPage } from '../http/fields.ts'
+import { fieldsFor, fieldsOf, readPage } from '../http/fields.ts'
 import { addToCart, cartPage, MAX_COUNT, setCount, setSpec } from '../shop/cart.ts'
 import { GOODS_MISSING_MSG, goodsDetail, goodsInCategories } from '../shop/catalogue.ts'
 import { formatDateTime } from '../time.ts'
@@ -30,7 +30,7 @@ export const goodsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
   }
 
   endpoint(app, '/Goods/GetList', async (request) => {
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/Goods/GetList')
     const { size, offset } = readPage(f)
     // One id, or a list such as "3,7," (a goods' categories); a lone 0 names none.
     const categoryIds =

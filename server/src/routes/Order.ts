@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { ok } from '../http/envelope.ts'
-import { fieldsOf, readPage, REQUEST_KEY } from '../http/fields.ts'
+import { fieldsFor, readPage, REQUEST_KEY } from '../http/fields.ts'
 import { PAY_TYPES, PayType } from '../payments/payments.ts'
 import {
   cancelOrder,
@@ -28,7 +28,7 @@ export const SEARCH_MAX = 40
 export const orderRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   endpoint(app, '/Order/Add', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/Order/Add')
     const lines = parseLines(f.text('goodList', { max: 20_000 }))
     const addressId = f.int('addressId', { min: 0 }) ?? 0
     const payType = f.oneOf('payType', PAY_TYPES) ?? PayType.alipay
@@ -41,7 +41,7 @@ export const orderRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
 
   endpoint(app, '/Order/List', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/Order/List')
     const page = readPage(f)
     const tab = f.oneOf('state', LIST_TABS) ?? 0
     const search = f.text('number', { max: SEARCH_MAX })
@@ -50,14 +50,15 @@ export const orderRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
 
   endpoint(app, '/Order/Detail', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const number = fieldsOf(request).text('orderNumber', { max: 40, required: true, pattern: ORDER_NUMBER })
+    const f = fieldsFor(request, '/Order/Detail')
+    const number = f.text('orderNumber', { max: 40, required: true, pattern: ORDER_NUMBER })
     return ok({ order: [await orderDetail(ctx, user, number)] })
   })
 
   // `state` is a command here, never a value stored: 41 cancels, 44 deletes.
   endpoint(app, '/Order/DelOrder', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/Order/DelOrder')
     const number = f.text('number', { max: 40, required: true, pattern: ORDER_NUMBER })
     const command = f.oneOf('state', [DelCommand.cancel, DelCommand.delete])
     if (command === undefined) throw new Refusal('缺少参数state')
@@ -68,14 +69,15 @@ export const orderRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
 
   endpoint(app, '/Order/ConfirmReceive', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const number = fieldsOf(request).text('orderNumber', { max: 40, required: true, pattern: ORDER_NUMBER })
+    const f = fieldsFor(request, '/Order/ConfirmReceive')
+    const number = f.text('orderNumber', { max: 40, required: true, pattern: ORDER_NUMBER })
     await confirmReceive(ctx, user, number)
     return ok(null, { msg: '完成' })
   })
 
   endpoint(app, '/Order/UpdateOrder', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/Order/UpdateOrder')
     const number = f.text('number', { max: 40, required: true, pattern: ORDER_NUMBER })
     const addressId = f.int('addressId', { min: 1, required: true })
     await changeAddress(ctx, user, number, addressId)

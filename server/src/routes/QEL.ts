@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { fieldsOf, readPage, requestKey } from '../http/fields.ts'
+import { fieldsFor, fieldsOf, readPage, requestKey } from '../http/fields.ts'
 import { PAY_TYPES, PayType } from '../payments/payments.ts'
 import { sizeChart } from '../shop/catalogue.ts'
 import {
@@ -138,7 +138,7 @@ export const qelRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
 
   // Without `type` a look-up by `payNum`; `type` 0 the public list, 1 mine, 2 given to me to judge.
   endpoint(app, '/QEL/GetAppraisal', async (request) => {
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/QEL/GetAppraisal')
     const kind = f.oneOf('type', [0, 1, 2] as const)
     const payNum = f.text('payNum', { max: PAY_NUM_MAX })
     const state = f.oneOf('state', [1, 2, 3, -1] as const)
@@ -157,7 +157,7 @@ export const qelRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
   // verdict, else `remark` cancels an unpaid appraisal with that reason.
   endpoint(app, '/QEL/UpdateAppraisal', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/QEL/UpdateAppraisal')
     const payNum = f.text('payNum', { max: PAY_NUM_MAX, required: true })
     const del = f.oneOf('del', [2, 3] as const)
     const typeId = f.int('typeId', { min: 1 })

@@ -42,7 +42,7 @@ export function shopPayable(ctx: AppContext): Payable {
         .where('state', '=', OrderState.unpaid)
         .where('created_at', '<=', overdueCutoff(ctx.clock()))
         .executeTakeFirst()
-      if (o) await closeUnpaid(ctx, trx, o, OrderState.closedUnpaid)
+      if (o) await closeUnpaid(ctx, trx, o, OrderState.timedOut)
     },
     async beforePay({ db, refId }) {
       await closeOverdue(ctx)

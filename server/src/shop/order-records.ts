@@ -1,3 +1,12 @@
+import {
+  ORDER_LIST_TABS,
+  type OrderDetailRecord,
+  type OrderInfoRecord,
+  type OrderItem as WireOrderItem,
+  type OrderListRecord,
+  type OrderListTab,
+  type TrackingRecord,
+} from '@verimo/contract'
 import type { AppContext } from '../context.ts'
 import type { DbOrTrx, User } from '../db/schema.ts'
 import { fenToYuan } from './catalogue.ts'
@@ -5,16 +14,35 @@ import { likeAnyCase } from '../db/dialect.ts'
 import { closeOverdue, ownOrder } from './orders.ts'
 
 // The records the order screens read: the list with its tabs and search, the detail, the tracking.
+// Each is the contract's record with the fields this service adds.
 
-export interface OrderItem {
+/** An order line, with the goods and combination ids besides the contract's fields. */
+export interface OrderItem extends WireOrderItem {
   goodsId: number
-  goodsName: string
   specId: number
-  specName: string
-  price: number
-  count: number
-  specImg: string
-  imgs: string
+}
+
+/** A row of the order list. */
+export interface ListedOrder extends OrderListRecord {
+  payOrderNumber: string
+  createTime: string
+  detail: OrderItem[]
+}
+
+/** The order of the detail. */
+export interface DetailedOrder extends OrderDetailRecord {
+  payType: number
+  orderRemark: string
+  goodsList: OrderItem[]
+}
+
+/** What the tracking and refund screens read, with the order's own facts. */
+export interface OrderInfo extends OrderInfoRecord {
+  orderNumber: string
+  state: OrderDetailRecord['state']
+  returnImg: string
+  returnRemark: string
+  payPrice: number
 }
 
 async function itemsOf(db: DbOrTrx, orderIds: number[]): Promise<Map<number, OrderItem[]>> {
@@ -50,13 +78,13 @@ export function likeText(text: string): string {
 }
 
 /** The list tabs: 0 every order, else the orders in that state. */
-export const LIST_TABS = [0, 1, 2, 3] as const
+export const LIST_TABS = ORDER_LIST_TABS
 
 export async function listOrders(
   ctx: AppContext,
   user: User,
-  q: { tab: number; search: string | undefined; size: number; offset: number },
-) {
+  q: { tab: OrderListTab; search: string | undefined; size: number; offset: number },
+): Promise<ListedOrder[]> {
   await closeOverdue(ctx)
   let query = ctx.db.selectFrom('orders').selectAll().where('user_id', '=', user.id).where('deleted', '=', 0)
   if (q.tab !== 0) query = query.where('state', '=', q.tab)
@@ -76,7 +104,7 @@ export async function listOrders(
   }))
 }
 
-export async function orderDetail(ctx: AppContext, user: User, number: string) {
+export async function orderDetail(ctx: AppContext, user: User, number: string): Promise<DetailedOrder> {
   await closeOverdue(ctx)
   const o = await ownOrder(ctx.db, user, number)
   const items = await itemsOf(ctx.db, [o.id])
@@ -100,7 +128,7 @@ export async function orderDetail(ctx: AppContext, user: User, number: string) {
 }
 
 /** The record the tracking and refund screens read. */
-export async function orderInfo(ctx: AppContext, user: User, number: string) {
+export async function orderInfo(ctx: AppContext, user: User, number: string): Promise<OrderInfo> {
   const o = await ownOrder(ctx.db, user, number)
   const first = (await itemsOf(ctx.db, [o.id])).get(o.id)?.[0]
   return {
@@ -120,7 +148,7 @@ export const DEFAULT_COURIER = '默认快递'
 export const NO_EVENTS_TEXT = '暂无物流信息'
 
 /** The courier and its events, newest first (the timeline marks the first). */
-export async function tracking(ctx: AppContext, user: User, number: string) {
+export async function tracking(ctx: AppContext, user: User, number: string): Promise<TrackingRecord> {
   const o = await ownOrder(ctx.db, user, number)
   const events = await ctx.db
     .selectFrom('order_events')

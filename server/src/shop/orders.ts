@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { AppContext } from '../context.ts'
-import type { DbOrTrx, Order, User } from '../db/schema.ts'
+import { DEL_ORDER, DELETABLE_ORDER_STATES, ORDER_STATE } from '@verimo/contract'
+import type { DbOrTrx, Order, StoredOrderState, User } from '../db/schema.ts'
 import { Refusal } from '../http/envelope.ts'
 import { storedFiles } from '../files/files.ts'
 import { formatDateTime, parseDateTime } from '../time.ts'
@@ -12,25 +13,19 @@ import { forUpdate } from '../db/dialect.ts'
 // cancel and a payment, two confirmations) cannot both happen. Placing an order is in
 // order-placing.ts, paying in order-payment.ts, the records the screens read in order-records.ts.
 
-export const OrderState = {
-  unpaid: 1,
-  paid: 2,
-  shipped: 3,
-  received: 4,
-  refunded: 5,
-  refundReview: 6,
-  refundRefused: 7,
-  closedByShop: 8,
-  cancelled: 41,
-  closedUnpaid: 42,
-} as const
+/** The order states, as the contract names them; a row never holds `deleted` (see StoredOrderState). */
+export const OrderState = ORDER_STATE
 
 /** States in which the buyer may delete the order: nothing is left to happen to it. */
-export const DELETABLE_STATES: readonly number[] = [4, 5, 7, 8, 41, 42]
+export const DELETABLE_STATES: readonly StoredOrderState[] = DELETABLE_ORDER_STATES
 /** States of an order that closed unpaid. */
-export const CLOSED_STATES: readonly number[] = [8, 41, 42]
+export const CLOSED_STATES: readonly StoredOrderState[] = [
+  OrderState.closed,
+  OrderState.cancelled,
+  OrderState.timedOut,
+]
 /** States from which a refund may be asked. */
-export const REFUNDABLE_STATES: readonly number[] = [2, 3]
+export const REFUNDABLE_STATES: readonly StoredOrderState[] = [OrderState.paid, OrderState.shipped]
 /** An order closes unpaid 24 hours after it was made. */
 export const PAY_WINDOW_MS = 24 * 60 * 60 * 1000
 
@@ -137,7 +132,7 @@ export async function closeOverdue(ctx: AppContext): Promise<number> {
     .where('created_at', '<=', cutoff)
     .execute()
   let closed = 0
-  for (const o of due) if (await closeUnpaid(ctx, ctx.db, o, OrderState.closedUnpaid)) closed++
+  for (const o of due) if (await closeUnpaid(ctx, ctx.db, o, OrderState.timedOut)) closed++
   return closed
 }
 
@@ -148,8 +143,8 @@ export async function closeOverdue(ctx: AppContext): Promise<number> {
 export async function moveState(
   db: DbOrTrx,
   orderId: number,
-  from: readonly number[],
-  set: { state: number } & Partial<Omit<Order, 'id' | 'state'>>,
+  from: readonly StoredOrderState[],
+  set: { state: StoredOrderState } & Partial<Omit<Order, 'id' | 'state'>>,
 ): Promise<void> {
   const res = await db
     .updateTable('orders')
@@ -163,7 +158,7 @@ export async function moveState(
 // ---- the buyer's changes ----
 
 /** `/Order/DelOrder`'s command: 41 cancels an unpaid order, 44 deletes a finished one. */
-export const DelCommand = { cancel: 41, delete: 44 } as const
+export const DelCommand = DEL_ORDER
 
 export async function cancelOrder(ctx: AppContext, user: User, number: string): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
@@ -321,7 +316,7 @@ export async function addTrackingEvent(
 
 export async function closeByShop(ctx: AppContext, number: string): Promise<void> {
   const o = await anyOrder(ctx.db, number)
-  if (!(await closeUnpaid(ctx, ctx.db, o, OrderState.closedByShop))) throw new Refusal(STATE_CHANGED_MSG)
+  if (!(await closeUnpaid(ctx, ctx.db, o, OrderState.closed))) throw new Refusal(STATE_CHANGED_MSG)
 }
 
 /** Moves an order's creation back by `hours`, for the countdown and the 24 h close. */

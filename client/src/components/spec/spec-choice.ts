@@ -2,6 +2,15 @@
 // every function takes the current choice and answers what changes, so both screens apply it to
 // their own state and tests can drive it with tables.
 
+import {
+  SIZE_CHART_TYPE,
+  SIZE_CONVERSION,
+  type ConversionRow,
+  type Loose,
+  type SpecDetail as WireSpecDetail,
+  type SpecProperty,
+} from '@verimo/contract'
+
 /** Between the values of a property group, and between the size and the colour of a combination's name. */
 export const SEPARATOR = '|'
 /** What each group's place holds until a value is chosen: size first, colour second. */
@@ -11,16 +20,7 @@ export const SOLD_OUT_TEXT = '该规格没有剩余了，请选择别的规格�
 export const UNKNOWN_STOCK = 999
 
 /** One purchasable combination of a size and a colour, as the service sends it. */
-export interface SpecDetail {
-  id: number
-  /** Size, the separator, colour. */
-  name: string
-  /** Unit price in yuan. */
-  price: number
-  storage: number
-  /** File id of its picture; may be empty. */
-  imgs: string
-}
+export type SpecDetail = WireSpecDetail
 
 /** A value tag as shown. */
 export interface SpecValue {
@@ -73,31 +73,6 @@ export function initialChoice(): SpecChoice {
   }
 }
 
-// [sex][EU] -> [US, foot length in cm]. Besides the two adult halves, children's shoes (3): babies'
-// sizes from EU 19, children's up to EU 34.
-const CONVERSION: Record<number, Record<number, [number, number]>> = {
-  1: { 36: [5, 22], 37: [6, 23], 38: [7, 24], 39: [8, 25], 40: [9, 26] },
-  2: { 39: [6, 24], 40: [7, 25], 41: [8, 26], 42: [9, 27], 43: [10, 28], 44: [11, 29], 45: [12, 30] },
-  3: {
-    19: [4, 11.5],
-    20: [5, 12],
-    21: [5.5, 12.5],
-    22: [6, 13],
-    23: [7, 14],
-    24: [8, 14.5],
-    25: [8.5, 15],
-    26: [9, 16],
-    27: [10, 16.5],
-    28: [11, 17],
-    29: [11.5, 18],
-    30: [12, 18.5],
-    31: [13, 19],
-    32: [1, 20],
-    33: [2, 20.5],
-    34: [3, 21],
-  },
-}
-
 /** The table half in force without a chart type that names one. */
 export const DEFAULT_SEX = 1
 /** No conversion applies: the goods' sizes are not shoe sizes (clothing). */
@@ -109,8 +84,9 @@ export const NO_CONVERSION = 0
  */
 export function sexOfChart(type: unknown): number {
   const t = Number(type)
-  if (t === 1 || t === 2 || t === 3) return t
-  if (t === 4) return NO_CONVERSION
+  if (t === SIZE_CHART_TYPE.womensShoes || t === SIZE_CHART_TYPE.mensShoes || t === SIZE_CHART_TYPE.childrensShoes)
+    return t
+  if (t === SIZE_CHART_TYPE.clothing) return NO_CONVERSION
   return DEFAULT_SEX
 }
 
@@ -134,7 +110,7 @@ export function sizesOf(groups: readonly SpecGroup[]): string[] {
 export function conversion(text: string, sex: number): Chima | null {
   if (!/^\s*\d+\s*$/.test(text)) return null
   const eu = Number(text)
-  const row = CONVERSION[sex]?.[eu]
+  const row = (SIZE_CONVERSION as Record<number, Record<number, ConversionRow> | undefined>)[sex]?.[eu]
   return row ? { us: row[0], eu, cm: row[1] } : null
 }
 
@@ -156,7 +132,7 @@ function text(value: unknown): string {
 export function readDetails(raw: unknown): SpecDetail[] {
   if (!Array.isArray(raw)) return []
   return raw
-    .filter((d): d is Record<string, unknown> => !!d && typeof d === 'object')
+    .filter((d): d is Loose<SpecDetail> => !!d && typeof d === 'object')
     .map((d) => ({ id: num(d.id), name: text(d.name), price: num(d.price), storage: num(d.storage), imgs: text(d.imgs) }))
 }
 
@@ -178,7 +154,7 @@ function partOf(detailName: string, g: number): string {
 export function buildPropertyList(raw: unknown, details: readonly SpecDetail[], toUrl: (fileId: string) => string): SpecGroup[] {
   if (!Array.isArray(raw)) return []
   return raw
-    .filter((p): p is Record<string, unknown> => !!p && typeof p === 'object')
+    .filter((p): p is Loose<SpecProperty> => !!p && typeof p === 'object')
     .map((group, g) => ({
       name: text(group.name),
       list: text(group.value)

@@ -1,17 +1,9 @@
 // The address record and the rules both address forms share. No DOM: the forms' models use it.
 
+import type { AddressRecord, Loose } from '@verimo/contract'
+
 /** An element of `resp.addressList`, `resp.defaultAddress`, and the value under `bendiAddress`. */
-export interface AddressRecord {
-  id: number
-  nickName: string
-  phone: string
-  province: string
-  city: string
-  area: string
-  address: string
-  /** 1 the user's default address, 0 an ordinary one. */
-  state: number
-}
+export type { AddressRecord }
 
 /** The fields a form edits and sends. */
 export type AddressFields = Pick<AddressRecord, 'nickName' | 'phone' | 'province' | 'city' | 'area' | 'address'>
@@ -33,7 +25,7 @@ function text(value: unknown): string {
  */
 export function toAddress(raw: unknown): AddressRecord | null {
   if (!raw || typeof raw !== 'object') return null
-  const r = raw as Record<string, unknown>
+  const r: Loose<AddressRecord> = raw
   return {
     ...r,
     id: Number(r.id) || 0,

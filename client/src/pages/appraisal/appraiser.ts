@@ -1,16 +1,9 @@
 import type { Storage } from '@/platform/types'
 import { StorageKey } from '@/app/storage-keys'
+import type { AppraiserRecord, Loose } from '@verimo/contract'
 
 /** One appraiser as the submission and the appraiser choice show it; `headImg` is a fetch URL. */
-export interface Appraiser {
-  openId: string
-  nickName: string
-  headImg: string
-  /** Appraisals waiting in their queue. */
-  number: number
-  /** Appraisals they have completed. */
-  sumNumber: number
-}
+export type Appraiser = AppraiserRecord
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
@@ -26,7 +19,7 @@ export function readAppraisers(resp: unknown, getImg: (id: unknown) => string): 
   if (!Array.isArray(resp)) return []
   return resp.flatMap((row): Appraiser[] => {
     if (!row || typeof row !== 'object') return []
-    const r = row as Record<string, unknown>
+    const r: Loose<AppraiserRecord> = row
     const openId = text(r.openId)
     if (!openId) return []
     return [{ openId, nickName: text(r.nickName), headImg: getImg(r.headImg), number: count(r.number), sumNumber: count(r.sumNumber) }]

@@ -2,19 +2,16 @@ import { setRefreshFlag, StorageKey } from '@/app/storage-keys'
 import type { Storage } from '@/platform/types'
 import { buildUrl } from '@/runtime/url'
 import type { ServiceClient } from '@/service/client'
+import type { SignInAnswer as WireSignInAnswer, UserRecord as WireUserRecord } from '@verimo/contract'
 
 /** The user record as the sign-in answers give it; `headImg` is a file id until it is stored. */
-export interface UserRecord {
-  headImg?: string
-  nickName?: string
-  userName?: string
+export interface UserRecord extends Partial<WireUserRecord> {
   [field: string]: unknown
 }
 
 /** `resp` of /User/Login, /User/PhoneLogin and /User/WeChatAppLogin. */
-export interface SignInAnswer {
+export interface SignInAnswer extends Omit<WireSignInAnswer, 'user'> {
   user: UserRecord
-  userToken: { token: string }
 }
 
 export const ME_TAB = '/pages/bottomMenu/me'

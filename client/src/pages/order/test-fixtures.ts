@@ -1,5 +1,14 @@
-/** Order records as the service sends them, for the order screens' tests. */
-export function orderItem(over: Record<string, unknown> = {}) {
+import type { Loose, OrderDetailRecord, OrderItem, OrderListRecord, OrderState } from '@verimo/contract'
+
+/**
+ * Order records as the service sends them, for the order screens' tests. Overrides name contract
+ * fields only; their values may be anything, as a reader must take any answer.
+ */
+export function orderItem(over: Loose<OrderItem> = {}) {
+  return { ...line(), ...over }
+}
+
+function line(over: Partial<OrderItem> = {}): OrderItem {
   return {
     goodsName: '复古跑鞋',
     specName: '42|黑色',
@@ -11,14 +20,20 @@ export function orderItem(over: Record<string, unknown> = {}) {
   }
 }
 
-export function listOrder(orderNumber: string, state: number, over: Record<string, unknown> = {}) {
-  return { orderNumber, state, payPrice: 318, detail: [orderItem(), orderItem({ price: 120, count: 1, specImg: '' })], ...over }
+export function listOrder(orderNumber: string, state: number, over: Loose<OrderListRecord> = {}) {
+  const order: OrderListRecord = {
+    orderNumber,
+    state: state as OrderState,
+    payPrice: 318,
+    detail: [line(), line({ price: 120, count: 1, specImg: '' })],
+  }
+  return { ...order, ...over }
 }
 
-export function detailOrder(orderNumber: string, state: number, over: Record<string, unknown> = {}) {
-  return {
+export function detailOrder(orderNumber: string, state: number, over: Loose<OrderDetailRecord> = {}) {
+  const order: OrderDetailRecord = {
     orderNumber,
-    state,
+    state: state as OrderState,
     payPrice: 318,
     postPrice: 0,
     payOrderNumber: 'P' + orderNumber,
@@ -29,9 +44,9 @@ export function detailOrder(orderNumber: string, state: number, over: Record<str
     city: '杭州市',
     area: '西湖区',
     addressDetail: '文三路1号',
-    goodsList: [orderItem(), orderItem({ price: 120, count: 1, specImg: '' })],
-    ...over,
+    goodsList: [line(), line({ price: 120, count: 1, specImg: '' })],
   }
+  return { ...order, ...over }
 }
 
 /** The fields a page set itself, without the ones the service client adds to every request. */

@@ -7,6 +7,7 @@ import { buildUrl } from '@/runtime/url'
 import { api } from '@/service/config'
 import { rowsOf } from '@/service/paging'
 import { rowsBesideDefault, toAddress, type AddressRecord } from '../address'
+import type { Requests } from '@verimo/contract'
 
 export const PAGE_SIZE = 10
 
@@ -55,7 +56,7 @@ export function createAddressListPage(deps: PageDeps) {
       pick.call(
         {
           url: api + '/Order/UpdateOrder',
-          data: { number: data.number, addressId: record.id },
+          data: { number: data.number, addressId: record.id } satisfies Requests['/Order/UpdateOrder'],
           // The order detail reloads the order when it shows again.
           succ: () => router.navigateBack(),
           err: (res) => toast(String(res.msg ?? '')),

@@ -3,6 +3,7 @@ import type { PageDeps, Query } from '@/runtime/page'
 import { createSubmitGuard } from '@/runtime/submit-guard'
 import { api } from '@/service/config'
 import { rowsOf } from '@/service/paging'
+import type { CategoryRecord, Loose, Requests } from '@verimo/contract'
 
 /** The category tree of verdicts (level 1) and their bases (level 2). */
 export const VERDICT_CATEGORY = 31
@@ -28,9 +29,9 @@ function num(v: unknown): number {
 function text(v: unknown): string {
   return v == null ? '' : String(v)
 }
-function objects(resp: unknown): Record<string, unknown>[] {
+function objects(resp: unknown): Loose<CategoryRecord>[] {
   return rowsOf<unknown>(resp).filter(
-    (r): r is Record<string, unknown> => !!r && typeof r === 'object' && !Array.isArray(r),
+    (r): r is Loose<CategoryRecord> => !!r && typeof r === 'object' && !Array.isArray(r),
   )
 }
 
@@ -125,7 +126,12 @@ export function createJianDingPage(deps: PageDeps) {
         sending.call(
           {
             url: api + '/QEL/UpdateAppraisal',
-            data: { payNum: data.payNum, typeId: data.jieguo, typeName: data.jieguoName, typeInfo: basis },
+            data: {
+              payNum: data.payNum,
+              typeId: data.jieguo,
+              typeName: data.jieguoName,
+              typeInfo: basis,
+            } satisfies Requests['/QEL/UpdateAppraisal'],
             succ: () => {
               toast('鉴定完成')
               page.timers.setTimeout(() => router.navigateBack(2), BACK_AFTER_MS)

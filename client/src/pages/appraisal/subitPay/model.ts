@@ -8,6 +8,7 @@ import { forgetChosenAppraiser } from '../appraiser'
 import type { AppraisalRecord } from '@/service/appraisal-record'
 import { lookUpAppraisal } from '../look-up'
 import { previewPhotos } from '../photo-preview'
+import type { Requests } from '@verimo/contract'
 
 /** The cancel reasons; the third one sends what the user types. */
 export const CANCEL_REASONS = [
@@ -152,7 +153,7 @@ export function createSubitPayPage(deps: PageDeps) {
         cancelGuard.call(
           {
             url: api + '/QEL/UpdateAppraisal',
-            data: { payNum: data.payNum, remark: data.qxyy },
+            data: { payNum: data.payNum, remark: data.qxyy } satisfies Requests['/QEL/UpdateAppraisal'],
             succ: () => {
               if (isGone) return
               toast('取消成功')

@@ -11,6 +11,7 @@ import {
   readAppraisals,
   type AppraisalRecord,
 } from '@/service/appraisal-record'
+import type { CategoryRecord, Loose } from '@verimo/contract'
 
 export const PAGE_SIZE = 10
 /** The floating "鉴定申请" shows from this scroll position on. */
@@ -28,7 +29,7 @@ export interface CategoryChoice {
 /** The rows of a `/Category/List` answer, pictures as fetch URLs; anything unreadable is left out. */
 export function readChoices(resp: unknown, getImg: (id: unknown) => string): CategoryChoice[] {
   return rowsOf<unknown>(resp)
-    .filter((raw): raw is Record<string, unknown> => !!raw && typeof raw === 'object')
+    .filter((raw): raw is Loose<CategoryRecord> => !!raw && typeof raw === 'object')
     .map((raw) => ({
       id: Number(raw.id) || 0,
       name: raw.name == null ? '' : String(raw.name),

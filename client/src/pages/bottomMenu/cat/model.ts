@@ -20,6 +20,7 @@ import {
   splitName,
   type Chima,
 } from '@/components/spec/spec-choice'
+import type { GoodsDetail, Loose, CartRow as WireCartRow } from '@verimo/contract'
 
 export const PAGE_SIZE = 10
 /** Between the cart row ids of one removal. */
@@ -41,19 +42,7 @@ export const SWIPE_ACTIONS = [
 ] as const
 
 /** A cart row as `/Goods/GetShopCartList` and `/Goods/UpdateShopCart` send it. */
-export interface CartRecord {
-  shopCartId: number
-  id: number
-  name: string
-  imgs: string
-  specImg: string
-  specName: string
-  specDetailId: number
-  specDetailPrice: number
-  price: number
-  count: number
-  specCount: number
-}
+export type CartRecord = WireCartRow
 
 /** A listed row: `imgs` is the row picture's fetch URL. */
 export interface CartRow extends CartRecord {
@@ -134,7 +123,7 @@ export function createCatPage(deps: PageDeps) {
     return pc.getImg(record.specImg ? record.specImg : record.imgs)
   }
 
-  function readRecord(raw: Record<string, unknown>): CartRecord {
+  function readRecord(raw: Loose<CartRecord>): CartRecord {
     const record = {
       shopCartId: num(raw.shopCartId),
       id: num(raw.id),
@@ -197,7 +186,7 @@ export function createCatPage(deps: PageDeps) {
   function updateCat(res: { resp?: unknown }) {
     const raw = res.resp
     if (!raw || typeof raw !== 'object') return
-    const record = readRecord(raw as Record<string, unknown>)
+    const record = readRecord(raw)
     const row = data.cat.find((r) => r.shopCartId === record.shopCartId)
     if (!row) return
     row.imgs = record.imgs
@@ -234,8 +223,8 @@ export function createCatPage(deps: PageDeps) {
     updateSumMoney()
   }
 
-  function applyDetail(row: CartRow, resp: Record<string, unknown>) {
-    const goods = (resp.goods && typeof resp.goods === 'object' ? resp.goods : {}) as Record<string, unknown>
+  function applyDetail(row: CartRow, resp: Loose<GoodsDetail>) {
+    const goods: Loose<GoodsDetail['goods']> = resp.goods && typeof resp.goods === 'object' ? resp.goods : {}
     const details = readDetails(resp.specDetailList)
     const nameArr = splitName(row.specName)
     data.specImg = row.imgs
@@ -350,7 +339,7 @@ export function createCatPage(deps: PageDeps) {
       })
       data.shopCatId = row.shopCartId
       data.specId = 0
-      pc.request2<Record<string, unknown>>({
+      pc.request2<Loose<GoodsDetail>>({
         url: api + '/Goods/GetDetail',
         data: { id: row.id },
         succ: (res) => {

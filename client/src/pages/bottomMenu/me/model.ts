@@ -3,19 +3,16 @@ import { PULL_DOWN_STOP_MS, type PageDeps } from '@/runtime/page'
 import { buildUrl } from '@/runtime/url'
 import { api } from '@/service/config'
 import { avatarUrl, LOGO, type UserProfile } from './profile'
+import type { FundAnswer, Loose, RoleRecord as WireRoleRecord } from '@verimo/contract'
 
 export const ROLE_APPRAISER = '鉴定师'
 export const ROLE_STAFF = '客服'
 
 /** An element of `resp` of /User/GetUserRole. */
-interface RoleRecord {
-  name?: string
-}
+type RoleRecord = Loose<WireRoleRecord>
 
 /** `resp` of /User/GetFund. */
-interface FundRecord {
-  money?: number | string | null
-}
+type FundRecord = Partial<Record<keyof FundAnswer, number | string | null>>
 
 export interface Entry {
   text: string

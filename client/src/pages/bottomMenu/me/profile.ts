@@ -1,14 +1,11 @@
 import type { ServiceClient } from '@/service/client'
+import type { UserInfoRecord } from '@verimo/contract'
 
 /** Shown while nobody is signed in, and for a user without an avatar. */
 export const LOGO = 'static/logo.png'
 
 /** `resp` of /User/GetUserInfo. */
-export interface UserProfile {
-  nickName?: string | null
-  /** File id of the avatar; null for none. */
-  headImg?: string | null
-  phone?: string | null
+export type UserProfile = { [K in keyof UserInfoRecord]?: UserInfoRecord[K] | null } & {
   /** null: not set; 1 male; any other value female. */
   sex?: number | string | null
 }

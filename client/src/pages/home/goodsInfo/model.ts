@@ -24,6 +24,7 @@ import {
   type Chima,
 } from '@/components/spec/spec-choice'
 import { GOODS_DETAIL_PATH, goodsDetailFields } from './requests'
+import type { GoodsDetail, Loose, SizeChartAnswer } from '@verimo/contract'
 
 export const PAGE_SIZE = 10
 export const CART_TAB = '/pages/bottomMenu/cat'
@@ -59,6 +60,9 @@ export function rewriteDetail(html: unknown, base: string): string {
   if (out.includes('src="/File/Fetch?openId=')) out = out.split('src="/File/Fetch').join(`src="${base}/File/Fetch`)
   return out
 }
+
+/** One category the goods belongs to. */
+type CategoryLink = NonNullable<GoodsDetail['category']>[number]
 
 function record(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
@@ -105,9 +109,10 @@ export function createGoodsInfoPage(deps: PageDeps) {
   }
 
   function applyGoods(resp: unknown) {
-    const answer = record(resp)
-    const goods = record(answer.goods)
-    if (num(record(answer.attach).isCollection) === 1) data.actionType = 2
+    const answer: Loose<GoodsDetail> = record(resp)
+    const goods: Loose<GoodsDetail['goods']> = record(answer.goods)
+    const attach: Loose<GoodsDetail['attach']> = record(answer.attach)
+    if (num(attach.isCollection) === 1) data.actionType = 2
     const ids = String(goods.imgs ?? '')
       .split(',')
       .filter((id) => id !== '')
@@ -120,7 +125,7 @@ export function createGoodsInfoPage(deps: PageDeps) {
     data.orginPrice = num(goods.orginPrice)
     data.soldCount = num(goods.soldCount)
     data.catId = rowsOf<unknown>(answer.category)
-      .map((c) => record(c).categoryId)
+      .map((c): unknown => (record(c) as Loose<CategoryLink>).categoryId)
       .filter((id) => id != null && id !== '')
       .map((id) => `${String(id)},`)
       .join('')
@@ -151,7 +156,7 @@ export function createGoodsInfoPage(deps: PageDeps) {
   }
 
   function getGoodsImg() {
-    pc.request<{ img?: unknown; type?: unknown } | null>({
+    pc.request<Loose<SizeChartAnswer> | null>({
       url: api + '/QEL/GoodsImg',
       showLoad: false,
       data: { goodsId: data.id },

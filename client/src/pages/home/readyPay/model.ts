@@ -9,6 +9,8 @@ import { payOrder, type PayType } from '@/service/payment'
 import { ORDER_PAGES, ORDER_STATE, formatYuan, linesFen, readOrderDetail, toFen } from '@/service/order-record'
 import { fullAddress, toAddress, type AddressRecord } from '@/pages/address/address'
 import { newRequestKey } from '@/service/request-key'
+import type { CreatedOrder, Loose } from '@verimo/contract'
+import type { Requests } from '@verimo/contract'
 
 const { home: HOME_TAB, addressList: ADDRESS_LIST, detail: ORDER_INFO, payOut: PAY_OUT } = ORDER_PAGES
 export const CART_ID_SEPARATOR = '|'
@@ -92,11 +94,7 @@ export function shownAddress(r: AddressRecord): AddressShown {
 }
 
 /** `resp` of /Order/Add. */
-interface OrderAnswer {
-  orderNumber?: unknown
-  payOrderNumber?: unknown
-  payPrice?: unknown
-}
+type OrderAnswer = Loose<CreatedOrder>
 
 /** An amount the service answered, in yuan, or null when it gave none that can be shown. */
 function answeredAmount(value: unknown): number | null {
@@ -209,7 +207,7 @@ export function createReadyPayPage(deps: PageDeps) {
   function askOrderState() {
     pc.request2({
       url: api + '/Order/Detail',
-      data: { orderNumber: data.orderNumber },
+      data: { orderNumber: data.orderNumber } satisfies Requests['/Order/Detail'],
       succ: (res) => {
         const order = readOrderDetail(res.resp, pc.getImg)
         if (order && PAID_STATES.has(order.state)) {
@@ -339,7 +337,7 @@ export function createReadyPayPage(deps: PageDeps) {
               payType: data.payType,
               orderRemark: data.remark,
               orderKey,
-            },
+            } satisfies Requests['/Order/Add'],
             succ: (res) => placed(res.resp, text(res.msg)),
             err: (res) => {
               if (!isGone) toast(text(res.msg))

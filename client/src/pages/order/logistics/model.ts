@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { PageDeps, Query } from '@/runtime/page'
 import { api } from '@/service/config'
+import type { Loose, OrderInfoRecord, TrackingEvent, TrackingRecord } from '@verimo/contract'
 
 /** The courier name that means no courier is known. */
 export const NO_COURIER = '默认快递'
@@ -37,9 +38,9 @@ function text(value: unknown): string {
 
 /** The courier answer in the screen's shape; anything missing reads as unknown. */
 export function readKuaidi(resp: unknown): Kuaidi {
-  const r = isRecord(resp) ? resp : {}
+  const r: Loose<TrackingRecord> = isRecord(resp) ? resp : {}
   const name = text(r.logisticsName).trim()
-  const wuliu = isRecord(r.WuLiu) ? r.WuLiu : {}
+  const wuliu: Loose<TrackingRecord['WuLiu']> = isRecord(r.WuLiu) ? r.WuLiu : {}
   const events = Array.isArray(wuliu.data) ? wuliu.data : null
   const kuaidi: Kuaidi = {
     logisticsName: name === '' ? NO_COURIER : name,
@@ -49,7 +50,7 @@ export function readKuaidi(resp: unknown): Kuaidi {
   if (events) {
     kuaidi.WuLiu.data = events
       .filter(isRecord)
-      .map((e) => ({ title: text(e.context), desc: text(e.time) }))
+      .map((e: Loose<TrackingEvent>) => ({ title: text(e.context), desc: text(e.time) }))
   }
   return kuaidi
 }
@@ -77,11 +78,11 @@ export function createLogisticsPage(deps: PageDeps) {
       data: { orderNumber: data.number },
       succ: (res) => {
         if (isGone) return
-        const r = res.resp
-        if (!isRecord(r)) {
+        if (!isRecord(res.resp)) {
           toast(String(res.msg ?? ''))
           return
         }
+        const r: Loose<OrderInfoRecord> = res.resp
         const storeImg = text(r.storeImg)
         data.orderInfo = {
           goodsImg: pc.getImg(r.goodsImg),

@@ -16,6 +16,7 @@ import {
   type OrderRecord,
   type StateInfo,
 } from '@/service/order-record'
+import type { Requests } from '@verimo/contract'
 
 const HOME_AFTER_MS = 1000
 const COUNTDOWN_TICK_MS = 1000
@@ -79,7 +80,7 @@ export function createOrderInfoPage(deps: PageDeps) {
     if (!data.number) return
     pc.request2<unknown>({
       url: api + '/Order/Detail',
-      data: { orderNumber: data.number },
+      data: { orderNumber: data.number } satisfies Requests['/Order/Detail'],
       succ: (res) => {
         if (isGone) return
         const order = readOrderDetail(res.resp, pc.getImg)
@@ -217,12 +218,17 @@ export function createOrderInfoPage(deps: PageDeps) {
       }
       if (deltype === RECEIVE) {
         pc.request2(
-          answering.call({ url: api + '/Order/ConfirmReceive', data: { orderNumber: data.number }, succ: done, err: refused }),
+          answering.call({ url: api + '/Order/ConfirmReceive', data: { orderNumber: data.number } satisfies Requests['/Order/ConfirmReceive'], succ: done, err: refused }),
         )
       } else {
         pc.request2(
           answering.call(
-            { url: api + '/Order/DelOrder', data: { number: data.number, state: deltype }, succ: done, err: refused },
+            {
+              url: api + '/Order/DelOrder',
+              data: { number: data.number, state: deltype } satisfies Requests['/Order/DelOrder'],
+              succ: done,
+              err: refused,
+            },
             // Cancelled or deleted: the page goes home; until then nothing is sent again.
             true,
           ),

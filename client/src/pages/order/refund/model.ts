@@ -2,12 +2,10 @@ import { reactive } from 'vue'
 import type { PageDeps, Query } from '@/runtime/page'
 import { api } from '@/service/config'
 import { emptyOrder, readOrderDetail } from '@/service/order-record'
+import type { OrderInfoRecord } from '@verimo/contract'
 
 /** The refund as the service stored it, from the order's tracking record. */
-export interface ReturnRecord {
-  /** The reason exactly as stored. */
-  returnInfo: string
-}
+export type ReturnRecord = Pick<OrderInfoRecord, 'returnInfo'>
 
 export function createRefundPage(deps: PageDeps) {
   const { pc, platform, router } = deps

@@ -3,20 +3,12 @@ import type { PageDeps } from '@/runtime/page'
 import { createPagedList, createRowAction } from '@/runtime/paged-list'
 import { buildUrl } from '@/runtime/url'
 import { api } from '@/service/config'
+import type { FavouriteRecord } from '@verimo/contract'
 
 export const PAGE_SIZE = 10
 
 /** A row of /Action/GetActionGodos. */
-export interface FavouriteRecord {
-  /** The favourite's own id: removal names it. */
-  id: number
-  /** Opens the goods detail. */
-  goodsId: number
-  goodsName: string
-  goodsPrice: number
-  /** File ids joined by ","; the first is shown. */
-  goodsImgs: string
-}
+export type { FavouriteRecord }
 
 /** 1 selected for removal, 2 not selected. */
 export type Sel = 1 | 2

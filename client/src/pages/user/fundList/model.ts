@@ -3,6 +3,7 @@ import type { PageDeps, Query } from '@/runtime/page'
 import { createPagedList } from '@/runtime/paged-list'
 import { api } from '@/service/config'
 import { rowsOf } from '@/service/paging'
+import type { IncomeRecord, WithdrawalRecord } from '@verimo/contract'
 
 export const PAGE_SIZE = 10
 
@@ -13,20 +14,10 @@ export const WITHDRAWALS = 3
 export const HANDLE_APPRAISAL_PAGE = '/pages/appraisal/handleAppraisal'
 
 /** A row of /Wallet/WithdrawalList. Statement records have no identity: equal ones are all listed. */
-export interface WithdrawalRecord {
-  /** Payout account type: 1 WeChat, 2 Alipay. */
-  type: number
-  createTime: string
-  money: number
-  state: number
-}
+export type { WithdrawalRecord }
 
 /** A row of /UserFund/GetUserFund's `resp.list`. */
-export interface IncomeRecord {
-  createTime: string
-  detail: string
-  changeValue: number
-}
+export type { IncomeRecord }
 
 export type StatementRecord = WithdrawalRecord | IncomeRecord
 

@@ -7,25 +7,10 @@
  * their id gives them, and an id already listed is never added again.
  */
 
+import type { ChatMessageRecord, Loose } from '@verimo/contract'
+
 /** A chat message as the screen shows it: `headImg` and a picture's `message` are fetch URLs. */
-export interface ChatRecord {
-  /** The service's id; the echo of a send whose answer named no record takes -1, -2, ... */
-  id: number
-  /** Odd: written by the signed-in user (drawn at the right); even: by the other party. */
-  userTo: number
-  openId: string
-  nickName: string
-  userName: string
-  headImg: string
-  /** The text (`type` 1), or the picture's fetch URL (`type` 2). */
-  message: string
-  state: number
-  /** 1 text, 2 picture. */
-  type: number
-  attachMsg: unknown
-  /** "YYYY-MM-DD HH:MM:SS", shown as it is. */
-  createTime: string
-}
+export type ChatRecord = ChatMessageRecord
 
 export const TEXT = 1
 export const PICTURE = 2
@@ -67,7 +52,7 @@ export function toShown(
   localId?: () => number,
 ): ChatRecord | null {
   if (!raw || typeof raw !== 'object') return null
-  const r = raw as Record<string, unknown>
+  const r: Loose<ChatMessageRecord> = raw
   let id = Number(r.id)
   if (!Number.isFinite(id) || id <= 0) {
     if (!localId) return null

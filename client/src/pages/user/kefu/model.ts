@@ -25,6 +25,7 @@ import {
   toShown,
   type ChatRecord,
 } from './chat-list'
+import type { ChatPage, Loose } from '@verimo/contract'
 
 export const PAGE_SIZE = 10
 export const POLL_SIZE = 5
@@ -44,11 +45,7 @@ export interface GoodsCard {
 }
 
 /** `resp` of a page of /IMMessage/GetMsgInfo. */
-interface PageAnswer {
-  list?: unknown
-  userHeadImg?: unknown
-  nickName?: unknown
-}
+type PageAnswer = Loose<ChatPage>
 
 /** The message area fills the window's CSS height below the status bar, title bar and above the input bar. */
 export function messageAreaHeight(info: {

@@ -3,25 +3,14 @@ import type { PageDeps } from '@/runtime/page'
 import { createPagedList } from '@/runtime/paged-list'
 import { buildUrl } from '@/runtime/url'
 import { api } from '@/service/config'
+import type { ConversationRecord as WireConversationRecord } from '@verimo/contract'
 
 export const PAGE_SIZE = 10
 
 /** A row of /IMMessage/GetMsgList: one user who wrote to this staff member. */
-export interface ConversationRecord {
-  /** One row per user: the conversation's identity. */
-  userOpenId: string
+export interface ConversationRecord extends WireConversationRecord {
   /** The user's name, where the service sends one (not every service does); empty otherwise. */
   nickName?: string
-  /** The user's avatar file id. */
-  headImg: string
-  /** Messages from that user not yet read. */
-  count: number
-  /** When the last message was written. */
-  time: string
-  /** The last message: its text, or a picture's file id. */
-  msg: string
-  /** 1 the last message is text, 2 a picture. */
-  type: number
 }
 
 /** Stands for a user who has no avatar of their own, as in the chat. */

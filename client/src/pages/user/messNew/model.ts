@@ -3,6 +3,7 @@ import type { PageDeps } from '@/runtime/page'
 import { createPagedList } from '@/runtime/paged-list'
 import { buildUrl } from '@/runtime/url'
 import { api } from '@/service/config'
+import type { MessageRecord } from '@verimo/contract'
 
 export const PAGE_SIZE = 10
 
@@ -10,16 +11,7 @@ export const PAGE_SIZE = 10
  * A row of /QEL/GetMess's list form. It has no identity of its own: two messages may be equal in
  * every field, and each is listed.
  */
-export interface MessageRecord {
-  msg: string
-  createTime: string
-  /** 1: unread, drawn darker. */
-  state: number
-  /** What the message is about; names the page a tap opens. */
-  type: number
-  /** The appraisal or order number the message is about. */
-  number: string
-}
+export type { MessageRecord }
 
 /** The page a message of `type` opens about `number`; none for a type of 0 or below. */
 export function messageTarget(type: unknown, number: unknown): string | null {

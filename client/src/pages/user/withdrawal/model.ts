@@ -17,6 +17,7 @@ import {
   amountFen,
   type PayoutType,
 } from '@/service/payout'
+import type { FundAnswer, Loose } from '@verimo/contract'
 
 export const PAY_PASSWORD_MIN = 6
 export const NO_ALIPAY = '请设置支付宝提现账户'
@@ -28,9 +29,7 @@ export function accountPageOf(type: PayoutType): string {
 }
 
 /** `resp` of /User/GetFund. */
-interface FundRecord {
-  money?: unknown
-}
+type FundRecord = Loose<FundAnswer>
 
 export function createWithdrawalPage(deps: PageDeps) {
   const { pc, platform, router } = deps
