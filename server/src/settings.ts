@@ -2,8 +2,8 @@ import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { makePrivateDir, PRIVATE_FILE_MODE } from './private-files.ts'
-import { loadProviderSettings, type ProviderSettings } from './provider-settings.ts'
+import { makePrivateDir, PRIVATE_FILE_MODE } from './files/private-files.ts'
+import { loadProviderSettings, type ProviderSettings } from './providers/provider-settings.ts'
 import { DEFAULT_TIME_ZONE, isTimeZone } from './time.ts'
 
 /** Everything the service takes from its environment. Secrets have no default here on purpose. */

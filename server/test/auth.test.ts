@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { hashPassword, hashToken, MAX_TOKENS_PER_USER, verifyPassword } from '../src/auth.ts'
+import { hashPassword, hashToken, MAX_TOKENS_PER_USER, verifyPassword } from '../src/accounts/auth.ts'
 import { addUser, countRows, createTestApp, requestCode, signedIn, type TestApp } from './helpers.ts'
 
 let t: TestApp

@@ -1,6 +1,6 @@
 import type { ChatRecord, ConversationRow } from '../src/chat/conversation.ts'
 import type { NewUser } from '../src/db/schema.ts'
-import type { Envelope } from '../src/envelope.ts'
+import type { Envelope } from '../src/http/envelope.ts'
 import { formatDateTime } from '../src/time.ts'
 import { signedIn, type TestApp } from './helpers.ts'
 import { png } from './images.ts'

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpRequest } from '../src/http-client.ts'
+import type { HttpClient, HttpRequest } from '../src/http/http-client.ts'
 
 export const WX_APP = { appId: 'wx1234567890abcdef', appSecret: 'test-app-secret-0123456789abcdef' }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { Refusal } from '../src/envelope.ts'
-import { Fields, readPage } from '../src/fields.ts'
+import { Refusal } from '../src/http/envelope.ts'
+import { Fields, readPage } from '../src/http/fields.ts'
 import { countRows, createTestApp, signedIn, type TestApp } from './helpers.ts'
 
 const refusal = (fn: () => unknown) => {

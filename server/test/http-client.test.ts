@@ -1,7 +1,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { fetchClient } from '../src/http-client.ts'
+import { fetchClient } from '../src/http/http-client.ts'
 
 let server: http.Server
 let base: string

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CAROUSEL } from '../src/db/seed.ts'
-import type { Envelope } from '../src/envelope.ts'
+import type { Envelope } from '../src/http/envelope.ts'
 import { createTestApp, type TestApp } from './helpers.ts'
 
 interface InfoRow {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
-import { PayStatus } from '../src/payments.ts'
+import { PayStatus } from '../src/payments/payments.ts'
 import { startOrderSweep } from '../src/shop/order-sweep.ts'
 import { closeOverdue, ORDER_SWEEP_MS, PAY_WINDOW_MS } from '../src/shop/orders.ts'
 import { createTestApp, form, signedIn, type TestApp } from './helpers.ts'

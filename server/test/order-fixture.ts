@@ -1,5 +1,5 @@
-import type { Envelope } from '../src/envelope.ts'
-import type { CreatedOrder } from '../src/shop/orders.ts'
+import type { Envelope } from '../src/http/envelope.ts'
+import type { CreatedOrder } from '../src/shop/order-placing.ts'
 import type { TestApp } from './helpers.ts'
 import { png } from './images.ts'
 import { addGoods } from './shop-fixture.ts'

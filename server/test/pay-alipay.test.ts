@@ -1,6 +1,6 @@
 import { createVerify } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { PayStatus } from '../src/payments.ts'
+import { PayStatus } from '../src/payments/payments.ts'
 import { createTestApp, form, signedIn, type TestApp } from './helpers.ts'
 import { ALIPAY, alipaySignedForm, appPublicKey, PUBLIC_URL, strangerKeys } from './pay-providers.ts'
 

@@ -9,8 +9,8 @@ import {
   randomBytes,
   type KeyObject,
 } from 'node:crypto'
-import type { HttpClient, HttpRequest } from '../src/http-client.ts'
-import type { AlipaySettings, WxPaySettings } from '../src/provider-settings.ts'
+import type { HttpClient, HttpRequest } from '../src/http/http-client.ts'
+import type { AlipaySettings, WxPaySettings } from '../src/providers/provider-settings.ts'
 import { signLines } from '../src/providers/wxpay.ts'
 
 // Locally made keys stand in for the providers' accounts: one pair is ours (the app's or the

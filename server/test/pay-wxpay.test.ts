@@ -1,6 +1,6 @@
 import { createVerify } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { PayStatus } from '../src/payments.ts'
+import { PayStatus } from '../src/payments/payments.ts'
 import { decryptResource, WXPAY_MAX_SKEW_S } from '../src/providers/wxpay.ts'
 import { createTestApp, signedIn, type TestApp } from './helpers.ts'
 import {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { hashPassword } from '../src/auth.ts'
+import { hashPassword } from '../src/accounts/auth.ts'
 import { AGREEMENT_IDS, DEMO_BUYER_MESSAGES, DEMO_USERS } from '../src/db/seed.ts'
 import { BUYER_NOTICES } from '../src/db/seed-chat.ts'
 import { formatDateTime } from '../src/time.ts'

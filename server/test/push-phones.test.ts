@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { HttpClient, HttpRequest, HttpResponse } from '../src/http-client.ts'
-import type { JPushSettings } from '../src/provider-settings.ts'
+import type { HttpClient, HttpRequest, HttpResponse } from '../src/http/http-client.ts'
+import type { JPushSettings } from '../src/providers/provider-settings.ts'
 import { JPUSH_PUSH_URL, JPushSender } from '../src/providers/jpush.ts'
 import { createTestApp, signedIn, type TestApp } from './helpers.ts'
 

@@ -10,7 +10,7 @@ import {
   STREAM_REFUSED_MSG,
   STREAMS_PER_ADDRESS_MSG,
   type PushStream,
-} from '../src/push.ts'
+} from '../src/push/push.ts'
 import { countRows, createTestApp, signedIn, type TestApp } from './helpers.ts'
 
 let t: TestApp

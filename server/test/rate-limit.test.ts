@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Backoff, giveBack, RateLimiter, take } from '../src/rate-limit.ts'
+import { Backoff, giveBack, RateLimiter, take } from '../src/limits/rate-limit.ts'
 import { fakeClock } from './helpers.ts'
 
 const MINUTE = 60_000

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { verifyPassword } from '../src/auth.ts'
+import { verifyPassword } from '../src/accounts/auth.ts'
 import { DEMO_USERS, seedDemoData } from '../src/db/seed.ts'
 import { createTestApp, fakeClock, serviceTime, type TestApp } from './helpers.ts'
 import { balanceFen, ledgerSum } from './wallet-fixture.ts'

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import zlib from 'node:zlib'
-import { verifyPassword } from '../src/auth.ts'
+import { verifyPassword } from '../src/accounts/auth.ts'
 import { Bitmap } from '../src/db/pictures.ts'
 import { AGREEMENT_IDS, DEMO_USERS, isSeeded, SeededMeanwhile, seedDemoData } from '../src/db/seed.ts'
-import { sniffImage } from '../src/files.ts'
+import { sniffImage } from '../src/files/files.ts'
 import { createTestApp, type TestApp } from './helpers.ts'
 
 let t: TestApp

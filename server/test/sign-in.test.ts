@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { ACCOUNT_LIMITS, SIGN_IN_BACKOFF } from '../src/accounts.ts'
-import { hashPassword, verifyPassword } from '../src/auth.ts'
+import { ACCOUNT_LIMITS, SIGN_IN_BACKOFF } from '../src/accounts/accounts.ts'
+import { hashPassword, verifyPassword } from '../src/accounts/auth.ts'
 import { DEMO_USERS } from '../src/db/seed.ts'
-import type { Envelope } from '../src/envelope.ts'
-import { CODE_RESEND_MS } from '../src/sms-codes.ts'
+import type { Envelope } from '../src/http/envelope.ts'
+import { CODE_RESEND_MS } from '../src/accounts/sms-codes.ts'
 import { addUser, countRows, createTestApp, requestCode, type TestApp } from './helpers.ts'
 
 let t: TestApp

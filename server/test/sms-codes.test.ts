@@ -1,8 +1,8 @@
 import { Writable } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
-import { SIGN_IN_BACKOFF } from '../src/accounts.ts'
-import type { Envelope } from '../src/envelope.ts'
-import { CODE_MAX_TRIES, CODE_RESEND_MS, CODE_TTL_MS } from '../src/sms-codes.ts'
+import { SIGN_IN_BACKOFF } from '../src/accounts/accounts.ts'
+import type { Envelope } from '../src/http/envelope.ts'
+import { CODE_MAX_TRIES, CODE_RESEND_MS, CODE_TTL_MS } from '../src/accounts/sms-codes.ts'
 import { addUser, countRows, createTestApp, lastCode, requestCode, type TestApp } from './helpers.ts'
 
 let t: TestApp

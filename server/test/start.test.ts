@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/open.ts'
-import { makePrivateTree } from '../src/private-files.ts'
+import { makePrivateTree } from '../src/files/private-files.ts'
 import { multipart, png } from './images.ts'
 import { api, startService, stopService, type Service } from './reliability/service.ts'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { Envelope } from '../src/envelope.ts'
+import type { Envelope } from '../src/http/envelope.ts'
 import { FREE, photos, setUpAppraisals, submissionFields } from './appraisal-fixture.ts'
 import { account } from './chat-fixture.ts'
 import { createTestApp, signedIn, type TestApp } from './helpers.ts'

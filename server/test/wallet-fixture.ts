@@ -1,4 +1,4 @@
-import { hashPassword } from '../src/auth.ts'
+import { hashPassword } from '../src/accounts/auth.ts'
 import type { Db } from '../src/db/schema.ts'
 import { credit } from '../src/wallet/ledger.ts'
 import { signedIn, type TestApp } from './helpers.ts'

@@ -1,6 +1,6 @@
 import type { DbOrTrx } from '../db/schema.ts'
-import { Refusal } from '../envelope.ts'
-import { FILE_ID } from '../files.ts'
+import { Refusal } from '../http/envelope.ts'
+import { FILE_ID } from '../files/files.ts'
 
 // The appraisal categories (type 3, level 1) with their styles (level 2), fees and sample pictures,
 // the verdict options (type 31) and item sources (type 32), and the appraisers one can choose.

@@ -1,5 +1,5 @@
 import type { Appraisal, Db, User } from '../db/schema.ts'
-import { Refusal } from '../envelope.ts'
+import { Refusal } from '../http/envelope.ts'
 import { APPRAISAL_MISSING_MSG, appraisalByNumber, fenToYuan } from './lifecycle.ts'
 import { containsText } from '../db/dialect.ts'
 

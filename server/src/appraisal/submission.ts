@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto'
 import type { AppContext } from '../context.ts'
 import type { DbOrTrx, User } from '../db/schema.ts'
-import { Refusal } from '../envelope.ts'
-import { FILE_ID } from '../files.ts'
-import type { Fields } from '../fields.ts'
+import { Refusal } from '../http/envelope.ts'
+import { FILE_ID } from '../files/files.ts'
+import type { Fields } from '../http/fields.ts'
 import { compactDateTime, formatDateTime } from '../time.ts'
 import {
   APPRAISER_MISSING_MSG,

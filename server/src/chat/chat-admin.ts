@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { PHONE } from '../accounts.ts'
+import { PHONE } from '../accounts/accounts.ts'
 import type { AppContext } from '../context.ts'
 import type { User } from '../db/schema.ts'
-import { ok, Refusal } from '../envelope.ts'
-import { fieldsOf, type Fields } from '../fields.ts'
+import { ok, Refusal } from '../http/envelope.ts'
+import { fieldsOf, type Fields } from '../http/fields.ts'
 import {
   appendMessage,
   ChatType,

@@ -1,11 +1,11 @@
 import { sql } from 'kysely'
-import { hasRole } from '../auth.ts'
+import { hasRole } from '../accounts/auth.ts'
 import type { AppContext } from '../context.ts'
 import { forUpdate } from '../db/dialect.ts'
 import type { Db, DbOrTrx, User } from '../db/schema.ts'
-import { Refusal } from '../envelope.ts'
-import { FILE_ID } from '../files.ts'
-import { checkShownText } from '../fields.ts'
+import { Refusal } from '../http/envelope.ts'
+import { FILE_ID } from '../files/files.ts'
+import { checkShownText } from '../http/fields.ts'
 import { formatDateTime } from '../time.ts'
 
 // One conversation per (user, staff member). Who may read or write one is decided here alone, from

@@ -3,7 +3,7 @@ import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
-import { makePrivateDir, makePrivateFile, PRIVATE_FILE_MODE } from '../private-files.ts'
+import { makePrivateDir, makePrivateFile, PRIVATE_FILE_MODE } from '../files/private-files.ts'
 import { migrate } from './migrations.ts'
 import type { Database } from './schema.ts'
 

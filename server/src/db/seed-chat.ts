@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely'
-import type { FileStore } from '../files.ts'
+import type { FileStore } from '../files/files.ts'
 import { drawGoodsPicture, SCHEME_COUNT, type GoodsShape } from './pictures.ts'
 import type { Database } from './schema.ts'
 

@@ -1,7 +1,7 @@
 import { AlipaySdk } from 'alipay-sdk'
 import type { PayOrder } from '../db/schema.ts'
-import type { AlipaySettings } from '../provider-settings.ts'
-import type { ProviderRefund, RefundAnswer } from '../refunds.ts'
+import type { AlipaySettings } from './provider-settings.ts'
+import type { ProviderRefund, RefundAnswer } from '../payments/refunds.ts'
 
 /** Alipay's own date-time form: Beijing time, whatever the server's zone. */
 export function beijingDateTime(ms: number): string {

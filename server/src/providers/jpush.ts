@@ -1,5 +1,5 @@
-import type { HttpClient } from '../http-client.ts'
-import type { JPushSettings } from '../provider-settings.ts'
+import type { HttpClient } from '../http/http-client.ts'
+import type { JPushSettings } from './provider-settings.ts'
 
 // JPush's REST push API (v3) with the service's provider HTTP client: one JSON POST with HTTP Basic
 // authentication. The registry's Node SDK for it rests on the retired `request` package and adds

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { PayType, type PayTypeValue } from '../payments.ts'
-import { ALIPAY_NOTIFY_PATH, WXPAY_NOTIFY_PATH, WXPAY_REFUND_NOTIFY_PATH } from '../provider-settings.ts'
+import { PayType, type PayTypeValue } from '../payments/payments.ts'
+import { ALIPAY_NOTIFY_PATH, WXPAY_NOTIFY_PATH, WXPAY_REFUND_NOTIFY_PATH } from './provider-settings.ts'
 import { AlipayProvider } from './alipay.ts'
 import { refundAnswerOf } from './wxpay.ts'
 

@@ -1,8 +1,8 @@
 import { createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
 import type { PayOrder } from '../db/schema.ts'
-import type { HttpClient } from '../http-client.ts'
-import type { WxPaySettings } from '../provider-settings.ts'
-import type { ProviderRefund, RefundAnswer } from '../refunds.ts'
+import type { HttpClient } from '../http/http-client.ts'
+import type { WxPaySettings } from './provider-settings.ts'
+import type { ProviderRefund, RefundAnswer } from '../payments/refunds.ts'
 
 // WeChat Pay API v3 with node:crypto: there is no Node SDK of WeChat Pay's own, and the protocol
 // needs three standard pieces only: RSA-SHA256 signatures over line-joined texts (requests, WeChat

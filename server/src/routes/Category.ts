@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { endpoint } from '../endpoint.ts'
-import { ok } from '../envelope.ts'
-import { fieldsOf, MAX_PAGE_SIZE } from '../fields.ts'
+import { endpoint } from '../http/endpoint.ts'
+import { ok } from '../http/envelope.ts'
+import { fieldsOf, MAX_PAGE_SIZE } from '../http/fields.ts'
 
 /** The category trees: 1 goods, 3 appraisal categories and styles, 31 verdicts and bases, 32 item sources. */
 export const categoryRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {

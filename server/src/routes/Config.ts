@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
 import type { DbOrTrx } from '../db/schema.ts'
-import { endpoint } from '../endpoint.ts'
-import { ok } from '../envelope.ts'
-import { fieldsOf, type Fields } from '../fields.ts'
+import { endpoint } from '../http/endpoint.ts'
+import { ok } from '../http/envelope.ts'
+import { fieldsOf, type Fields } from '../http/fields.ts'
 import { formatDateTime } from '../time.ts'
 
 export const ValueType = { text: 0, number: 1, richText: 2, image: 3, file: 4 } as const

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { endpoint } from '../endpoint.ts'
-import { ok } from '../envelope.ts'
-import { fieldsOf } from '../fields.ts'
-import { tracking } from '../shop/orders.ts'
+import { endpoint } from '../http/endpoint.ts'
+import { ok } from '../http/envelope.ts'
+import { fieldsOf } from '../http/fields.ts'
+import { tracking } from '../shop/order-records.ts'
 import { ORDER_NUMBER } from './Order.ts'
 
 /** A shipped order's courier and tracking events. */

@@ -2,8 +2,8 @@ import multipart, { type MultipartFile } from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import type { FileRecord } from '../db/schema.ts'
-import { ErrCode, fail, ok, Refusal } from '../envelope.ts'
-import { fieldsOf } from '../fields.ts'
+import { ErrCode, fail, ok, Refusal } from '../http/envelope.ts'
+import { fieldsOf } from '../http/fields.ts'
 import {
   IMAGE_MIMES,
   MAX_IMAGE_PIXELS,
@@ -11,8 +11,8 @@ import {
   sniffImage,
   UploadLimits,
   type ImageInfo,
-} from '../files.ts'
-import { PictureRefused, storablePicture, type StoredPicture } from '../picture-check.ts'
+} from '../files/files.ts'
+import { PictureRefused, storablePicture, type StoredPicture } from '../files/picture-check.ts'
 
 const NO_IMAGE_MSG = '请选择要上传的图片'
 const NOT_AN_IMAGE_MSG = '只能上传JPG、PNG、GIF或WebP格式的图片'

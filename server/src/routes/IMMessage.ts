@@ -10,10 +10,10 @@ import {
   staffConversations,
 } from '../chat/conversation.ts'
 import type { AppContext } from '../context.ts'
-import { endpoint } from '../endpoint.ts'
-import { ok, Refusal } from '../envelope.ts'
-import { fieldsOf, readPage } from '../fields.ts'
-import { RateLimiter } from '../rate-limit.ts'
+import { endpoint } from '../http/endpoint.ts'
+import { ok, Refusal } from '../http/envelope.ts'
+import { fieldsOf, readPage } from '../http/fields.ts'
+import { RateLimiter } from '../limits/rate-limit.ts'
 
 const OPEN_ID_MAX = 64
 const POLL_SIZE_MAX = 50

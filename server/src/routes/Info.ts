@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
 import type { AppContext } from '../context.ts'
-import { endpoint, publicBase } from '../endpoint.ts'
-import { ok, Refusal } from '../envelope.ts'
-import { fieldsOf, readPage } from '../fields.ts'
+import { endpoint, publicBase } from '../http/endpoint.ts'
+import { ok, Refusal } from '../http/envelope.ts'
+import { fieldsOf, readPage } from '../http/fields.ts'
 
 export const InfoType = { headline: 1, pictureSet: 2, agreement: 3 } as const
 

@@ -1,24 +1,21 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { endpoint } from '../endpoint.ts'
-import { ok } from '../envelope.ts'
-import { fieldsOf, readPage, REQUEST_KEY } from '../fields.ts'
-import { PAY_TYPES, PayType } from '../payments.ts'
+import { endpoint } from '../http/endpoint.ts'
+import { ok } from '../http/envelope.ts'
+import { fieldsOf, readPage, REQUEST_KEY } from '../http/fields.ts'
+import { PAY_TYPES, PayType } from '../payments/payments.ts'
 import {
   cancelOrder,
   changeAddress,
   confirmReceive,
-  createOrder,
   DelCommand,
   deleteOrder,
-  LIST_TABS,
-  listOrders,
   NO_ADDRESS_MSG,
-  orderDetail,
-  parseLines,
   REMARK_MAX,
 } from '../shop/orders.ts'
-import { Refusal } from '../envelope.ts'
+import { createOrder, parseLines } from '../shop/order-placing.ts'
+import { LIST_TABS, listOrders, orderDetail } from '../shop/order-records.ts'
+import { Refusal } from '../http/envelope.ts'
 
 /** Order numbers are the service's own: letters and digits. */
 export const ORDER_NUMBER = /^[A-Za-z0-9]{1,40}$/

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { endpoint } from '../endpoint.ts'
-import { ok, Refusal } from '../envelope.ts'
-import { fieldsOf } from '../fields.ts'
-import { PAY_TYPES, PayStatus, PayType } from '../payments.ts'
+import { endpoint } from '../http/endpoint.ts'
+import { ok, Refusal } from '../http/envelope.ts'
+import { fieldsOf } from '../http/fields.ts'
+import { PAY_TYPES, PayStatus, PayType } from '../payments/payments.ts'
 import { WxPayError } from '../providers/wxpay.ts'
 import { alipayOrderInfo, newPrepayId, wxpayRequest } from '../sandbox/pay.ts'
 

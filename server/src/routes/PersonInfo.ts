@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { endpoint } from '../endpoint.ts'
-import { ok, Refusal } from '../envelope.ts'
-import { fieldsOf, readPage, type Fields } from '../fields.ts'
+import { endpoint } from '../http/endpoint.ts'
+import { ok, Refusal } from '../http/envelope.ts'
+import { fieldsOf, readPage, type Fields } from '../http/fields.ts'
 import {
   ADDRESS_MISSING_MSG,
   addAddress,

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { Refusal } from '../envelope.ts'
-import { fieldsOf } from '../fields.ts'
-import { BROWSER_CID, DEVICE_SECRET, STREAM_REFUSED_MSG } from '../push.ts'
+import { Refusal } from '../http/envelope.ts'
+import { fieldsOf } from '../http/fields.ts'
+import { BROWSER_CID, DEVICE_SECRET, STREAM_REFUSED_MSG } from '../push/push.ts'
 
 /** A connection with more than this much unsent is not reading: it is cut rather than fed. */
 export const MAX_UNSENT_BYTES = 64 * 1024

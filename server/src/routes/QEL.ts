@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { endpoint } from '../endpoint.ts'
-import { ok, Refusal } from '../envelope.ts'
-import { fieldsOf, readPage, requestKey } from '../fields.ts'
-import { PAY_TYPES, PayType } from '../payments.ts'
+import { endpoint } from '../http/endpoint.ts'
+import { ok, Refusal } from '../http/envelope.ts'
+import { fieldsOf, readPage, requestKey } from '../http/fields.ts'
+import { PAY_TYPES, PayType } from '../payments/payments.ts'
 import { sizeChart } from '../shop/catalogue.ts'
 import {
   appraisalCategory,
@@ -28,7 +28,8 @@ import { appraisalByKey, createAppraisal, positiveId, readSubmission } from '../
 import { readSupplement, supplementAppraisal } from '../appraisal/supplement.ts'
 
 import { noticePage, unreadNotices } from '../chat/notices.ts'
-import { orderInfo, REFUND_PHOTOS_MAX, REFUND_REASONS, requestRefund } from '../shop/orders.ts'
+import { REFUND_PHOTOS_MAX, REFUND_REASONS, requestRefund } from '../shop/orders.ts'
+import { orderInfo } from '../shop/order-records.ts'
 import { ORDER_NUMBER } from './Order.ts'
 
 const PAY_NUM_MAX = 40

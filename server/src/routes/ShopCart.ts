@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { endpoint } from '../endpoint.ts'
-import { ok } from '../envelope.ts'
-import { fieldsOf } from '../fields.ts'
+import { endpoint } from '../http/endpoint.ts'
+import { ok } from '../http/envelope.ts'
+import { fieldsOf } from '../http/fields.ts'
 import { MAX_REMOVE, removeRows } from '../shop/cart.ts'
 
 /** Removing cart rows: a row that is gone already, or is not the user's, is no error. */

@@ -14,19 +14,19 @@ import {
   userById,
   userRecord,
   WECHAT_NICKNAME,
-} from '../accounts.ts'
+} from '../accounts/accounts.ts'
 import { pushNotice } from '../appraisal/notify.ts'
 import { reassignStranded } from '../appraisal/reassign.ts'
-import { hashPassword, SIGN_IN_MSG, verifyPassword } from '../auth.ts'
+import { hashPassword, SIGN_IN_MSG, verifyPassword } from '../accounts/auth.ts'
 import type { AppContext } from '../context.ts'
 import type { User } from '../db/schema.ts'
-import { endpoint } from '../endpoint.ts'
-import { ErrCode, ok, Refusal } from '../envelope.ts'
-import { fieldsOf, type Fields } from '../fields.ts'
-import { IMAGE_MIMES } from '../files.ts'
-import { DEVICE_CID, DEVICE_SECRET } from '../push.ts'
-import { CODE_FORMAT, CODE_SENT_MSG, CODE_WRONG_MSG } from '../sms-codes.ts'
-import { WeChatUnavailable, type WeChatIdentity } from '../wechat.ts'
+import { endpoint } from '../http/endpoint.ts'
+import { ErrCode, ok, Refusal } from '../http/envelope.ts'
+import { fieldsOf, type Fields } from '../http/fields.ts'
+import { IMAGE_MIMES } from '../files/files.ts'
+import { DEVICE_CID, DEVICE_SECRET } from '../push/push.ts'
+import { CODE_FORMAT, CODE_SENT_MSG, CODE_WRONG_MSG } from '../accounts/sms-codes.ts'
+import { WeChatUnavailable, type WeChatIdentity } from '../accounts/wechat.ts'
 import { PAY_PASSWORD, PAY_PASSWORD_FORMAT_MSG } from '../wallet/pay-password.ts'
 
 export const NOT_REGISTERED_MSG = '该手机号未注册，请先注册'

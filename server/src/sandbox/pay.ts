@@ -2,9 +2,9 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
 import type { PayOrder } from '../db/schema.ts'
-import { ok, Refusal } from '../envelope.ts'
-import { fieldsOf } from '../fields.ts'
-import { PayStatus, PayType, type PayTypeValue } from '../payments.ts'
+import { ok, Refusal } from '../http/envelope.ts'
+import { fieldsOf } from '../http/fields.ts'
+import { PayStatus, PayType, type PayTypeValue } from '../payments/payments.ts'
 import { compactDateTime, formatDateTime } from '../time.ts'
 
 // Stand-ins for Alipay and WeChat Pay. The service signs the provider data it hands to the client

@@ -1,5 +1,5 @@
 import type { Db } from '../db/schema.ts'
-import type { SmsGateway } from '../sms.ts'
+import type { SmsGateway } from '../accounts/sms.ts'
 import { formatDateTime, type Clock } from '../time.ts'
 
 // A stand-in for the SMS provider: a message "sent" lands in an outbox that the admin surface reads

@@ -2,10 +2,10 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
 import type { Db } from '../db/schema.ts'
-import { ok, Refusal } from '../envelope.ts'
-import { fieldsOf } from '../fields.ts'
+import { ok, Refusal } from '../http/envelope.ts'
+import { fieldsOf } from '../http/fields.ts'
 import { formatDateTime, type Clock } from '../time.ts'
-import type { WeChatAuthCheck, WeChatIdentity } from '../wechat.ts'
+import type { WeChatAuthCheck, WeChatIdentity } from '../accounts/wechat.ts'
 
 // A stand-in for WeChat's authorisation: the client's sandbox sheet asks for an authorisation as the
 // WeChat app would give one (access token, openid, unionid), and the sign-in verifies the access

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import { forUpdate } from '../db/dialect.ts'
 import type { AddressesTable, Db, DbOrTrx } from '../db/schema.ts'
-import { Refusal } from '../envelope.ts'
+import { Refusal } from '../http/envelope.ts'
 
 // A user's delivery addresses. Every read and write names the user, so another user's address id
 // behaves exactly as a missing one. At most one address of a user is the default (state 1): making

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { smallest } from '../db/dialect.ts'
 import type { Db } from '../db/schema.ts'
-import { Refusal } from '../envelope.ts'
+import { Refusal } from '../http/envelope.ts'
 import { fenToYuan, OFF_SALE_MSG, SPEC_MISSING_MSG } from './catalogue.ts'
 
 // Cart rows of a user: one row per combination, its count from 1 to the combination's stock. Every

@@ -1,5 +1,5 @@
 import type { Db, DbOrTrx } from '../db/schema.ts'
-import { Refusal } from '../envelope.ts'
+import { Refusal } from '../http/envelope.ts'
 import { absoluteFileUrls } from '../routes/Info.ts'
 
 // The goods with their property groups, combinations and size charts. Prices of combinations are

@@ -1,5 +1,5 @@
 import type { DbOrTrx } from '../db/schema.ts'
-import { Refusal } from '../envelope.ts'
+import { Refusal } from '../http/envelope.ts'
 
 // A user's favourite goods. Every read and write names the user, so another user's favourite id
 // behaves exactly as a missing one.

@@ -1,18 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { ok, Refusal } from '../envelope.ts'
-import { fieldsOf } from '../fields.ts'
-import { refundMsg } from '../refunds.ts'
+import { ok, Refusal } from '../http/envelope.ts'
+import { fieldsOf } from '../http/fields.ts'
+import { refundMsg } from '../payments/refunds.ts'
 import { ORDER_NUMBER } from '../routes/Order.ts'
-import {
-  addTrackingEvent,
-  ageOrder,
-  closeByShop,
-  closeOverdue,
-  decideRefund,
-  orderByNumber,
-  shipOrder,
-} from './orders.ts'
+import { addTrackingEvent, ageOrder, closeByShop, closeOverdue, orderByNumber, shipOrder } from './orders.ts'
+import { decideRefund } from './order-payment.ts'
 
 /** At most this many store photos go with a shipment. */
 export const STORE_PHOTOS_MAX = 9

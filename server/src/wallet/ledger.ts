@@ -1,5 +1,5 @@
 import type { DbOrTrx, LedgerKind } from '../db/schema.ts'
-import { Refusal } from '../envelope.ts'
+import { Refusal } from '../http/envelope.ts'
 import { formatDateTime } from '../time.ts'
 
 // Every money movement of a wallet is a ledger row and a change of wallets.balance_fen, made in one

@@ -1,4 +1,4 @@
-import { Refusal } from '../envelope.ts'
+import { Refusal } from '../http/envelope.ts'
 
 /** The service fee of every withdrawal, in fen. */
 export const WITHDRAWAL_FEE_FEN = 50

@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
-import { verifyPassword } from '../auth.ts'
+import { verifyPassword } from '../accounts/auth.ts'
 import { decrementToZero } from '../db/dialect.ts'
 import type { Db, DbOrTrx } from '../db/schema.ts'
-import { Refusal } from '../envelope.ts'
+import { Refusal } from '../http/envelope.ts'
 import type { Clock } from '../time.ts'
 
 export const PAY_TRIES = 5

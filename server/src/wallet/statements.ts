@@ -1,5 +1,5 @@
-import { Refusal } from '../envelope.ts'
-import type { Fields } from '../fields.ts'
+import { Refusal } from '../http/envelope.ts'
+import type { Fields } from '../http/fields.ts'
 
 export const STATEMENT_MAX_SIZE = 50
 

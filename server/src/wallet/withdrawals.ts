@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts'
 import type { DbOrTrx, WalletAccount, Withdrawal } from '../db/schema.ts'
-import { Refusal } from '../envelope.ts'
+import { Refusal } from '../http/envelope.ts'
 import { formatDateTime } from '../time.ts'
 import { credit, debit } from './ledger.ts'
 import { withdrawalSplit } from './money.ts'

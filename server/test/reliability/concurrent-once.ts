@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp, openDatabase, type Providers, type Settings } from '../../src/app.ts'
 import type { AppContext } from '../../src/context.ts'
 import type { Db } from '../../src/db/schema.ts'
-import type { Envelope } from '../../src/envelope.ts'
+import type { Envelope } from '../../src/http/envelope.ts'
 import { fakeClock, form, testSettings } from '../helpers.ts'
 import { openTestDatabase, testPostgresUrl } from '../postgres.ts'
 

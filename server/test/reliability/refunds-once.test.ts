@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Envelope } from '../../src/envelope.ts'
-import type { HttpClient } from '../../src/http-client.ts'
+import type { Envelope } from '../../src/http/envelope.ts'
+import type { HttpClient } from '../../src/http/http-client.ts'
 import { ADMIN_KEY, addUser } from '../helpers.ts'
 import { png } from '../images.ts'
 import { PAID, photos, setUpAppraisals, submissionFields } from '../appraisal-fixture.ts'

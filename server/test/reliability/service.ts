@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Envelope } from '../../src/envelope.ts'
+import type { Envelope } from '../../src/http/envelope.ts'
 import { form } from '../helpers.ts'
 
 const serverDir = fileURLToPath(new URL('../../', import.meta.url))

@@ -1,31 +1,31 @@
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
-import { balanceOf, PHONE, ROLE_NAMES, rolesOf, userById, waitText } from './accounts.ts'
-import type { AppContext } from './context.ts'
-import { ok, Refusal } from './envelope.ts'
-import { fieldsOf, type Fields } from './fields.ts'
-import { DEVICE_CID } from './push.ts'
-import { PAY_TYPES } from './payments.ts'
-import { refundMsg } from './refunds.ts'
-import { Backoff, type BackoffRule } from './rate-limit.ts'
-import { appraisalCategory, verdictOption } from './appraisal/catalogue.ts'
-import { pushNotice } from './appraisal/notify.ts'
-import { reassignStranded } from './appraisal/reassign.ts'
+import { balanceOf, PHONE, ROLE_NAMES, rolesOf, userById, waitText } from '../accounts/accounts.ts'
+import type { AppContext } from '../context.ts'
+import { ok, Refusal } from '../http/envelope.ts'
+import { fieldsOf, type Fields } from '../http/fields.ts'
+import { DEVICE_CID } from '../push/push.ts'
+import { PAY_TYPES } from '../payments/payments.ts'
+import { refundMsg } from '../payments/refunds.ts'
+import { Backoff, type BackoffRule } from '../limits/rate-limit.ts'
+import { appraisalCategory, verdictOption } from '../appraisal/catalogue.ts'
+import { pushNotice } from '../appraisal/notify.ts'
+import { reassignStranded } from '../appraisal/reassign.ts'
 import {
   APPRAISAL_MISSING_MSG,
   appraisalByNumber,
   recordVerdict,
   refundAppraisal,
   VERDICT_INFO_MAX,
-} from './appraisal/lifecycle.ts'
-import { orderAdminRoutes } from './shop/order-admin.ts'
-import { chatAdminRoutes } from './chat/chat-admin.ts'
-import { credit, fenToYuan } from './wallet/ledger.ts'
-import { yuanTextToFen } from './wallet/money.ts'
-import { resetPayTries } from './wallet/pay-password.ts'
-import { reviewWithdrawal } from './wallet/withdrawals.ts'
-import { setGoodsPrice, setOnSale, setSizeChart, setSpecPrice, setStock } from './shop/catalogue.ts'
+} from '../appraisal/lifecycle.ts'
+import { orderAdminRoutes } from '../shop/order-admin.ts'
+import { chatAdminRoutes } from '../chat/chat-admin.ts'
+import { credit, fenToYuan } from '../wallet/ledger.ts'
+import { yuanTextToFen } from '../wallet/money.ts'
+import { resetPayTries } from '../wallet/pay-password.ts'
+import { reviewWithdrawal } from '../wallet/withdrawals.ts'
+import { setGoodsPrice, setOnSale, setSizeChart, setSpecPrice, setStock } from '../shop/catalogue.ts'
 import {
   COMPUTED_SETTINGS,
   platformFeild,
@@ -33,7 +33,7 @@ import {
   TERMINAL_TYPES,
   ValueType,
   VERSION_FORMAT,
-} from './routes/Config.ts'
+} from '../routes/Config.ts'
 
 /*
  * Staff actions, all POST /Admin/<Action> with form fields, authorised by the header

@@ -1,8 +1,8 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Db } from './db/schema.ts'
-import { Refusal } from './envelope.ts'
+import type { Db } from '../db/schema.ts'
+import { Refusal } from '../http/envelope.ts'
 import type { SmsGateway } from './sms.ts'
-import type { Clock } from './time.ts'
+import type { Clock } from '../time.ts'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 /** A phone gets one code a minute. */

@@ -1,4 +1,4 @@
-import type { Clock } from './time.ts'
+import type { Clock } from '../time.ts'
 
 export interface Limit {
   /** Hits allowed within any window of `windowMs`. */

@@ -1,12 +1,12 @@
 import { randomInt } from 'node:crypto'
 import type { Transaction } from 'kysely'
-import { isUniqueViolation, retriable } from './db/dialect.ts'
-import type { Database, Db, DbOrTrx, PayOrder, Refund, RefundProvider } from './db/schema.ts'
-import { Refusal } from './envelope.ts'
+import { isUniqueViolation, retriable } from '../db/dialect.ts'
+import type { Database, Db, DbOrTrx, PayOrder, Refund, RefundProvider } from '../db/schema.ts'
+import { Refusal } from '../http/envelope.ts'
 import { PayStatus, PayType, type Payments } from './payments.ts'
-import type { AlipayProvider } from './providers/alipay.ts'
-import type { WxPayProvider } from './providers/wxpay.ts'
-import { compactDateTime, formatDateTime, type Clock } from './time.ts'
+import type { AlipayProvider } from '../providers/alipay.ts'
+import type { WxPayProvider } from '../providers/wxpay.ts'
+import { compactDateTime, formatDateTime, type Clock } from '../time.ts'
 
 // Refunds through the provider the money came in by. Each refund gets our own number, stored before
 // the provider hears of it and sent again on every retry: both providers deduplicate on it, so a

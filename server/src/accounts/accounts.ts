@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto'
-import type { DbOrTrx, User } from './db/schema.ts'
-import { Refusal } from './envelope.ts'
-import { BIDI, CONTROL, hasHiddenControls, INVISIBLE } from './fields.ts'
-import { Backoff, giveBack, RateLimiter, take, type BackoffRule, type Limit } from './rate-limit.ts'
-import type { Settings } from './settings.ts'
-import { formatDateTime, type Clock } from './time.ts'
-import { isUniqueViolation } from './db/dialect.ts'
+import type { DbOrTrx, User } from '../db/schema.ts'
+import { Refusal } from '../http/envelope.ts'
+import { BIDI, CONTROL, hasHiddenControls, INVISIBLE } from '../http/fields.ts'
+import { Backoff, giveBack, RateLimiter, take, type BackoffRule, type Limit } from '../limits/rate-limit.ts'
+import type { Settings } from '../settings.ts'
+import { formatDateTime, type Clock } from '../time.ts'
+import { isUniqueViolation } from '../db/dialect.ts'
 
 /** Mainland mobile numbers: 11 digits starting with 1. */
 export const PHONE = /^1\d{10}$/

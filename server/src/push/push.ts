@@ -1,9 +1,9 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
-import { lockKey } from './db/dialect.ts'
-import type { Db } from './db/schema.ts'
-import { Refusal } from './envelope.ts'
-import type { PhonePush } from './providers/jpush.ts'
-import { formatDateTime, type Clock } from './time.ts'
+import { lockKey } from '../db/dialect.ts'
+import type { Db } from '../db/schema.ts'
+import { Refusal } from '../http/envelope.ts'
+import type { PhonePush } from '../providers/jpush.ts'
+import { formatDateTime, type Clock } from '../time.ts'
 
 /** What the client's push routing reads: a title, a content text and the page to open on a click. */
 export interface PushMessage {

@@ -7,11 +7,11 @@ import {
   type ScryptOptions,
 } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import { forUpdate, tokenInsertionOrder } from './db/dialect.ts'
-import type { Db, User } from './db/schema.ts'
-import { ErrCode, Refusal } from './envelope.ts'
-import { fieldsOf } from './fields.ts'
-import { formatDateTime, type Clock } from './time.ts'
+import { forUpdate, tokenInsertionOrder } from '../db/dialect.ts'
+import type { Db, User } from '../db/schema.ts'
+import { ErrCode, Refusal } from '../http/envelope.ts'
+import { fieldsOf } from '../http/fields.ts'
+import { formatDateTime, type Clock } from '../time.ts'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 const TOKEN_FORMAT = /^[0-9a-f]{64}$/

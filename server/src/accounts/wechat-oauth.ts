@@ -1,5 +1,5 @@
-import type { HttpClient } from './http-client.ts'
-import type { WeChatAppSettings } from './provider-settings.ts'
+import type { HttpClient } from '../http/http-client.ts'
+import type { WeChatAppSettings } from '../providers/provider-settings.ts'
 import { WeChatUnavailable, type WeChatAuthCheck, type WeChatIdentity } from './wechat.ts'
 
 export const WECHAT_API = 'https://api.weixin.qq.com'

@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto'
 import type { Transaction } from 'kysely'
-import type { Database, Db, DbOrTrx, PayOrder } from './db/schema.ts'
-import { compactDateTime, formatDateTime, type Clock } from './time.ts'
-import { forUpdate, isUniqueViolation, retriable } from './db/dialect.ts'
+import type { Database, Db, DbOrTrx, PayOrder } from '../db/schema.ts'
+import { compactDateTime, formatDateTime, type Clock } from '../time.ts'
+import { forUpdate, isUniqueViolation, retriable } from '../db/dialect.ts'
 
 export const PayType = { alipay: 1, wxpay: 2 } as const
 export type PayTypeValue = (typeof PayType)[keyof typeof PayType]

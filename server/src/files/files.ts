@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { sql } from 'kysely'
-import type { Database, Db, DbOrTrx, FileRecord } from './db/schema.ts'
+import type { Database, Db, DbOrTrx, FileRecord } from '../db/schema.ts'
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.ts'
-import { AmountLimiter, RateLimiter } from './rate-limit.ts'
-import { formatDateTime, type Clock } from './time.ts'
+import { AmountLimiter, RateLimiter } from '../limits/rate-limit.ts'
+import { formatDateTime, type Clock } from '../time.ts'
 
 /** A file id: the only thing from a request that ever leads to a stored file. */
 export const FILE_ID = /^[0-9a-f]{24}$/
