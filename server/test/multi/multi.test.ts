@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../../src/accounts/auth.ts'
 import type { Envelope } from '../../src/http/envelope.ts'
+import { PayStatus } from '../../src/payments/payments.ts'
 import { REFUND_UNDER_WAY_MSG } from '../../src/payments/refunds.ts'
 import { addUser } from '../helpers.ts'
 import { png } from '../images.ts'
@@ -242,6 +243,56 @@ describe.skipIf(!cluster)(`${COUNT} instances on one PostgreSQL database`, () =>
       { id: x, storage: 84 },
       { id: y, storage: 84 },
     ])
+  })
+
+  it('cancels racing payment confirmations of one order over the instances: one of them wins', async () => {
+    const outcomes: string[] = []
+    for (let round = 1; round <= 3; round++) {
+      const o = await shopOrder(3, true)
+      const orderInfo = await sandboxOrderInfo(o.token, o.payOrderNumber, 1)
+      const cancel: OnceRequest = {
+        url: '/Order/DelOrder',
+        fields: { pc: PC, token: o.token, number: o.orderNumber, state: 41 },
+      }
+      const confirm: OnceRequest = {
+        url: '/Sandbox/Pay/Confirm',
+        fields: { pc: PC, provider: 'alipay', orderInfo },
+      }
+      const answers = await fireAt(
+        Array.from({ length: COPIES }, (_, i) => ({
+          base: m.bases[i % COUNT],
+          req: i % 2 ? cancel : confirm,
+        })),
+      )
+      const seen = answers.map((a) => `${a.success ? 'ok' : 'refused'} ${a.errCode} ${a.msg}`).join('\n')
+      expect(
+        answers.filter((a) => a.errCode === 500),
+        `round ${round}\n${seen}`,
+      ).toEqual([])
+      const cancelled = answers.filter((a, i) => i % 2 === 1 && a.success)
+      const paid = answers.filter((a) => a.success && a.msg === '支付成功')
+      expect(cancelled.length + paid.length, `round ${round}\n${seen}`).toBe(1)
+      const order = await orderOf(o.orderNumber)
+      const refunds = await m.db
+        .selectFrom('refunds')
+        .select(['state', 'amount_fen'])
+        .where('pay_order_number', '=', o.payOrderNumber)
+        .execute()
+      if (paid.length === 1) {
+        outcomes.push('paid')
+        expect(order.state).toBe(2)
+        expect(await storageOf(o.specId)).toBe(2)
+        expect(refunds).toEqual([])
+      } else {
+        outcomes.push('cancelled')
+        expect(order.state).toBe(41)
+        expect(await storageOf(o.specId)).toBe(3)
+        // The money that came after the cancel goes back once, however many confirmations brought it.
+        expect(refunds).toEqual([{ state: 'done', amount_fen: 9900 }])
+        expect((await payOrderOf(o.payOrderNumber)).status).toBe(PayStatus.refunded)
+      }
+    }
+    expect(outcomes).toHaveLength(3)
   })
 
   it('one instance killed with SIGKILL under load: no acknowledged write is lost, the others go on', async () => {
