@@ -484,6 +484,73 @@ async function walletOf(userId: number) {
   }
 }
 
+/** A picture uploaded by the user through an instance; its file id. */
+async function uploadPicture(base: string, token: string): Promise<string> {
+  const body = new FormData()
+  body.append('image', new Blob([new Uint8Array(png())], { type: 'image/png' }), 'photo.png')
+  const res = await fetch(`${base}/File/Upload?pc=${PC}&token=${token}`, { method: 'POST', body })
+  return expectOk((await res.json()) as Envelope<{ fileOpendIds: string }>, 'upload').fileOpendIds
+}
+
+/**
+ * A fresh user's submission to a paid category of the demo catalogue, with its payment order and
+ * the signed Alipay data of it, made through the instances in turn.
+ */
+async function paidAppraisal() {
+  const category = await m.db
+    .selectFrom('categories')
+    .select(['id', 'name', 'samples', 'fee_fen'])
+    .where('type', '=', 3)
+    .where('level', '=', 1)
+    .where('fee_fen', '>', 0)
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+  const style = await m.db
+    .selectFrom('categories')
+    .select(['id', 'name'])
+    .where('parent_id', '=', category.id)
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+  const source = await m.db
+    .selectFrom('categories')
+    .select('name')
+    .where('type', '=', 32)
+    .executeTakeFirstOrThrow()
+  const appraiser = await m.db
+    .selectFrom('users')
+    .select(['id', 'open_id'])
+    .where('is_appraiser', '=', 1)
+    .where('status', '=', 'active')
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+  const userId = await addUser(m.db)
+  const token = await tokenOf(userId)
+  const views = Math.max(3, category.samples.split(',').filter(Boolean).length)
+  const imgs: string[] = []
+  for (let i = 0; i < views; i++) imgs.push(await uploadPicture(m.bases[i % COUNT], token))
+  const payNum = expectOk(
+    await api<string>(m.bases[0], '/QEL/AddAppraisal', {
+      token,
+      PinLeiId: category.id,
+      pinLeiName: category.name,
+      KuanShiId: style.id,
+      KuanShiName: style.name,
+      KuanShiImg: 'ffffffffffffffffffffffff',
+      imgList: imgs.join(','),
+      JianDingUserOpenId: appraiser.open_id,
+      info: '请帮忙看看',
+      laiyuan: source.name,
+    }),
+    'submission',
+  )
+  expectOk(await api(m.bases[1], '/QEL/AddPayorder', { token, payNum, payType: 1 }), 'payment order')
+  const orderInfo = await sandboxOrderInfo(token, payNum, 1)
+  return { payNum, orderInfo, appraiserId: appraiser.id, feeFen: category.fee_fen }
+}
+
+const appraisalOf = (payNum: string) =>
+  m.db.selectFrom('appraisals').selectAll().where('pay_num', '=', payNum).executeTakeFirstOrThrow()
+
 const refused = (a: Envelope) => !a.success && a.errCode !== 500
 const adminHeaders = { 'x-admin-key': RELIABILITY_ADMIN_KEY }
 
@@ -663,6 +730,63 @@ function moneyRows(): [string, () => Promise<void>][] {
           .where('pay_order_number', '=', payOrderNumber)
           .execute()
         expect(refunds).toEqual([{ state: 'done', amount_fen: 9900 }])
+      },
+    }),
+    moneyRow({
+      name: "the sandbox confirmation of an appraisal's payment",
+      setup: paidAppraisal,
+      request: ({ orderInfo }) => ({
+        url: '/Sandbox/Pay/Confirm',
+        fields: { pc: PC, provider: 'alipay', orderInfo },
+      }),
+      won: (a) => a.success && a.msg === '支付成功',
+      lost: (a) => a.success && a.msg === '订单已支付',
+      async check({ payNum, appraiserId }) {
+        expect(await appraisalOf(payNum)).toMatchObject({ state: 2, refund_state: 0 })
+        const told = await m.db
+          .selectFrom('messages')
+          .select('user_id')
+          .where('number', '=', payNum)
+          .execute()
+        expect(told).toEqual([{ user_id: appraiserId }])
+      },
+    }),
+    moneyRow({
+      name: "recording a paid appraisal's verdict, the fee credited to the appraiser",
+      async setup() {
+        const a = await paidAppraisal()
+        expectOk(
+          await api(m.bases[2], '/Sandbox/Pay/Confirm', { provider: 'alipay', orderInfo: a.orderInfo }),
+          'payment',
+        )
+        const verdict = await m.db
+          .selectFrom('categories')
+          .select('id')
+          .where('type', '=', 31)
+          .where('level', '=', 1)
+          .orderBy('id')
+          .executeTakeFirstOrThrow()
+        const before = await walletOf(a.appraiserId)
+        return { ...a, verdict: verdict.id, before, appraiserToken: await tokenOf(a.appraiserId) }
+      },
+      request: ({ appraiserToken, payNum, verdict }) => ({
+        url: '/QEL/UpdateAppraisal',
+        fields: { pc: PC, token: appraiserToken, payNum, typeId: verdict, typeInfo: '走线粗糙' },
+      }),
+      won: (a) => a.success && a.msg === '鉴定完成',
+      lost: (a) => refused(a) && (a.msg === '鉴定单已鉴定' || a.msg === '鉴定单不是待鉴定状态'),
+      async check({ payNum, appraiserId, feeFen, before, verdict }) {
+        const a = await appraisalOf(payNum)
+        expect(a).toMatchObject({ state: 3, verdict_id: verdict })
+        const after = await walletOf(appraiserId)
+        expect(after.balance - before.balance).toBe(feeFen)
+        expect(after.ledgerSum).toBe(after.balance)
+        const rows = await m.db
+          .selectFrom('wallet_ledger')
+          .select('amount_fen')
+          .where('reference', '=', `appraisal:${a.id}`)
+          .execute()
+        expect(rows).toEqual([{ amount_fen: feeFen }])
       },
     }),
     moneyRow({
