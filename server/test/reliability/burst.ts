@@ -38,6 +38,16 @@ const nicknameNumber = (nick: string) => (/^可靠(\d+)$/.exec(nick) ? Number(ni
 
 class Refused extends Error {}
 
+/** A request that got no answer, and the service it went to. */
+class Unanswered extends Error {
+  constructor(
+    readonly base: string,
+    cause: unknown,
+  ) {
+    super(`no answer from ${base}: ${String(cause)}`)
+  }
+}
+
 function expectSuccess<T>(res: { success: boolean; msg: string; resp: T }, what: string): T {
   // A refusal in the burst is a fault of its own (a busy database, a lost row), not the crash.
   if (!res.success) throw new Refused(`${what} refused: ${res.msg}`)
@@ -59,8 +69,8 @@ export interface BurstOptions {
   /** Kills a service; the burst calls it once `killAfter` writes were acknowledged. */
   kill(): Promise<void>
   killAfter: number
-  /** The address of the killed service, once it is killed: requests to it go unanswered. */
-  killedBase(): string | undefined
+  /** The address of the service that is killed: requests to it may go unanswered. */
+  killedBase(): string
   /**
    * Whether the loops go on after the kill: with several instances, a request the killed one left
    * unanswered is lost and the loop carries on against the others; with one, the loop is done.
@@ -90,8 +100,12 @@ export async function burstAndKill(
     what: string,
   ) => {
     inFlight++
+    const base = opts.target(sent++)
     try {
-      return expectSuccess(await send(opts.target(sent++)), what)
+      const res = await send(base).catch((err: unknown) => {
+        throw new Unanswered(base, err)
+      })
+      return expectSuccess(res, what)
     } finally {
       inFlight--
     }
@@ -106,12 +120,16 @@ export async function burstAndKill(
           refusals.push(err.message)
           return
         }
-        // Without an answer the service is gone (or going).
+        // Without an answer the service is gone (or going); the others must go on answering.
         if (!killed) {
           refusals.push(`no answer before the kill: ${String(err)}`)
           return
         }
         if (!opts.carryOn) return
+        if (!(err instanceof Unanswered) || err.base !== opts.killedBase()) {
+          refusals.push(`after the kill, ${String(err)}`)
+          return
+        }
       }
     }
   }
