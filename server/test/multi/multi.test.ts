@@ -98,7 +98,7 @@ describe.skipIf(!cluster)(`${COUNT} instances on one PostgreSQL database`, () =>
     expect(owner).toMatchObject({ success: true, msg: '登录成功' })
   })
 
-  it('SMS caps per phone, per address and in all hold across the instances', async () => {
+  it('SMS caps per phone, per address and in all hold across the instances and a restart', async () => {
     let sent = 0
     const send = async (i: number, phone: string, address: string) => {
       const res = await via(i, '/User/GetValidNum', { phone }, address)
@@ -113,6 +113,10 @@ describe.skipIf(!cluster)(`${COUNT} instances on one PostgreSQL database`, () =>
       const res = await send(i, phone, `198.51.100.1${i}`)
       expect(res.msg, `instance ${i}`).toMatch(/^该手机号获取验证码次数过多/)
     }
+    // A restart forgets nothing of the day's count.
+    await m.restart(1)
+    const afterRestart = await send(1, phone, '198.51.100.13')
+    expect(afterRestart.msg).toMatch(/^该手机号获取验证码次数过多/)
     // The code sent through one instance is good on another: they share its secret.
     const [latest] = expectOk(
       await postForm<{ text: string }[]>(
@@ -319,8 +323,7 @@ describe.skipIf(!cluster)(`${COUNT} instances on one PostgreSQL database`, () =>
     expect(burst.acknowledgedAfterKill, 'writes the two left acknowledged').toBeGreaterThan(20)
     expectAcknowledgedStored(await storedInPostgres(m.url), ack)
 
-    // It comes back on the same database with what the others wrote meanwhile, and the day's code
-    // cap of a phone it never saw still holds there.
+    // It comes back on the same database with what the others wrote meanwhile.
     await m.restart(victim)
     const [user] = users
     const info = await api<{ nickName: string }>(m.bases[victim], '/User/GetUserInfo', { token: user.token })
