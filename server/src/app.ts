@@ -221,6 +221,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => ctx.push.closeAll())
   // Notifications already on their way to phones go out before the service stops (each call has its time-out).
   app.addHook('onClose', async () => ctx.push.phonesSettled())
+  // Other instances' pushes reach this one's streams (PostgreSQL); the listening connection closes with the app.
+  app.addHook('onReady', async () => ctx.push.listen())
+  app.addHook('onClose', async () => ctx.push.stopListening())
 
   ctx.payments.registerPayable('demo', { onPaid: () => undefined })
   ctx.payments.registerPayable(PAYABLE_KIND, appraisalPayable(ctx))

@@ -6,6 +6,8 @@ import { FileStore } from './files/files.ts'
 import { Payments } from './payments/payments.ts'
 import { Refunds, type RefundLog } from './payments/refunds.ts'
 import { PushHub, type PushLimits } from './push/push.ts'
+import { PgPushRelay } from './push/listener.ts'
+import { postgresUrlOf } from './db/open.ts'
 import { SmsSandbox } from './sandbox/sms.ts'
 import { WeChatSandbox } from './sandbox/wechat.ts'
 import type { Settings } from './settings.ts'
@@ -17,6 +19,9 @@ import { WeChatOAuth } from './accounts/wechat-oauth.ts'
 import { fetchClient, type HttpClient } from './http/http-client.ts'
 import { AlipayProvider } from './providers/alipay.ts'
 import { WxPayProvider } from './providers/wxpay.ts'
+import { MemoryLimitStore, type LimitStore } from './limits/rate-limit.ts'
+import { PostgresLimitStore } from './limits/shared-limits.ts'
+import { isPostgres } from './db/dialect.ts'
 import { JPushSender, type FailureLog } from './providers/jpush.ts'
 
 /** The outside services a deployment connects; each is optional while the sandboxes stand in. */
@@ -40,6 +45,11 @@ export interface AppContext {
   refunds: Refunds
   codes: TextCodes
   limits: AccountLimits
+  /**
+   * Where every limit counts: the database on PostgreSQL, so that all instances on it share them and
+   * a restart keeps them; this process's memory on SQLite, which serves one instance.
+   */
+  limitStore: LimitStore
   /** Undefined when neither a provider nor the sandbox is there: WeChat sign-in is refused. */
   wechat: WeChatAuthCheck | undefined
   /** Calls to the real providers. */
@@ -55,6 +65,12 @@ export interface AppContext {
   /** The development stand-ins, present while settings.sandbox is on. */
   smsSandbox: SmsSandbox | undefined
   wechatSandbox: WeChatSandbox | undefined
+}
+
+/** On PostgreSQL the hub hears the other instances on a connection of its own. */
+function pushRelay(db: Db, log: FailureLog, retryMs?: number): PgPushRelay | undefined {
+  const url = postgresUrlOf(db)
+  return url === undefined ? undefined : PgPushRelay.forUrl(url, log, retryMs ? { retryMs } : {})
 }
 
 export function createContext(
@@ -78,6 +94,7 @@ export function createContext(
   const alipay = settings.providers.alipay && new AlipayProvider(settings.providers.alipay)
   const wxpay = settings.providers.wxpay && new WxPayProvider(settings.providers.wxpay, http)
   const paySandbox = settings.sandbox && !settings.providers.alipay && !settings.providers.wxpay
+  const limitStore = isPostgres(db) ? new PostgresLimitStore(db) : new MemoryLimitStore()
   const refundLog: RefundLog = {
     warn: (fields, message) => log.warn(fields, message),
     error: (fields, message) => (log.error ?? log.warn).call(log, fields, message),
@@ -88,11 +105,18 @@ export function createContext(
     clock,
     auth: new Auth(db, clock, settings.tokenTtlDays, settings.tokensPerUser),
     files: new FileStore(db, settings.filesDir, clock),
-    push: new PushHub(db, clock, pushLimits, jpush && new JPushSender(jpush, http, log)),
+    push: new PushHub(
+      db,
+      clock,
+      pushLimits,
+      jpush && new JPushSender(jpush, http, log),
+      pushRelay(db, log, pushLimits.listenRetryMs),
+    ),
     payments,
     refunds: new Refunds(db, clock, payments, { alipay, wxpay, paySandbox }, refundLog),
     codes: new TextCodes(db, providers.sms ?? smsSandbox, codeSecret, clock),
-    limits: new AccountLimits(clock, settings),
+    limits: new AccountLimits(clock, settings, limitStore),
+    limitStore,
     wechat: providers.wechat ?? (wechatApp ? new WeChatOAuth(wechatApp, http) : wechatSandbox),
     http,
     alipay,

@@ -5,9 +5,11 @@ import { buildApp, isSeeded, openDatabase, seedDemoData } from './app.ts'
 import { SeededMeanwhile } from './db/seed.ts'
 import { REFUND_RETRY } from './payments/refunds.ts'
 import { makePrivateTree } from './files/private-files.ts'
-import { adminKeyOfRun, loadSettings, persistentSecret, sandboxWarning } from './settings.ts'
+import { ProviderSettingsError } from './providers/provider-settings.ts'
+import { adminKeyOfRun, loadSettings, persistentSecret, sandboxWarning, SettingsError } from './settings.ts'
 import { releasePayChecks } from './wallet/pay-password.ts'
 import { startOrderSweep } from './shop/order-sweep.ts'
+import { startSweep } from './sweeps.ts'
 
 async function main(): Promise<void> {
   const settings = loadSettings()
@@ -79,26 +81,25 @@ async function main(): Promise<void> {
   await app.listen({ host: settings.host, port: settings.port })
 
   // Files that no record took up (an upload whose record never came, a crash mid-save) go after
-  // the grace period.
+  // the grace period. Each sweep runs on one instance at a time (sweeps.ts).
   const graceMs = settings.fileGraceHours * 60 * 60 * 1000
-  const sweep = setInterval(
-    () => {
-      app.ctx.files.sweep(graceMs).then(
-        (removed) => {
-          if (removed.records + removed.strays > 0) app.log.info({ removed }, 'unused files removed')
-        },
-        (err: unknown) => app.log.error({ err }, 'file sweep failed'),
-      )
+  const stopFileSweep = startSweep(db, app.log, {
+    name: 'file',
+    everyMs: 60 * 60 * 1000,
+    run: async () => {
+      const removed = await app.ctx.files.sweep(graceMs)
+      if (removed.records + removed.strays > 0) app.log.info({ removed }, 'unused files removed')
     },
-    60 * 60 * 1000,
-  )
-  sweep.unref()
+  })
 
   // Refunds whose provider answer did not come are asked again (bounded; see REFUND_RETRY).
-  const refundSweep = setInterval(() => {
-    app.ctx.refunds.sweep().catch((err: unknown) => app.log.error({ err }, 'refund sweep failed'))
-  }, REFUND_RETRY.everyMs)
-  refundSweep.unref()
+  const stopRefundSweep = startSweep(db, app.log, {
+    name: 'refund',
+    everyMs: REFUND_RETRY.everyMs,
+    run: async () => {
+      await app.ctx.refunds.sweep()
+    },
+  })
 
   // Unpaid orders close when their 24 hours are up, whether or not anybody looks at them.
   const stopOrderSweep = startOrderSweep(app.ctx, app.log)
@@ -110,9 +111,7 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'closing')
     const force = setTimeout(() => process.exit(1), 5000)
     force.unref()
-    clearInterval(sweep)
-    clearInterval(refundSweep)
-    stopOrderSweep()
+    await Promise.all([stopFileSweep(), stopRefundSweep(), stopOrderSweep()])
     await app.close()
     await db.destroy()
     process.exit(0)
@@ -122,6 +121,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err)
+  // A setting that is wrong or missing is the operator's to fix: its message alone says what.
+  const isSettings = err instanceof SettingsError || err instanceof ProviderSettingsError
+  console.error(isSettings ? err.message : err)
   process.exit(1)
 })

@@ -175,7 +175,7 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const productCode = text(env, 'PRODUCT_CODE') ?? 'qel'
   if (!/^[A-Za-z0-9_-]{1,32}$/.test(productCode)) throw new SettingsError('PRODUCT_CODE must be a short code')
-  return {
+  const settings: Settings = {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir,
@@ -209,6 +209,34 @@ export function loadSettings(env: Env = process.env): Settings {
     timeZone,
     providers: loadProviderSettings(env, publicUrl?.replace(/\/+$/, '')),
   }
+  if (databaseUrl !== undefined) {
+    const missing = missingSharedSettings(env, settings)
+    if (missing.length > 0) {
+      throw new SettingsError(
+        `DATABASE_URL is set, and these settings are missing: ${missing.join(', ')}. Instances on one ` +
+          'database must agree on them, so none is made up per instance: give every instance the same ' +
+          'secrets, and a FILES_DIR they all share.',
+      )
+    }
+  }
+  return settings
+}
+
+/**
+ * What instances on one database must agree on and so cannot make up each on its own (as a single
+ * instance does into DATA_DIR): the key of text-message codes (a code sent through one is checked on
+ * another), the admin key, the payment sandbox's signing secret while that sandbox is on, and the
+ * folder of stored files (an upload through one is served by all). The real providers' keys come from
+ * the environment only, so they need no rule here.
+ */
+function missingSharedSettings(env: Env, settings: Settings): string[] {
+  const paySandbox = settings.sandbox && !settings.providers.alipay && !settings.providers.wxpay
+  const missing: string[] = []
+  if (settings.codeSecret === undefined) missing.push('CODE_SECRET')
+  if (paySandbox && settings.paySandboxSecret === undefined) missing.push('PAY_SANDBOX_SECRET')
+  if (settings.adminKey === undefined) missing.push('ADMIN_KEY')
+  if (text(env, 'FILES_DIR') === undefined) missing.push('FILES_DIR')
+  return missing
 }
 
 /**

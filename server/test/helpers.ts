@@ -8,6 +8,7 @@ import type { Db, NewUser } from '../src/db/schema.ts'
 import type { Envelope } from '../src/http/envelope.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
 import { formatDateTime, parseDateTime } from '../src/time.ts'
+import { openDatabase } from '../src/db/open.ts'
 import { openTestDatabase } from './postgres.ts'
 
 export const ADMIN_KEY = 'test-admin-key'
@@ -36,6 +37,8 @@ export interface TestApp {
   db: Db
   dir: string
   clock: ReturnType<typeof fakeClock>
+  /** The database's address on PostgreSQL, for another instance on it (see `anotherInstance`). */
+  databaseUrl?: string
   /** A form POST with the product code added unless the fields give their own. */
   post<T = unknown>(url: string, fields?: Record<string, string | number>): Promise<Envelope<T>>
   get<T = unknown>(url: string, query?: Record<string, string | number>): Promise<Envelope<T>>
@@ -78,11 +81,12 @@ export async function createTestApp(
     timeouts?: BuildOptions['timeouts']
     pushLimits?: BuildOptions['pushLimits']
   } = {},
+  database?: { db: Db; drop(): Promise<void>; url?: string; clock: ReturnType<typeof fakeClock> },
 ): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verimo-test-'))
   const settings = testSettings(dir, opts.settings)
-  const { db, drop } = await openTestDatabase()
-  const clock = fakeClock()
+  const { db, drop, url } = database ?? (await openTestDatabase())
+  const clock = database?.clock ?? fakeClock()
   const app = await buildApp({
     db,
     settings,
@@ -102,6 +106,7 @@ export async function createTestApp(
     db,
     dir,
     clock,
+    databaseUrl: url,
     async post<T>(url: string, fields: Record<string, string | number> = {}) {
       const res = await app.inject({
         method: 'POST',
@@ -130,6 +135,19 @@ export async function createTestApp(
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * A second service instance on the database of `t` (PostgreSQL only), with its own pool and
+ * in-process state, on the same clock. Closing it leaves the database to `t`.
+ */
+export async function anotherInstance(
+  t: TestApp,
+  opts: Parameters<typeof createTestApp>[0] = {},
+): Promise<TestApp> {
+  if (!t.databaseUrl) throw new Error('another instance needs the database on PostgreSQL')
+  const db = await openDatabase(t.databaseUrl, { poolMax: 4 })
+  return createTestApp(opts, { db, drop: () => db.destroy(), url: t.databaseUrl, clock: t.clock })
 }
 
 let phoneCounter = 0

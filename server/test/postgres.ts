@@ -1,5 +1,5 @@
 import pg from 'pg'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { openDatabase } from '../src/db/open.ts'
 import type { Database } from '../src/db/schema.ts'
 
@@ -44,6 +44,8 @@ export async function makeTemplate(base: string): Promise<void> {
 
 export interface TestDatabase {
   db: Kysely<Database>
+  /** The database's address on PostgreSQL, where other handles may open it too. */
+  url?: string
   /** Closes the handle and removes the database. */
   drop(): Promise<void>
 }
@@ -57,12 +59,22 @@ export async function openTestDatabase({ poolMax = 4 } = {}): Promise<TestDataba
   }
   const name = `verimo_test_${process.pid}_${++counter}`
   await adminPool(base).query(`create database ${name} template ${TEMPLATE_DATABASE}`)
-  const db = await openDatabase(databaseUrl(base, name), { poolMax })
+  const url = databaseUrl(base, name)
+  const db = await openDatabase(url, { poolMax })
   return {
     db,
+    url,
     async drop() {
       await db.destroy()
       await adminPool(base).query(`drop database if exists ${name} with (force)`)
     },
   }
+}
+
+/** The address of the test database that `db` is open on, for another handle (or instance) of it. */
+export async function addressOf(db: Kysely<Database>): Promise<string> {
+  const base = testPostgresUrl()
+  if (!base) throw new Error('not on PostgreSQL')
+  const { rows } = await sql<{ name: string }>`select current_database() as name`.execute(db)
+  return databaseUrl(base, rows[0].name)
 }

@@ -128,6 +128,78 @@ describe('loadSettings', () => {
   })
 })
 
+describe('settings that instances on one PostgreSQL database share', () => {
+  const URL = 'postgres://verimo:pw@db.internal:5432/verimo'
+  const ALL = {
+    DATABASE_URL: URL,
+    CODE_SECRET: 'code-secret',
+    PAY_SANDBOX_SECRET: 'pay-secret',
+    ADMIN_KEY: 'admin-key',
+    FILES_DIR: '/srv/verimo-files',
+  }
+  const without = (...names: (keyof typeof ALL)[]) =>
+    Object.fromEntries(Object.entries(ALL).filter(([k]) => !names.includes(k as keyof typeof ALL)))
+
+  it('starts with every one of them set, and keeps them as given', () => {
+    expect(loadSettings(ALL)).toMatchObject({
+      databaseUrl: URL,
+      codeSecret: 'code-secret',
+      paySandboxSecret: 'pay-secret',
+      adminKey: 'admin-key',
+      filesDir: '/srv/verimo-files',
+    })
+  })
+
+  it.each([
+    [['CODE_SECRET'], {}],
+    [['ADMIN_KEY'], {}],
+    [['FILES_DIR'], {}],
+    [['PAY_SANDBOX_SECRET'], {}],
+    [['CODE_SECRET', 'PAY_SANDBOX_SECRET', 'ADMIN_KEY', 'FILES_DIR'], {}],
+    [['CODE_SECRET', 'FILES_DIR'], { SANDBOX: '0' }],
+    // Blank counts as unset, as everywhere else.
+    [['ADMIN_KEY'], { ADMIN_KEY: '  ' }],
+  ] as [(keyof typeof ALL)[], Record<string, string>][])(
+    'refuses to start without %o (and %o), naming every missing one in one message',
+    (missing, over) => {
+      const env = { ...without(...missing), ...over }
+      expect(() => loadSettings(env)).toThrow(
+        `DATABASE_URL is set, and these settings are missing: ${missing.join(', ')}. `,
+      )
+    },
+  )
+
+  it.each([
+    ['the sandbox is off', { SANDBOX: '0' }],
+    ['the sandbox is off under NODE_ENV=production', { NODE_ENV: 'production' }],
+  ])('does not ask for the payment sandbox secret when %s', (_case, over) => {
+    expect(loadSettings({ ...without('PAY_SANDBOX_SECRET'), ...over }).paySandboxSecret).toBeUndefined()
+  })
+
+  it("never names a secret's value, nor the database address, in the message", () => {
+    let message = ''
+    try {
+      loadSettings(without('ADMIN_KEY'))
+    } catch (err) {
+      message = (err as Error).message
+    }
+    expect(message).toContain('ADMIN_KEY')
+    for (const value of [URL, 'pw', 'code-secret', 'pay-secret', '/srv/verimo-files']) {
+      expect(message).not.toContain(value)
+    }
+  })
+
+  it.each([
+    ['CODE_SECRET', 'codeSecret'],
+    ['PAY_SANDBOX_SECRET', 'paySandboxSecret'],
+    ['ADMIN_KEY', 'adminKey'],
+  ] as const)('leaves %s to be made up in DATA_DIR without DATABASE_URL', (name, field) => {
+    const s = loadSettings(without('DATABASE_URL', name, 'FILES_DIR'))
+    expect(s[field]).toBeUndefined()
+    expect(s.filesDir).toBe(path.join(s.dataDir, 'files'))
+  })
+})
+
 describe('persistentSecret', () => {
   let dir: string
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
@@ -330,5 +402,39 @@ describe('provider settings', () => {
     ],
   ])('refuses %s', (_name, env, message) => {
     expect(() => loadSettings(env())).toThrow(message)
+  })
+})
+
+describe('the README', () => {
+  const root = path.resolve(import.meta.dirname, '../..')
+  const read = (file: string) => fs.readFileSync(path.join(root, file), 'utf8')
+
+  /** Every variable the settings read, with the `_FILE` twins that secrets may come from. */
+  function variablesRead(): string[] {
+    const names = new Set<string>()
+    for (const file of ['server/src/settings.ts', 'server/src/providers/provider-settings.ts']) {
+      for (const m of read(file).matchAll(/\b(text|int|flag|value|secret|readFile|origins)\(env, '([A-Z0-9_]+)'/g)) {
+        names.add(m[2])
+        if (m[1] === 'secret') names.add(`${m[2]}_FILE`)
+      }
+    }
+    return [...names].sort()
+  }
+
+  /** The variables the settings table names: its first column, and `_FILE` twins named in a row. */
+  function variablesListed(): string[] {
+    const section = read('README.md').split('## Reference service settings')[1].split('\n## ')[0]
+    const names = new Set<string>()
+    for (const row of section.split('\n').filter((l) => l.startsWith('| `'))) {
+      const first = row.split('|')[1]
+      for (const m of first.matchAll(/`([A-Z0-9_]+)`/g)) names.add(m[1])
+      for (const m of row.matchAll(/`([A-Z0-9_]+_FILE)`/g)) names.add(m[1])
+    }
+    return [...names].sort()
+  }
+
+  it('lists every setting the service reads, and no other', () => {
+    expect(variablesRead().length).toBeGreaterThan(40)
+    expect(variablesListed()).toEqual(variablesRead())
   })
 })

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/open.ts'
 import { makePrivateTree } from '../src/files/private-files.ts'
 import { multipart, png } from './images.ts'
-import { api, startService, stopService, type Service } from './reliability/service.ts'
+import { addressOf, openTestDatabase, testPostgresUrl, type TestDatabase } from './postgres.ts'
+import { admin, api, startService, stopService, type Service } from './reliability/service.ts'
 
 const modeOf = (file: string) => fs.lstatSync(file).mode & 0o777
 
@@ -80,5 +81,83 @@ describe('the data folder', () => {
     } finally {
       await db.destroy()
     }
+  })
+})
+
+describe('a start on PostgreSQL', () => {
+  const SHARED = {
+    CODE_SECRET: 'code-secret-of-every-instance',
+    PAY_SANDBOX_SECRET: 'pay-secret-of-every-instance',
+  }
+
+  it('refuses with one line naming what is missing, and exits non-zero before touching the database', async () => {
+    // Nothing listens there: the settings stop the start before any connection is tried.
+    const start = startService(path.join(dir, 'data'), {
+      DATABASE_URL: 'postgres://verimo:secret-pw@127.0.0.1:1/verimo',
+      ADMIN_KEY: '',
+      CODE_SECRET: '',
+      PAY_SANDBOX_SECRET: '',
+    })
+    const err = await start.then(
+      () => undefined,
+      (e: unknown) => e as Error,
+    )
+    expect(err?.message).toContain('(code 1,')
+    const output = err?.message.split('\n').slice(1).join('\n').trim()
+    expect(output).toBe(
+      'DATABASE_URL is set, and these settings are missing: CODE_SECRET, PAY_SANDBOX_SECRET, ADMIN_KEY, ' +
+        'FILES_DIR. Instances on one database must agree on them, so none is made up per instance: give ' +
+        'every instance the same secrets, and a FILES_DIR they all share.',
+    )
+    expect(fs.existsSync(path.join(dir, 'data', 'secrets.json'))).toBe(false)
+  }, 30_000)
+
+  describe.runIf(testPostgresUrl())('with everything set', () => {
+    let database: TestDatabase
+    const services: Service[] = []
+    afterEach(async () => {
+      await Promise.all(services.splice(0).map((s) => stopService(s)))
+      await database.drop()
+    })
+
+    it("serves from two instances that check each other's codes and serve each other's uploads", async () => {
+      database = await openTestDatabase()
+      const env = {
+        ...SHARED,
+        DATABASE_URL: await addressOf(database.db),
+        FILES_DIR: path.join(dir, 'files'),
+      }
+      // Each its own DATA_DIR: nothing an instance keeps there may be needed by the other.
+      const a = await startService(path.join(dir, 'a'), env)
+      services.push(a)
+      const b = await startService(path.join(dir, 'b'), env)
+      services.push(b)
+
+      const phone = '13912345677'
+      expect((await api(a.base, '/User/GetValidNum', { phone })).success).toBe(true)
+      const outbox = await admin<{ text: string }[]>(b.base, 'SmsOutbox', { phone })
+      const code = outbox.resp[0].text.match(/\d{6}/)?.[0] ?? ''
+      const registered = await api(b.base, '/User/Register', {
+        phone,
+        password: 'secret-123',
+        validNum: code,
+      })
+      expect(registered).toMatchObject({ success: true })
+
+      const { payload, headers } = multipart([{ name: 'image', filename: 'a.png', data: png() }])
+      const res = await fetch(`${a.base}/File/Upload?pc=qel`, { method: 'POST', headers, body: payload })
+      const id = ((await res.json()) as { resp: { fileOpendIds: string } }).resp.fileOpendIds
+      const fetched = await fetch(`${b.base}/File/Fetch?openId=${id}`)
+      expect(fetched.status).toBe(200)
+
+      // No secret was made up into either DATA_DIR.
+      for (const own of ['a', 'b']) {
+        const file = path.join(dir, own, 'secrets.json')
+        const made = fs.existsSync(file)
+          ? Object.keys(JSON.parse(fs.readFileSync(file, 'utf8')) as object)
+          : []
+        expect(made.filter((k) => k === 'codeSecret' || k === 'paySandboxSecret')).toEqual([])
+      }
+    }, 60_000)
   })
 })

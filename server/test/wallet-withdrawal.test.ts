@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { releasePayChecks } from '../src/wallet/pay-password.ts'
+import { PAY_PLACE_LIFE_MS, releasePayChecks } from '../src/wallet/pay-password.ts'
 import { createTestApp, form, requestCode, signedIn, type TestApp } from './helpers.ts'
+import { testPostgresUrl } from './postgres.ts'
 import { balanceFen, ledgerSum, PAY_PWD, payTries, walletUser, withdrawalsOf } from './wallet-fixture.ts'
 
 let t: TestApp
@@ -379,5 +380,40 @@ describe('the pay password lock', () => {
     for (let i = 0; i < 5; i++) await withdraw({ payPwd: `00000${i}` })
     expect(await t.admin('ResetPayLock', { userId: u.userId })).toMatchObject({ success: true })
     expect((await withdraw({ money: '1' })).success).toBe(true)
+  })
+})
+
+describe.skipIf(!testPostgresUrl())('pay password places shared by several instances', () => {
+  const places = async () =>
+    (
+      await t.db
+        .selectFrom('users')
+        .select('pay_checking')
+        .where('id', '=', u.userId)
+        .executeTakeFirstOrThrow()
+    ).pay_checking
+  // Five checks under way on another instance, the newest just started.
+  const heldElsewhere = () =>
+    t.db
+      .updateTable('users')
+      .set({ pay_checking: 5, pay_checking_at: t.clock() })
+      .where('id', '=', u.userId)
+      .execute()
+
+  it('leaves, at start, the places of checks that another instance is running', async () => {
+    await heldElsewhere()
+    await releasePayChecks(t.db, t.clock())
+    expect(await places()).toBe(5)
+    t.clock.advance(PAY_PLACE_LIFE_MS)
+    await releasePayChecks(t.db, t.clock())
+    expect(await places()).toBe(0)
+  })
+
+  it('lets places left by an instance that stopped run out without any restart', async () => {
+    await heldElsewhere()
+    t.clock.advance(PAY_PLACE_LIFE_MS)
+    expect(await withdraw({ money: '1' })).toMatchObject({ success: true, msg: '提交成功，等待审核' })
+    expect(await places()).toBe(0)
+    expect(await payTries(t.db, u.userId)).toEqual({ pay_failures: 0, pay_locked_until: null })
   })
 })

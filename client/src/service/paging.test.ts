@@ -128,6 +128,35 @@ describe('paging after rows were removed here', () => {
     expect(state.pages).toBe(1)
   })
 
+  it('a next page out while rows were removed is not used: it goes back and says it moved', () => {
+    const { state, pager } = list()
+    const first = pager.begin()
+    first.accept(10)
+    first.done()
+    pager.next()
+    const second = pager.begin()
+    pager.removed(1)
+    expect(second.moved).toBe(true)
+    expect(second.accept(10)).toBe(false)
+    second.done()
+    expect(state.pages).toBe(1)
+    // The first unseen row is the service's 10th now: page 1 again, appended.
+    expect(pager.next()).toBe(true)
+    expect(state.pages).toBe(1)
+    expect(pager.begin().replaces).toBe(false)
+  })
+
+  it('a first page out while rows were removed counts only the rows listed for sure', () => {
+    const { state, pager } = list()
+    const reload = pager.begin()
+    pager.removed(2)
+    expect(reload.moved).toBe(false)
+    expect(reload.accept(10)).toBe(true)
+    reload.done()
+    pager.next()
+    expect(state.pages).toBe(1)
+  })
+
   it('appendNew keeps the list and adds only ids not listed, once each', () => {
     expect(appendNew([1, 2, 3], [3, 4, 4, 5], (id) => id)).toEqual([1, 2, 3, 4, 5])
   })

@@ -12,6 +12,11 @@ export interface PageTicket {
   readonly replaces: boolean
   /** Rows arrived: records whether more may exist. False when a newer first page made this answer stale. */
   accept(rowCount: number): boolean
+  /**
+   * Rows were removed here while this next page was out: `accept` refused it, and the list asks again for
+   * the page that now holds the first row not yet listed.
+   */
+  readonly moved: boolean
   /** No rows arrived: a next page that failed is asked again at the next reach of the bottom. */
   fail(): void
   /** The request is over, whatever its outcome. */
@@ -32,6 +37,8 @@ export function createPager(state: PageState, size: number, endsOn: 'short' | 'e
   // The page before the one `next` chose, to go back to when that one fails.
   let before = 1
   let continuing = false
+  // Rows removed so far: a page that was out while some went may have been read before or after.
+  let removals = 0
 
   return {
     /** Starts a request for `state.pages`. */
@@ -41,16 +48,30 @@ export function createPager(state: PageState, size: number, endsOn: 'short' | 'e
       continuing = false
       const gen = replaces ? ++generation : generation
       const current = () => gen === generation
+      const removalsAtBegin = removals
       busy = true
       return {
         page,
         replaces,
         accept(rowCount) {
           if (!current()) return false
+          const movedBy = removals - removalsAtBegin
+          // Rows removed while a next page was out moved the later ones up, before or after the service
+          // read that page: either a row would be skipped or the page is out of place. It is not used;
+          // the page goes back, and `moved` tells the list to ask where the first unseen row is now.
+          if (movedBy > 0 && !replaces) {
+            state.pages = before
+            return false
+          }
           state.xialajiazai = endsOn === 'short' ? rowCount >= size : rowCount > 0
-          // A next page is asked only after a full one, so this page ends `page * size` rows in.
-          seen = page * size
+          // A next page is asked only after a full one, so this page ends `page * size` rows in. A first
+          // page read before removals made meanwhile ends that many rows earlier: count only what is
+          // listed for sure (the next page may repeat some, which the list leaves out by key).
+          seen = Math.max(0, page * size - movedBy)
           return true
+        },
+        get moved() {
+          return current() && !replaces && removals > removalsAtBegin
         },
         fail() {
           if (current() && !replaces) state.pages = before
@@ -74,6 +95,7 @@ export function createPager(state: PageState, size: number, endsOn: 'short' | 'e
     /** Rows listed here were removed at the service: later pages start that many rows earlier. */
     removed(count: number): void {
       seen = Math.max(0, seen - count)
+      removals += count
     },
     /** Back to the first page (pull-down). */
     reset(): void {

@@ -2,7 +2,15 @@ import { randomBytes } from 'node:crypto'
 import type { DbOrTrx, User } from '../db/schema.ts'
 import { Refusal } from '../http/envelope.ts'
 import { BIDI, CONTROL, hasHiddenControls, INVISIBLE } from '../http/fields.ts'
-import { Backoff, giveBack, RateLimiter, take, type BackoffRule, type Limit } from '../limits/rate-limit.ts'
+import {
+  Backoff,
+  giveBack,
+  holding,
+  RateLimiter,
+  type BackoffRule,
+  type Limit,
+  type LimitStore,
+} from '../limits/rate-limit.ts'
 import type { Settings } from '../settings.ts'
 import { formatDateTime, type Clock } from '../time.ts'
 import { isUniqueViolation } from '../db/dialect.ts'
@@ -87,19 +95,38 @@ export class AccountLimits {
   readonly codesPerPhoneDay: RateLimiter
   readonly codesPerMinute: RateLimiter
 
-  constructor(clock: Clock, caps: SmsCaps) {
-    this.signInFailures = new Backoff(SIGN_IN_BACKOFF, clock)
+  constructor(clock: Clock, caps: SmsCaps, store: LimitStore) {
+    this.signInFailures = new Backoff(SIGN_IN_BACKOFF, clock, store, 'sign-in-failures')
     this.signInPerAddress = new RateLimiter(
       { ...ACCOUNT_LIMITS.signInPerAddress, max: caps.signInPerAddressQuarter },
       clock,
+      store,
+      'sign-in-per-address',
     )
     this.codesPerAddress = new RateLimiter(
       { ...ACCOUNT_LIMITS.codesPerAddress, max: caps.smsPerAddressQuarter },
       clock,
+      store,
+      'codes-per-address',
     )
-    this.codesPerAddressMinute = new RateLimiter({ max: caps.smsPerAddressMinute, windowMs: MINUTE }, clock)
-    this.codesPerPhoneDay = new RateLimiter({ max: caps.smsPerPhoneDay, windowMs: DAY_MS }, clock)
-    this.codesPerMinute = new RateLimiter({ max: caps.smsPerMinute, windowMs: MINUTE }, clock)
+    this.codesPerAddressMinute = new RateLimiter(
+      { max: caps.smsPerAddressMinute, windowMs: MINUTE },
+      clock,
+      store,
+      'codes-per-address-minute',
+    )
+    this.codesPerPhoneDay = new RateLimiter(
+      { max: caps.smsPerPhoneDay, windowMs: DAY_MS },
+      clock,
+      store,
+      'codes-per-phone-day',
+    )
+    this.codesPerMinute = new RateLimiter(
+      { max: caps.smsPerMinute, windowMs: MINUTE },
+      clock,
+      store,
+      'codes-per-minute',
+    )
   }
 
   /**
@@ -108,12 +135,21 @@ export class AccountLimits {
    */
   async signIn<T>(phone: string, address: string, attempt: () => Promise<T>): Promise<T> {
     const key = `${phone} ${address}`
-    const wait = Math.max(this.signInFailures.waitMs(key), this.signInPerAddress.waitMs(address))
-    if (wait > 0) throw new Refusal(`尝试次数过多，请${waitText(wait)}后再试`)
-    this.signInPerAddress.hit(address)
-    this.signInFailures.fail(key)
+    const held = [
+      [this.signInFailures, key],
+      [this.signInPerAddress, address],
+    ] as const
+    await holding(held, async (via) => {
+      const wait = Math.max(
+        await this.signInFailures.waitMs(key, via),
+        await this.signInPerAddress.waitMs(address, via),
+      )
+      if (wait > 0) throw new Refusal(`尝试次数过多，请${waitText(wait)}后再试`)
+      await this.signInPerAddress.hit(address, via)
+      await this.signInFailures.fail(key, via)
+    })
     const result = await attempt()
-    this.signInFailures.clear(key)
+    await this.signInFailures.clear(key)
     return result
   }
 
@@ -121,19 +157,21 @@ export class AccountLimits {
    * Takes a code request of the phone from the address, or refuses it. The answer gives the request
    * back, for a code that was not sent after all.
    */
-  codeRequest(phone: string, address: string): () => void {
+  async codeRequest(phone: string, address: string): Promise<() => Promise<void>> {
     const checks = [
       [this.codesPerPhoneDay, phone, '该手机号获取验证码次数过多'],
       [this.codesPerAddressMinute, address, '获取验证码过于频繁'],
       [this.codesPerAddress, address, '获取验证码过于频繁'],
       [this.codesPerMinute, '', '短信服务繁忙'],
     ] as const
-    for (const [limiter, key, msg] of checks) {
-      const wait = limiter.waitMs(key)
-      if (wait > 0) throw new Refusal(`${msg}，请${waitText(wait)}后再试`)
-    }
     const pairs = checks.map(([limiter, key]) => [limiter, key] as const)
-    take(pairs)
+    await holding(pairs, async (via) => {
+      for (const [limiter, key, msg] of checks) {
+        const wait = await limiter.waitMs(key, via)
+        if (wait > 0) throw new Refusal(`${msg}，请${waitText(wait)}后再试`)
+      }
+      for (const [limiter, key] of pairs) await limiter.hit(key, via)
+    })
     return () => giveBack(pairs)
   }
 }

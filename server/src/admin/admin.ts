@@ -5,10 +5,11 @@ import { balanceOf, PHONE, ROLE_NAMES, rolesOf, userById, waitText } from '../ac
 import type { AppContext } from '../context.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { fieldsOf, type Fields } from '../http/fields.ts'
+import { storedFiles } from '../files/files.ts'
 import { DEVICE_CID } from '../push/push.ts'
 import { PAY_TYPES } from '../payments/payments.ts'
 import { refundMsg } from '../payments/refunds.ts'
-import { Backoff, type BackoffRule } from '../limits/rate-limit.ts'
+import { Backoff, holding, type BackoffRule } from '../limits/rate-limit.ts'
 import { appraisalCategory, verdictOption } from '../appraisal/catalogue.ts'
 import { pushNotice } from '../appraisal/notify.ts'
 import { reassignStranded } from '../appraisal/reassign.ts'
@@ -104,22 +105,27 @@ export const ADMIN_KEY_BACKOFF: BackoffRule = {
 export const adminKeyWaitMsg = (ms: number) => `管理密钥错误次数过多，请${waitText(ms)}后再试`
 
 export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  const wrongKeys = new Backoff(ADMIN_KEY_BACKOFF, ctx.clock)
-  // Check, compare and count without an await between them: requests sent at once each see the
-  // failures of those before them.
+  const wrongKeys = new Backoff(ADMIN_KEY_BACKOFF, ctx.clock, ctx.limitStore, 'admin-key-failures')
+  // Check, compare and count with the address held: requests sent at once, to this instance or
+  // another, each see the failures of those before them.
   app.addHook('preHandler', async (request: FastifyRequest) => {
     const expected = ctx.settings.adminKey
     if (!expected) throw new Refusal(ADMIN_DISABLED_MSG, 403, 403)
     const address = request.ip
-    const wait = wrongKeys.waitMs(address)
-    if (wait > 0) throw new Refusal(adminKeyWaitMsg(wait), 429, 429)
-    const given = request.headers['x-admin-key']
-    if (typeof given !== 'string' || !keyMatches(given, expected)) {
-      wrongKeys.fail(address)
-      request.log.warn({ address }, 'wrong admin key')
-      throw new Refusal(ADMIN_KEY_MSG, 403, 403)
-    }
-    wrongKeys.clear(address)
+    // The refusal comes after the held section: throwing in it would undo the failure it counts.
+    const refusal = await holding([[wrongKeys, address]], async (via) => {
+      const wait = await wrongKeys.waitMs(address, via)
+      if (wait > 0) return new Refusal(adminKeyWaitMsg(wait), 429, 429)
+      const given = request.headers['x-admin-key']
+      if (typeof given !== 'string' || !keyMatches(given, expected)) {
+        await wrongKeys.fail(address, via)
+        return new Refusal(ADMIN_KEY_MSG, 403, 403)
+      }
+      await wrongKeys.clear(address, via)
+      return undefined
+    })
+    if (refusal?.errCode === 403) request.log.warn({ address }, 'wrong admin key')
+    if (refusal) throw refusal
   })
 
   async function activeUser(userId: number) {
@@ -201,12 +207,17 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     if (type === ValueType.number && value !== '' && !Number.isFinite(Number(value)))
       throw new Refusal('value应为数字')
     const isFile = type === ValueType.image || type === ValueType.file
-    if (isFile && value !== '' && !(await ctx.files.find(value))) throw new Refusal('value应为已存储文件的id')
-    await ctx.db
-      .insertInto('settings')
-      .values({ feild: stored, value, value_type: type, sort: 100 })
-      .onConflict((oc) => oc.column('feild').doUpdateSet({ value, value_type: type }))
-      .execute()
+    // A file is checked where it is written, which holds it against the sweep of unused files.
+    await ctx.db.transaction().execute(async (trx) => {
+      if (isFile && value !== '' && (await storedFiles(trx, [value])).size === 0) {
+        throw new Refusal('value应为已存储文件的id')
+      }
+      await trx
+        .insertInto('settings')
+        .values({ feild: stored, value, value_type: type, sort: 100 })
+        .onConflict((oc) => oc.column('feild').doUpdateSet({ value, value_type: type }))
+        .execute()
+    })
     return ok({ feild, value, valueType: type, ...(terminalType === undefined ? {} : { terminalType }) })
   })
 
@@ -284,8 +295,13 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     const goodsId = f.int('goodsId', { min: 1, required: true })
     const img = f.text('img', { max: 24 }) ?? ''
     const type = f.int('type', { min: 0, max: 99 }) ?? 0
-    if (img !== '' && !(await ctx.files.find(img))) throw new Refusal('img应为已存储文件的id')
-    return ok(await setSizeChart(ctx.db, goodsId, img, type))
+    return ok(
+      await ctx.db.transaction().execute(async (trx) => {
+        if (img !== '' && (await storedFiles(trx, [img])).size === 0)
+          throw new Refusal('img应为已存储文件的id')
+        return setSizeChart(trx, goodsId, img, type)
+      }),
+    )
   })
 
   // The appraisal service: verdicts and refunds go through the same code as the appraisers' own.
@@ -338,8 +354,15 @@ export const adminRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     const set: { fee_fen?: number; samples?: string } = {}
     if (fee !== undefined) set.fee_fen = Math.round(fee * 100)
     if (samples) set.samples = samples.map((p) => p.trim()).join(',')
-    if (Object.keys(set).length > 0)
-      await ctx.db.updateTable('categories').set(set).where('id', '=', id).execute()
+    if (Object.keys(set).length > 0) {
+      await ctx.db.transaction().execute(async (trx) => {
+        // Held where they are written, against the sweep of unused files.
+        const ids = (samples ?? []).map((p) => p.trim())
+        const held = await storedFiles(trx, ids, { images: true })
+        if (held.size !== new Set(ids).size) throw new Refusal('samples中的图片已不存在，请重新上传')
+        await trx.updateTable('categories').set(set).where('id', '=', id).execute()
+      })
+    }
     const c = await appraisalCategory(ctx.db, id)
     return ok({ id, fee: c.fee_fen / 100, samples: c.samples })
   })

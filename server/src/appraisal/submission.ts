@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { AppContext } from '../context.ts'
 import type { DbOrTrx, User } from '../db/schema.ts'
 import { Refusal } from '../http/envelope.ts'
-import { FILE_ID } from '../files/files.ts'
+import { FILE_ID, storedFiles } from '../files/files.ts'
 import type { Fields } from '../http/fields.ts'
 import { compactDateTime, formatDateTime } from '../time.ts'
 import {
@@ -53,16 +53,13 @@ export function photoIds(text: string | undefined): string[] {
   return ids
 }
 
-/** Photos are the caller's own uploads (or uploads made signed out), stored as pictures. */
-export async function checkPhotoFiles(ctx: AppContext, user: User, photos: string[]): Promise<void> {
-  const stored = await ctx.db
-    .selectFrom('files')
-    .select('id')
-    .where('id', 'in', photos)
-    .where('mime', 'like', 'image/%')
-    .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', user.id)]))
-    .execute()
-  if (stored.length !== photos.length) throw new Refusal(PHOTO_MISSING_MSG)
+/**
+ * Photos are the caller's own uploads (or uploads made signed out), stored as pictures. Checked as
+ * the fields are read, and again in the transaction that claims them, which holds them there.
+ */
+export async function checkPhotoFiles(db: DbOrTrx, user: User, photos: string[]): Promise<void> {
+  const stored = await storedFiles(db, photos, { images: true, ownerId: user.id })
+  if (stored.size !== photos.length) throw new Refusal(PHOTO_MISSING_MSG)
 }
 
 /** "JD", the local date and time, six random digits; the table's unique key catches a repeat. */
@@ -102,7 +99,7 @@ export async function readSubmission(ctx: AppContext, user: User, f: Fields): Pr
   const max = Math.max(PHOTOS_MAX, sampleIds(category.samples).length)
   if (photos.length < PHOTOS_MIN) throw new Refusal(TOO_FEW_PHOTOS_MSG)
   if (photos.length > max) throw new Refusal(`图片最多${max}张`)
-  await checkPhotoFiles(ctx, user, photos)
+  await checkPhotoFiles(ctx.db, user, photos)
   if (source !== '' && !(await isItemSource(ctx.db, source))) throw new Refusal(SOURCE_UNKNOWN_MSG)
 
   return {
@@ -174,6 +171,7 @@ async function insertAppraisal(
       .where('file_id', 'in', s.photos)
       .executeTakeFirst()
     if (used) throw new Refusal(PHOTO_USED_MSG)
+    await checkPhotoFiles(trx, user, s.photos)
     let inserted: { id: number; pay_num: string } | undefined
     for (let attempt = 0; !inserted; attempt++) {
       const candidate = newPayNum(now)

@@ -49,7 +49,7 @@ export async function readSupplement(ctx: AppContext, user: User, f: Fields): Pr
   const max = Math.max(PHOTOS_MAX, sampleIds(category?.samples ?? '').length)
   if (photos.length < PHOTOS_MIN) throw new Refusal(TOO_FEW_PHOTOS_MSG)
   if (photos.length > max) throw new Refusal(`图片最多${max}张`)
-  await checkPhotoFiles(ctx, user, photos)
+  await checkPhotoFiles(ctx.db, user, photos)
   if (source !== '' && !(await isItemSource(ctx.db, source))) throw new Refusal(SOURCE_UNKNOWN_MSG)
   return { payNum, photos, info, source }
 }
@@ -69,6 +69,7 @@ export async function supplementAppraisal(ctx: AppContext, user: User, s: Supple
       .where('file_id', 'in', s.photos)
       .executeTakeFirst()
     if (used) throw new Refusal(PHOTO_USED_MSG)
+    await checkPhotoFiles(trx, user, s.photos)
     const old = a.img_list === '' ? [] : a.img_list.split(',')
     const res = await trx
       .updateTable('appraisals')

@@ -4,7 +4,7 @@ import type { AppContext } from '../context.ts'
 import { forUpdate } from '../db/dialect.ts'
 import type { Db, DbOrTrx, User } from '../db/schema.ts'
 import { Refusal } from '../http/envelope.ts'
-import { FILE_ID } from '../files/files.ts'
+import { FILE_ID, storedFiles } from '../files/files.ts'
 import { checkShownText } from '../http/fields.ts'
 import { formatDateTime } from '../time.ts'
 
@@ -217,14 +217,8 @@ export async function checkOutgoing(db: DbOrTrx, sender: Pick<User, 'id'>, out: 
   }
   // The picture is one the sender uploaded (or one uploaded signed out, as uploads carry no token).
   if (!FILE_ID.test(out.message)) throw new Refusal(PICTURE_MISSING_MSG)
-  const file = await db
-    .selectFrom('files')
-    .select('id')
-    .where('id', '=', out.message)
-    .where('mime', 'like', 'image/%')
-    .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', sender.id)]))
-    .executeTakeFirst()
-  if (!file) throw new Refusal(PICTURE_MISSING_MSG)
+  const stored = await storedFiles(db, [out.message], { images: true, ownerId: sender.id })
+  if (stored.size === 0) throw new Refusal(PICTURE_MISSING_MSG)
 }
 
 /** Stores a checked message from `c.me`, creating the conversation on its first message. */
@@ -235,6 +229,8 @@ export async function appendMessage(
 ): Promise<ChatRecord> {
   const now = ctx.clock()
   return ctx.db.transaction().execute(async (trx) => {
+    // Checked again where it is written, which holds the picture against the sweep.
+    if (out.type !== ChatType.text) await checkOutgoing(trx, c.me, out)
     const chatId = await ensureChat(trx, c, now)
     const row = await trx
       .insertInto('chat_messages')

@@ -13,6 +13,7 @@ import { chat } from './migrations/0011-chat.ts'
 import { requestKeys } from './migrations/0012-request-keys.ts'
 import { refunds } from './migrations/0013-refunds.ts'
 import { tokenOrder } from './migrations/0014-token-order.ts'
+import { sharedLimits } from './migrations/0015-shared-limits.ts'
 
 // Versioned migrations, applied in name order when the database opens, each in a module of its own
 // under migrations/. A released migration is never edited: a change to the schema is a new entry.
@@ -32,6 +33,7 @@ export const migrations: Record<string, Migration> = {
   '0012_request_keys': requestKeys,
   '0013_refunds': refunds,
   '0014_token_order': tokenOrder,
+  '0015_shared_limits': sharedLimits,
 }
 
 const provider: MigrationProvider = {

@@ -51,6 +51,13 @@ function sqliteDialect(file: string): SqliteDialect {
   return new SqliteDialect({ database: sqlite })
 }
 
+const postgresUrls = new WeakMap<object, string>()
+
+/** The address a PostgreSQL handle was opened with (for connections of its own, such as LISTEN); undefined for SQLite. */
+export function postgresUrlOf(db: object): string | undefined {
+  return postgresUrls.get(db)
+}
+
 /**
  * Opens (creating when missing) and migrates the database: PostgreSQL for a `postgres://` address,
  * else the SQLite file. `':memory:'` gives a private SQLite database that lives as long as the
@@ -63,6 +70,7 @@ export async function openDatabase(
 ): Promise<Kysely<Database>> {
   const dialect = isPostgresUrl(target) ? postgresDialect(target, opts.poolMax) : sqliteDialect(target)
   const db = new Kysely<Database>({ dialect })
+  if (isPostgresUrl(target)) postgresUrls.set(db, target)
   try {
     await migrate(db as Kysely<unknown>)
   } catch (err) {

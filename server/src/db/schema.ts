@@ -28,6 +28,11 @@ export interface UsersTable {
   pay_locked_until: number | null
   /** Pay password checks under way; with `pay_failures` never more than the tries of the lock. */
   pay_checking: Generated<number>
+  /**
+   * PostgreSQL only: epoch ms of the newest place taken in `pay_checking`. Several instances share
+   * the places, so one that stopped mid-check leaves them to run out instead of being given back.
+   */
+  pay_checking_at?: number | null
 }
 
 export interface TokensTable {
@@ -480,6 +485,33 @@ export interface OrderEventsTable {
   time: string
 }
 
+// Limits shared by every instance on one PostgreSQL database (SQLite keeps them in memory).
+export interface LimitHitsTable {
+  id: Generated<number>
+  /** The limiter the hit counts for. */
+  bucket: string
+  key: string
+  /** Milliseconds since the epoch. */
+  at: number
+}
+
+export interface LimitAmountsTable {
+  id: Generated<number>
+  bucket: string
+  key: string
+  /** Milliseconds since the epoch of the entry's first use; later uses within a second add to it. */
+  at: number
+  amount: number
+}
+
+export interface LimitFailuresTable {
+  bucket: string
+  key: string
+  count: number
+  /** Milliseconds since the epoch of the last failure. */
+  last: number
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -516,6 +548,9 @@ export interface Database {
   orders: OrdersTable
   order_lines: OrderLinesTable
   order_events: OrderEventsTable
+  limit_hits: LimitHitsTable
+  limit_amounts: LimitAmountsTable
+  limit_failures: LimitFailuresTable
 }
 
 export type Db = Kysely<Database>

@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { sql } from 'kysely'
+import { isPostgres } from '../db/dialect.ts'
 import type { Database, Db, DbOrTrx, FileRecord } from '../db/schema.ts'
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.ts'
-import { AmountLimiter, RateLimiter } from '../limits/rate-limit.ts'
+import { AmountLimiter, holding, RateLimiter, type LimitStore } from '../limits/rate-limit.ts'
 import { formatDateTime, type Clock } from '../time.ts'
 
 /** A file id: the only thing from a request that ever leads to a stored file. */
@@ -179,10 +180,13 @@ export class FileStore {
   async sweep(graceMs: number, references: readonly FileReference[] = FILE_REFERENCES): Promise<SweepResult> {
     const cutoffMs = this.clock() - graceMs
     const cutoff = formatDateTime(cutoffMs)
-    // One transaction: a record written meanwhile waits for it, so nothing that gains a reference
-    // during the scan is removed.
+    // One transaction. The old files are locked before the references are read: a record that is
+    // being written holds its files (storedFiles), and the sweep leaves those for a later round; a
+    // record that begins to name one afterwards waits for the sweep and then finds it gone. SQLite
+    // runs this transaction alone anyway.
     const orphans = await this.db.transaction().execute(async (trx) => {
-      const old = await trx.selectFrom('files').select('id').where('created_at', '<', cutoff).execute()
+      const candidates = trx.selectFrom('files').select('id').where('created_at', '<', cutoff)
+      const old = await (isPostgres(trx) ? candidates.forUpdate().skipLocked() : candidates).execute()
       if (old.length === 0) return []
       const used = await referencedIds(trx, references)
       const unused = old.map((r) => r.id).filter((id) => !used.has(id))
@@ -229,6 +233,30 @@ export class FileStore {
 }
 
 /**
+ * The ids among `ids` of stored files, pictures only with `images`, and with `ownerId` only the
+ * files that user uploaded or that were uploaded signed out. A record that names files checks them
+ * with this inside the transaction that writes it: on PostgreSQL the files found stay held until the
+ * transaction ends (a key-share lock, which only a removal waits for), so the sweep can never take a
+ * file away between the check and the write.
+ */
+export async function storedFiles(
+  db: DbOrTrx,
+  ids: readonly string[],
+  filter: { images?: boolean; ownerId?: number } = {},
+): Promise<Set<string>> {
+  const valid = ids.filter((id) => FILE_ID.test(id))
+  if (valid.length === 0) return new Set()
+  let query = db.selectFrom('files').select('id').where('id', 'in', valid)
+  if (filter.images) query = query.where('mime', 'like', 'image/%')
+  const ownerId = filter.ownerId
+  if (ownerId !== undefined) {
+    query = query.where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', ownerId)]))
+  }
+  if (db.isTransaction && isPostgres(db)) query = query.forKeyShare()
+  return new Set((await query.execute()).map((r) => r.id))
+}
+
+/**
  * Uploads per key (a signed-in user, else a client address): so many per hour and so many bytes per
  * hour. The bytes are counted as they arrive, so uploads running side by side share one budget.
  */
@@ -236,23 +264,29 @@ export class UploadLimits {
   readonly count: RateLimiter
   readonly bytes: AmountLimiter
 
-  constructor(perHour: { uploads: number; bytes: number }, clock: Clock) {
-    this.count = new RateLimiter({ max: perHour.uploads, windowMs: HOUR_MS }, clock)
-    this.bytes = new AmountLimiter({ max: perHour.bytes, windowMs: HOUR_MS }, clock)
+  constructor(perHour: { uploads: number; bytes: number }, clock: Clock, store: LimitStore) {
+    this.count = new RateLimiter({ max: perHour.uploads, windowMs: HOUR_MS }, clock, store, 'uploads')
+    this.bytes = new AmountLimiter({ max: perHour.bytes, windowMs: HOUR_MS }, clock, store, 'upload-bytes')
   }
 
   /**
    * Starts an upload of `declared` bytes (0 when unknown): the wait in ms when the key is over either
    * limit, else 0 and the upload is counted. A refused start uses up nothing.
    */
-  begin(key: string, declared: number): number {
-    const countWait = this.count.waitMs(key)
-    const left = this.bytes.remaining(key)
-    if (countWait > 0 || left === 0 || declared > left) {
-      return Math.max(countWait, this.bytes.waitMs(key, Math.max(1, declared)), 1000)
-    }
-    this.count.hit(key)
-    return 0
+  begin(key: string, declared: number): Promise<number> {
+    const held = [
+      [this.count, key],
+      [this.bytes, key],
+    ] as const
+    return holding(held, async (via) => {
+      const countWait = await this.count.waitMs(key, via)
+      const left = await this.bytes.remaining(key, via)
+      if (countWait > 0 || left === 0 || declared > left) {
+        return Math.max(countWait, await this.bytes.waitMs(key, Math.max(1, declared), via), 1000)
+      }
+      await this.count.hit(key, via)
+      return 0
+    })
   }
 }
 

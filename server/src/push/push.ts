@@ -1,8 +1,11 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
-import { lockKey } from '../db/dialect.ts'
-import type { Db } from '../db/schema.ts'
+import type { Kysely, SelectQueryBuilder } from 'kysely'
+import { sql } from 'kysely'
+import { isPostgres, lockKey } from '../db/dialect.ts'
+import type { Database, Db } from '../db/schema.ts'
 import { Refusal } from '../http/envelope.ts'
 import type { PhonePush } from '../providers/jpush.ts'
+import { LISTEN_TIMING, PUSH_CHANNEL, type HubEvent, type HubNotice, type PushRelay } from './listener.ts'
 import { formatDateTime, type Clock } from '../time.ts'
 
 /** What the client's push routing reads: a title, a content text and the page to open on a click. */
@@ -48,6 +51,8 @@ export interface PushLimits {
   /** Undelivered pushes kept per device; older ones give way. */
   queuePerDevice: number
   sweepEveryMs: number
+  /** The relay's first wait before it connects again after losing its connection (PostgreSQL). */
+  listenRetryMs: number
 }
 
 /*
@@ -62,6 +67,7 @@ export const PUSH_LIMITS: PushLimits = {
   queueTtlMs: 24 * 60 * 60_000,
   queuePerDevice: 100,
   sweepEveryMs: 60 * 60_000,
+  listenRetryMs: LISTEN_TIMING.retryMs,
 }
 
 export const HEARTBEAT_MS = PUSH_LIMITS.heartbeatMs
@@ -77,14 +83,45 @@ interface OpenStream {
   cid: string
   userId: number
   address: string
+  /** The hash of the secret the stream was opened with, when known: a new binding voids it. */
+  secretHash: string | undefined
   stream: PushStream
   life: NodeJS.Timeout
 }
 
+type Executor = Pick<Kysely<Database>, 'getExecutor'>
+
+/**
+ * Rows another transaction holds are left to it: on PostgreSQL every instance may drain, trim or
+ * sweep the same queue at once, and none of them waits for another (so none can deadlock).
+ */
+function unlocked<O>(
+  db: Executor,
+  query: SelectQueryBuilder<Database, 'push_queue', O>,
+): SelectQueryBuilder<Database, 'push_queue', O> {
+  return isPostgres(db) ? query.forUpdate().skipLocked() : query
+}
+
+/** Tells the other instances; on PostgreSQL only (SQLite is one process). In a transaction it goes out with the commit. */
+async function announce(db: Executor, event: HubEvent, from: string): Promise<void> {
+  if (!isPostgres(db)) return
+  const notice: HubNotice = { ...event, f: from }
+  await sql`select pg_notify(${PUSH_CHANNEL}, ${JSON.stringify(notice)})`.execute(db)
+}
+
+/** Devices looked at per statement when the relay catches up. */
+const CATCH_UP_SLICE = 500
+
+/** Thrown inside a claim that no stream took, so that the claimed rows go back. */
+class NotTaken extends Error {}
+
 export interface SendResult {
-  /** Devices whose copy went out on an open stream now. */
+  /** Devices whose copy went out on an open stream of this instance now. */
   delivered: number
-  /** Devices whose copy waits for their next connection. */
+  /**
+   * Devices whose copy waits for their next connection, or for the instance that holds their
+   * stream (which hears of it from the database).
+   */
   queued: number
 }
 
@@ -94,6 +131,11 @@ export interface SendResult {
  * of that device's streams, or a day has passed. A phone's client id is its push service's
  * registration id (anything but a browser's own id): with a phone push set up, phones get each push
  * as a notification from it too; their queued copies wait unread until they expire.
+ *
+ * On PostgreSQL several instances share the bindings and the queue, each holding streams of its
+ * own: every change that another instance's streams must follow (a push queued, a device rebound,
+ * an account gone) is announced on a channel that each hub listens to through its relay, and a
+ * device's waiting pushes are claimed by one transaction at a time, so each goes out once.
  */
 export class PushHub {
   private readonly db: Db
@@ -110,12 +152,16 @@ export class PushHub {
   private readonly phones: PhonePush | undefined
   /** Notifications on their way to phones: a push never waits for the phone push service. */
   private readonly toPhones = new Set<Promise<void>>()
+  private readonly relay: PushRelay | undefined
+  /** Tells this instance's own announcements apart from the others'. */
+  readonly instanceId = randomBytes(8).toString('hex')
 
-  constructor(db: Db, clock: Clock, limits: Partial<PushLimits> = {}, phones?: PhonePush) {
+  constructor(db: Db, clock: Clock, limits: Partial<PushLimits> = {}, phones?: PhonePush, relay?: PushRelay) {
     this.db = db
     this.clock = clock
     this.limits = { ...PUSH_LIMITS, ...limits }
     this.phones = phones
+    this.relay = relay
     this.sweeper = setInterval(() => void this.sweep().catch(() => undefined), this.limits.sweepEveryMs)
     this.sweeper.unref()
   }
@@ -140,6 +186,9 @@ export class PushHub {
         .where('cid', '=', cid)
         .executeTakeFirst()
       const shown = row !== undefined && secretMatches(secret, row.secret_hash)
+      // Streams elsewhere opened with the former secret end once this commits.
+      if (row && !(row.user_id === userId && shown))
+        await announce(trx, { k: 'bind', c: cid }, this.instanceId)
       if (!row) {
         await trx
           .insertInto('device_cids')
@@ -194,7 +243,10 @@ export class PushHub {
    * writes what waited for the device. The returned function removes it (call it when the
    * connection closes).
    */
-  subscribe(who: { cid: string; userId: number; address: string }, stream: PushStream): () => void {
+  subscribe(
+    who: { cid: string; userId: number; address: string; secret?: string },
+    stream: PushStream,
+  ): () => void {
     this.admit(who.address)
     for (;;) {
       const mine = this.byUser.get(who.userId) ?? []
@@ -202,7 +254,10 @@ export class PushHub {
       this.drop(mine[0], 'end')
     }
     const open: OpenStream = {
-      ...who,
+      cid: who.cid,
+      userId: who.userId,
+      address: who.address,
+      secretHash: who.secret === undefined ? undefined : digest(who.secret),
       stream,
       life: setTimeout(() => this.drop(open, 'end'), this.limits.streamLifeMs),
     }
@@ -254,7 +309,13 @@ export class PushHub {
           .where('cid', '=', cid)
           .orderBy('id', 'desc')
           .limit(this.limits.queuePerDevice)
-        await trx.deleteFrom('push_queue').where('cid', '=', cid).where('id', 'not in', keep).execute()
+        const over = unlocked(
+          trx,
+          trx.selectFrom('push_queue').select('id').where('cid', '=', cid).where('id', 'not in', keep),
+        )
+        await trx.deleteFrom('push_queue').where('id', 'in', over).execute()
+        // Heard once the rows are there to read: the instance holding the stream claims them.
+        await announce(trx, { k: 'push', c: cid }, this.instanceId)
       }
     })
 
@@ -282,18 +343,103 @@ export class PushHub {
     this.toPhones.add(sending)
   }
 
-  /** Removes pushes that waited longer than a day. */
+  /**
+   * Removes pushes that waited longer than a day. Every instance may run it at once: rows another
+   * one is removing or delivering are left to it.
+   */
   async sweep(): Promise<number> {
-    const result = await this.db
-      .deleteFrom('push_queue')
-      .where('created_at', '<=', this.clock() - this.limits.queueTtlMs)
-      .executeTakeFirst()
+    const expired = unlocked(
+      this.db,
+      this.db
+        .selectFrom('push_queue')
+        .select('id')
+        .where('created_at', '<=', this.clock() - this.limits.queueTtlMs),
+    )
+    const result = await this.db.deleteFrom('push_queue').where('id', 'in', expired).executeTakeFirst()
     return Number(result.numDeletedRows)
   }
 
-  /** Ends the open streams of a user whose devices are no longer bound (a cancelled account). */
-  endUser(userId: number): void {
+  /**
+   * Ends the open streams of a user whose devices are no longer bound (a cancelled account), here
+   * and on the other instances.
+   */
+  async endUser(userId: number): Promise<void> {
     for (const open of [...(this.byUser.get(userId) ?? [])]) this.drop(open, 'end')
+    // Not heard: those streams get nothing more (no binding is left to queue for), and their
+    // secret opens nothing at their next reconnect.
+    await announce(this.db, { k: 'user', u: userId }, this.instanceId).catch(() => undefined)
+  }
+
+  /** Starts hearing the other instances (PostgreSQL); nothing to do without a relay. */
+  async listen(): Promise<void> {
+    await this.relay?.start({
+      name: `verimo push ${this.instanceId}`,
+      onNotice: (notice) => this.heard(notice),
+      onListening: () => void this.catchUp().catch(() => undefined),
+    })
+  }
+
+  /** Stops hearing the other instances and closes the relay's connection, once the drains under way are over. */
+  async stopListening(): Promise<void> {
+    await this.relay?.close()
+    await this.drained()
+  }
+
+  /** Resolves once no delivery is under way (those started meanwhile included). */
+  async drained(): Promise<void> {
+    while (this.draining.size > 0) await Promise.all([...this.draining.values()])
+  }
+
+  private heard(notice: HubNotice): void {
+    if (notice.f === this.instanceId) return
+    if (notice.k === 'push') {
+      if (this.streams.has(notice.c)) void this.drain(notice.c).catch(() => undefined)
+    } else if (notice.k === 'bind') {
+      if (this.streams.has(notice.c)) void this.recheck([notice.c]).catch(() => undefined)
+    } else {
+      const cids = new Set((this.byUser.get(notice.u) ?? []).map((o) => o.cid))
+      if (cids.size > 0) void this.recheck([...cids]).catch(() => undefined)
+    }
+  }
+
+  /**
+   * After the relay was deaf for a while: streams whose binding changed meanwhile end, and what
+   * was queued meanwhile goes out.
+   */
+  private async catchUp(): Promise<void> {
+    const cids = [...this.streams.keys()]
+    // In slices: an instance may hold thousands of streams, and a statement takes so many values.
+    for (let i = 0; i < cids.length; i += CATCH_UP_SLICE) {
+      const slice = cids.slice(i, i + CATCH_UP_SLICE)
+      await this.recheck(slice)
+      const waiting = await this.db
+        .selectFrom('push_queue')
+        .select('cid')
+        .distinct()
+        .where('cid', 'in', slice)
+        .execute()
+      await Promise.all(waiting.filter((r) => this.streams.has(r.cid)).map((r) => this.drain(r.cid)))
+    }
+  }
+
+  /** Ends the streams of these devices that their binding no longer lets in. */
+  private async recheck(cids: string[]): Promise<void> {
+    const rows = await this.db
+      .selectFrom('device_cids')
+      .select(['cid', 'user_id', 'secret_hash'])
+      .where('cid', 'in', cids)
+      .execute()
+    const bound = new Map(rows.map((r) => [r.cid, r]))
+    for (const cid of cids) {
+      const row = bound.get(cid)
+      for (const open of [...(this.streams.get(cid) ?? [])]) {
+        const stale =
+          !row ||
+          row.user_id !== open.userId ||
+          (open.secretHash !== undefined && open.secretHash !== row.secret_hash)
+        if (stale) this.drop(open, 'end')
+      }
+    }
   }
 
   /** Ends every open stream, so that the server can close without waiting for them. */
@@ -305,30 +451,43 @@ export class PushHub {
   }
 
   /**
-   * Writes the device's waiting pushes to its open streams and removes them, one device at a time.
+   * Writes the device's waiting pushes to its open streams and removes them, one device at a time
+   * here. The rows are claimed (deleted) in a transaction that commits only once a stream took
+   * them, so a drain of the same device on another instance skips them, and they wait again when
+   * no stream could take them.
    * @returns how many pushes went out
    */
   private drain(cid: string): Promise<number> {
     const previous = this.draining.get(cid) ?? Promise.resolve()
     const run = previous.then(async () => {
+      let untaken = false
       const rows = await this.db
-        .selectFrom('push_queue')
-        .select(['id', 'body'])
-        .where('cid', '=', cid)
-        .where('created_at', '>', this.clock() - this.limits.queueTtlMs)
-        .orderBy('id')
-        .execute()
-      if (rows.length === 0) return 0
-      // Checked after the read: the streams may have closed meanwhile, and then the pushes wait.
-      const text = rows.map((r) => `id: ${r.id}\ndata: ${r.body}\n\n`).join('')
-      let written = false
-      for (const open of [...(this.streams.get(cid) ?? [])]) written = this.write(open, text) || written
-      if (!written) return 0
-      await this.db
-        .deleteFrom('push_queue')
-        .where('cid', '=', cid)
-        .where('id', '<=', rows[rows.length - 1].id)
-        .execute()
+        .transaction()
+        .execute(async (trx) => {
+          const waiting = unlocked(trx, trx.selectFrom('push_queue').select('id').where('cid', '=', cid))
+          const claimed = await trx
+            .deleteFrom('push_queue')
+            .where('id', 'in', waiting)
+            .returning(['id', 'body', 'created_at'])
+            .execute()
+          // Copies older than a day are not sent; claimed with the rest, they go.
+          const cutoff = this.clock() - this.limits.queueTtlMs
+          const fresh = claimed.filter((r) => r.created_at > cutoff).sort((a, b) => a.id - b.id)
+          if (fresh.length === 0) return fresh
+          // Checked after the claim: the streams may have closed meanwhile, and then the pushes wait.
+          const text = fresh.map((r) => `id: ${r.id}\ndata: ${r.body}\n\n`).join('')
+          let written = false
+          for (const open of [...(this.streams.get(cid) ?? [])]) written = this.write(open, text) || written
+          if (!written) throw new NotTaken()
+          return fresh
+        })
+        .catch((err: unknown) => {
+          if (!(err instanceof NotTaken)) throw err
+          untaken = true
+          return []
+        })
+      // Another instance may hold a stream of the device that can take them.
+      if (untaken) await announce(this.db, { k: 'push', c: cid }, this.instanceId)
       return rows.length
     })
     const settled = run.then(

@@ -83,6 +83,7 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   const limits = new UploadLimits(
     { uploads: ctx.settings.uploadsPerHour, bytes: ctx.settings.uploadMbPerHour * 1024 * 1024 },
     ctx.clock,
+    ctx.limitStore,
   )
 
   /** Too many pixels, or a picture whose size cannot be read (no viewer could show it either). */
@@ -105,10 +106,10 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     let judged = false
     for await (const chunk of part.file as AsyncIterable<Buffer>) {
       size += chunk.length
-      limits.bytes.use(key, chunk.length)
+      const left = await limits.bytes.use(key, chunk.length)
       if (size > MAX_UPLOAD_BYTES) throw new Refusal(TOO_LARGE_MSG, ErrCode.tooLarge, 413)
-      if (limits.bytes.remaining(key) === 0) {
-        throw new Refusal(tooOftenMsg(limits.bytes.waitMs(key)), ErrCode.refused, 429)
+      if (left === 0) {
+        throw new Refusal(tooOftenMsg(await limits.bytes.waitMs(key)), ErrCode.refused, 429)
       }
       chunks.push(chunk)
       if (!judged && size >= 64 && size <= HEAD_BYTES) {
@@ -139,7 +140,7 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     reply.header('connection', 'close')
     const declared = Number(request.headers['content-length'] ?? 0) || 0
     if (declared > MAX_UPLOAD_BYTES + FORM_OVERHEAD) throw new Refusal(TOO_LARGE_MSG, ErrCode.tooLarge, 413)
-    const wait = limits.begin(key, Math.max(0, declared - FORM_OVERHEAD))
+    const wait = await limits.begin(key, Math.max(0, declared - FORM_OVERHEAD))
     if (wait > 0) throw new Refusal(tooOftenMsg(wait), ErrCode.refused, 429)
 
     let part: MultipartFile | undefined

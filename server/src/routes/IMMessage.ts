@@ -13,7 +13,7 @@ import type { AppContext } from '../context.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { fieldsOf, readPage } from '../http/fields.ts'
-import { RateLimiter } from '../limits/rate-limit.ts'
+import { RateLimiter, take } from '../limits/rate-limit.ts'
 
 const OPEN_ID_MAX = 64
 const POLL_SIZE_MAX = 50
@@ -23,7 +23,7 @@ export const SEND_TOO_OFTEN_MSG = '发送过于频繁，请稍后再试'
 
 /** Customer-service chats between a user and a staff member. */
 export const imMessageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  const sends = new RateLimiter(SEND_LIMIT, ctx.clock)
+  const sends = new RateLimiter(SEND_LIMIT, ctx.clock, ctx.limitStore, 'chat-sends')
 
   // The home tab asks every few seconds, signed in or not: a caller without a sign-in has nothing new.
   endpoint(app, '/IMMessage/GetNewMess', async (request) => {
@@ -61,8 +61,7 @@ export const imMessageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (a
     await checkOutgoing(ctx.db, user, out)
     const c = await resolveConversation(ctx.db, user, openId)
     const key = `user:${user.id}`
-    if (sends.waitMs(key) > 0) throw new Refusal(SEND_TOO_OFTEN_MSG)
-    sends.hit(key)
+    if ((await take([[sends, key]])) > 0) throw new Refusal(SEND_TOO_OFTEN_MSG)
     return ok(await appendMessage(ctx, c, out))
   })
 

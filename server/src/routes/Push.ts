@@ -39,7 +39,7 @@ export const pushRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     })
     res.write('retry: 5000\n: connected\n\n')
     const unsubscribe = ctx.push.subscribe(
-      { cid, userId, address },
+      { cid, userId, address, secret },
       {
         write: (text) => {
           if (res.writableLength > MAX_UNSENT_BYTES) return false

@@ -23,7 +23,7 @@ import type { User } from '../db/schema.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { ErrCode, ok, Refusal } from '../http/envelope.ts'
 import { fieldsOf, type Fields } from '../http/fields.ts'
-import { IMAGE_MIMES } from '../files/files.ts'
+import { IMAGE_MIMES, storedFiles } from '../files/files.ts'
 import { DEVICE_CID, DEVICE_SECRET } from '../push/push.ts'
 import { CODE_FORMAT, CODE_SENT_MSG, CODE_WRONG_MSG } from '../accounts/sms-codes.ts'
 import { WeChatUnavailable, type WeChatIdentity } from '../accounts/wechat.ts'
@@ -72,12 +72,12 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
 
   endpoint(app, '/User/GetValidNum', async (request) => {
     const phone = readPhone(fieldsOf(request))
-    const giveBack = ctx.limits.codeRequest(phone, request.ip)
+    const giveBack = await ctx.limits.codeRequest(phone, request.ip)
     try {
       await ctx.codes.send(phone)
     } catch (err) {
       // Nothing was sent (too soon after the last code, or the gateway failed): it costs nothing.
-      giveBack()
+      await giveBack()
       throw err
     }
     return ok(null, { msg: CODE_SENT_MSG })
@@ -282,7 +282,13 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     } else {
       change = { nick_name: checkNickname(f.raw('nickName')) }
     }
-    await ctx.db.updateTable('users').set(change).where('id', '=', user.id).execute()
+    await ctx.db.transaction().execute(async (trx) => {
+      // The picture held where it is written, against the sweep of unused files.
+      if ('head_img' in change && (await storedFiles(trx, [change.head_img])).size === 0) {
+        throw new Refusal('头像图片不存在，请重新上传')
+      }
+      await trx.updateTable('users').set(change).where('id', '=', user.id).execute()
+    })
     return ok(userRecord(await userById(ctx.db, user.id)), { msg: '修改成功' })
   })
 
@@ -302,7 +308,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     })
     for (const n of notices) await pushNotice(ctx, n)
     // Its bindings are gone; streams opened before must not wait for their next reconnect to end.
-    ctx.push.endUser(user.id)
+    await ctx.push.endUser(user.id)
     return ok(null, { msg: '注销成功' })
   })
 

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { AppContext } from '../context.ts'
 import type { DbOrTrx, Order, User } from '../db/schema.ts'
 import { Refusal } from '../http/envelope.ts'
+import { storedFiles } from '../files/files.ts'
 import { formatDateTime, parseDateTime } from '../time.ts'
 import { findAddress } from './addresses.ts'
 import { forUpdate } from '../db/dialect.ts'
@@ -236,28 +237,25 @@ export async function requestRefund(
 ): Promise<void> {
   if (r.photos.length === 0) throw new Refusal('请上传凭证')
   if (r.photos.length > REFUND_PHOTOS_MAX) throw new Refusal('凭证最多上传四张')
-  const stored = await ctx.db
-    .selectFrom('files')
-    .select('id')
-    .where('id', 'in', r.photos)
-    .where('mime', 'like', 'image/%')
-    .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', user.id)]))
-    .execute()
-  if (stored.length !== r.photos.length) throw new Refusal(PROOF_MISSING_MSG)
-  const o = await ownOrder(ctx.db, user, r.number)
-  const res = await ctx.db
-    .updateTable('orders')
-    .set({
-      state: OrderState.refundReview,
-      return_info: r.reason,
-      return_img: r.photos.join(','),
-      return_remark: r.remark,
-      returned_at: formatDateTime(ctx.clock()),
-    })
-    .where('id', '=', o.id)
-    .where('state', 'in', [...REFUNDABLE_STATES])
-    .where('return_info', 'is', null)
-    .executeTakeFirst()
+  // The check and the write in one transaction, which holds the photos against the sweep.
+  const res = await ctx.db.transaction().execute(async (trx) => {
+    const stored = await storedFiles(trx, r.photos, { images: true, ownerId: user.id })
+    if (stored.size !== r.photos.length) throw new Refusal(PROOF_MISSING_MSG)
+    const o = await ownOrder(trx, user, r.number)
+    return trx
+      .updateTable('orders')
+      .set({
+        state: OrderState.refundReview,
+        return_info: r.reason,
+        return_img: r.photos.join(','),
+        return_remark: r.remark,
+        returned_at: formatDateTime(ctx.clock()),
+      })
+      .where('id', '=', o.id)
+      .where('state', 'in', [...REFUNDABLE_STATES])
+      .where('return_info', 'is', null)
+      .executeTakeFirst()
+  })
   if (res.numUpdatedRows === 0n) throw new Refusal(NOT_REFUNDABLE_MSG)
 }
 
@@ -278,6 +276,9 @@ export async function shipOrder(
   const o = await anyOrder(ctx.db, s.number)
   const now = formatDateTime(ctx.clock())
   await ctx.db.transaction().execute(async (trx) => {
+    // Held where they are written, against the sweep of unused files.
+    const held = await storedFiles(trx, s.storeImg, { images: true })
+    if (held.size !== new Set(s.storeImg).size) throw new Refusal('发货照片不存在')
     await moveState(trx, o.id, [OrderState.paid], {
       state: OrderState.shipped,
       shipped_at: now,

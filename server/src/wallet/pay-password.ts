@@ -1,9 +1,9 @@
 import { sql } from 'kysely'
 import { verifyPassword } from '../accounts/auth.ts'
-import { decrementToZero } from '../db/dialect.ts'
+import { decrementToZero, isPostgres } from '../db/dialect.ts'
 import type { Db, DbOrTrx } from '../db/schema.ts'
 import { Refusal } from '../http/envelope.ts'
-import type { Clock } from '../time.ts'
+import { systemClock, type Clock } from '../time.ts'
 
 export const PAY_TRIES = 5
 export const PAY_LOCK_MS = 30 * 60 * 1000
@@ -11,6 +11,11 @@ export const PAY_LOCK_MS = 30 * 60 * 1000
 export const PAY_PASSWORD = /^\d{6}$/
 /** How long a check waits for the checks before it to end; they take a scrypt each. */
 export const PAY_CHECK_WAIT_MS = 20_000
+/**
+ * On PostgreSQL, places whose newest was taken this long ago belong to checks of an instance that
+ * stopped: no check holds one for so long, and other instances may not wait for a restart.
+ */
+export const PAY_PLACE_LIFE_MS = 60_000
 
 export const NO_PAY_PASSWORD_MSG = '请先设置支付密码'
 export const PAY_PASSWORD_FORMAT_MSG = '支付密码为6位数字'
@@ -56,20 +61,25 @@ function wakeWaiting(db: Db, userId: number): void {
 export async function checkPayPassword(db: Db, userId: number, given: string, clock: Clock): Promise<void> {
   if (!PAY_PASSWORD.test(given)) throw new Refusal(PAY_PASSWORD_FORMAT_MSG)
   const started = clock()
+  const shared = isPostgres(db)
   for (;;) {
     const now = clock()
     const expired = sql<boolean>`pay_locked_until is not null and pay_locked_until <= ${now}`
+    const checking = shared
+      ? sql<number>`case when pay_checking_at <= ${now - PAY_PLACE_LIFE_MS} then 0 else pay_checking end`
+      : sql<number>`pay_checking`
     const taken = await db
       .updateTable('users')
       .set({
-        pay_checking: sql`pay_checking + 1`,
+        pay_checking: sql`${checking} + 1`,
         pay_failures: sql`case when ${expired} then 0 else pay_failures end`,
         pay_locked_until: null,
+        ...(shared ? { pay_checking_at: now } : {}),
       })
       .where('id', '=', userId)
       .where('pay_password_hash', 'is not', null)
       .where((eb) => eb.or([eb('pay_locked_until', 'is', null), eb('pay_locked_until', '<=', now)]))
-      .where(sql<boolean>`case when ${expired} then 0 else pay_failures end + pay_checking < ${PAY_TRIES}`)
+      .where(sql<boolean>`case when ${expired} then 0 else pay_failures end + ${checking} < ${PAY_TRIES}`)
       .returning('pay_password_hash')
       .executeTakeFirst()
     if (taken) return verifyInPlace(db, userId, given, taken.pay_password_hash, clock)
@@ -135,11 +145,19 @@ async function leavePlace(db: Db, userId: number): Promise<void> {
 }
 
 /**
- * At start no check is under way: places held by a process that stopped mid-check are given back.
- * Run before the service takes requests.
+ * At start no check of this process is under way: places held by a process that stopped mid-check
+ * are given back. Run before the service takes requests. On PostgreSQL other instances may be
+ * checking right now, so only places too old to belong to a running check go (they no longer count
+ * anyway).
  */
-export async function releasePayChecks(db: Db): Promise<void> {
-  await db.updateTable('users').set({ pay_checking: 0 }).where('pay_checking', '!=', 0).execute()
+export async function releasePayChecks(db: Db, now = systemClock()): Promise<void> {
+  let query = db.updateTable('users').set({ pay_checking: 0 }).where('pay_checking', '!=', 0)
+  if (isPostgres(db)) {
+    query = query.where((eb) =>
+      eb.or([eb('pay_checking_at', 'is', null), eb('pay_checking_at', '<=', now - PAY_PLACE_LIFE_MS)]),
+    )
+  }
+  await query.execute()
 }
 
 /** A right password, a new pay password or staff: the count starts again and any lock ends. */

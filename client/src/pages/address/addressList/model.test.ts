@@ -88,6 +88,23 @@ describe('address list', () => {
     expect(service.all(LIST)).toHaveLength(1)
   })
 
+  it('a full page with an entry that is no address still lets the bottom ask for page 2', () => {
+    const { page, service } = open()
+    service.reply(LIST, ok({ addressList: [...addressRows(9), null] }))
+    expect(page.data.list).toHaveLength(9)
+    page.onReachBottom()
+    expect(service.last(LIST).page).toBe(2)
+  })
+
+  it('signed out, the list asks again once signed in: a refused-on-the-spot page does not hold the bottom', () => {
+    const { page, service, platform } = loaded(10)
+    platform.storage.set(StorageKey.token, '')
+    page.onReachBottom()
+    platform.storage.set(StorageKey.token, 'tok')
+    page.onReachBottom()
+    expect(service.last(LIST).page).toBe(2)
+  })
+
   it('returning from a form reloads page 1 and the default block', () => {
     const { page, service } = loaded(10)
     page.onReachBottom()

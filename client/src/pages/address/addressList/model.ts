@@ -1,17 +1,17 @@
 import { reactive } from 'vue'
 import { StorageKey } from '@/app/storage-keys'
 import type { PageDeps, Query } from '@/runtime/page'
-import { PULL_DOWN_STOP_MS } from '@/runtime/page'
+import { createPagedList } from '@/runtime/paged-list'
 import { createSubmitGuard } from '@/runtime/submit-guard'
 import { buildUrl } from '@/runtime/url'
 import { api } from '@/service/config'
-import { createPager, rowsOf } from '@/service/paging'
+import { rowsOf } from '@/service/paging'
 import { rowsBesideDefault, toAddress, type AddressRecord } from '../address'
 
 export const PAGE_SIZE = 10
 
 export function createAddressListPage(deps: PageDeps) {
-  const { pc, platform, router, page } = deps
+  const { pc, platform, router } = deps
 
   const data = reactive({
     list: [] as AddressRecord[],
@@ -22,35 +22,20 @@ export function createAddressListPage(deps: PageDeps) {
     /** The order whose address a pick changes; empty: the pick is for checkout. */
     number: '',
   })
-  const pager = createPager(data, PAGE_SIZE)
+  const list = createPagedList(deps, data, 'list', {
+    size: PAGE_SIZE,
+    signedIn: true,
+    call: (page) => ({ url: api + '/PersonInfo/GetAddressList', showLoad: false, data: { page, size: PAGE_SIZE } }),
+    rowsIn: (res) => rowsOf<unknown>((res.resp as { addressList?: unknown } | null)?.addressList),
+    read: (rows) => rows.map(toAddress).filter((r): r is AddressRecord => r !== null),
+    refused: (res) => toast(String(res.msg ?? '')),
+  })
   // A pick leaves the page: a second tap (or one on another row) before it has gone would go back twice
   // or change the order again.
   const pick = createSubmitGuard()
 
   function toast(title: string) {
     platform.ui.toast({ title, icon: 'none' })
-  }
-
-  function getAddress() {
-    const ticket = pager.begin()
-    pc.request2<{ addressList?: unknown } | null>({
-      url: api + '/PersonInfo/GetAddressList',
-      showLoad: false,
-      data: { page: ticket.page, size: PAGE_SIZE },
-      succ: (res) => {
-        const rows = rowsOf<unknown>(res.resp?.addressList)
-          .map(toAddress)
-          .filter((r): r is AddressRecord => r !== null)
-        if (!ticket.accept(rows.length)) return
-        data.list = ticket.replaces ? rows : [...data.list, ...rows]
-      },
-      err: (res) => {
-        ticket.fail()
-        toast(String(res.msg ?? ''))
-      },
-      error: ticket.fail,
-      complete: ticket.done,
-    })
   }
 
   function getMoRen() {
@@ -83,7 +68,7 @@ export function createAddressListPage(deps: PageDeps) {
 
   return {
     data,
-    getAddress,
+    getAddress: list.load,
     getMoRen,
     /** The rows to show: the list as loaded, less the default address, which its block shows. */
     shownRows(): AddressRecord[] {
@@ -94,18 +79,11 @@ export function createAddressListPage(deps: PageDeps) {
     },
     /** On first opening and on every return from a form. */
     onShow() {
-      pager.reset()
-      getAddress()
+      list.reload()
       getMoRen()
     },
-    onPullDownRefresh() {
-      pager.reset()
-      getAddress()
-      page.timers.setTimeout(() => page.stopPullDownRefresh(), PULL_DOWN_STOP_MS)
-    },
-    onReachBottom() {
-      if (pager.next()) getAddress()
-    },
+    onPullDownRefresh: list.pullDown,
+    onReachBottom: list.more,
     /** Picks an address: for checkout, or as the order's new delivery address. */
     xuanzhong(record: AddressRecord) {
       if (!pick.begin()) return

@@ -1,9 +1,8 @@
 import { reactive } from 'vue'
-import { PULL_DOWN_STOP_MS, type PageDeps, type Query } from '@/runtime/page'
+import type { PageDeps, Query } from '@/runtime/page'
 import { buildUrl } from '@/runtime/url'
-import { createSubmitGuard } from '@/runtime/submit-guard'
+import { createListTabs, createPagedList, createRowAction } from '@/runtime/paged-list'
 import { api } from '@/service/config'
-import { appendNew, createPager, rowsOf } from '@/service/paging'
 import { APPRAISAL_STATE, readAppraisals, type AppraisalRecord } from '@/service/appraisal-record'
 import { previewPhotos } from '../photo-preview'
 
@@ -22,12 +21,6 @@ export const QUEUE_TABS = [
 ] as const
 type TabValue = (typeof QUEUE_TABS)[number]['value']
 
-function tabValue(raw: unknown): TabValue | null {
-  if (raw == null || String(raw).trim() === '') return null
-  const n = Number(raw)
-  return QUEUE_TABS.some((tab) => tab.value === n) ? (n as TabValue) : null
-}
-
 /** The label before a card's fee: an unpaid case has paid nothing yet. */
 export function feeLabel(row: { state: number }): string {
   return row.state === APPRAISAL_STATE.unpaid ? '待支付：' : '已支付：'
@@ -39,7 +32,7 @@ export function morePhotos(row: { jiandingtu: string[] }): number {
 }
 
 export function createHandleAppraisalPage(deps: PageDeps) {
-  const { pc, platform, router, page } = deps
+  const { pc, platform, router } = deps
 
   const data = reactive({
     state: 0 as TabValue,
@@ -51,66 +44,41 @@ export function createHandleAppraisalPage(deps: PageDeps) {
     payNum: '',
   })
 
-  const pager = createPager(data, PAGE_SIZE)
-  const deleting = createSubmitGuard()
-
-  function toast(title: string) {
-    platform.ui.toast({ title, icon: 'none', duration: 2000 })
-  }
-
-  function getList() {
-    const ticket = pager.begin()
-    pc.request<unknown[]>({
+  const list = createPagedList(deps, data, 'list', {
+    size: PAGE_SIZE,
+    signedIn: false,
+    call: (page) => ({
       url: api + '/QEL/GetAppraisal',
       data: {
-        page: ticket.page,
+        page,
         size: PAGE_SIZE,
         type: 2,
         // "全部" asks for every state with the empty text.
         state: data.state === 0 ? '' : data.state,
         payNum: data.number,
       },
-      succ: (res) => {
-        const raw = rowsOf<unknown>(res.resp)
-        if (!ticket.accept(raw.length)) return
-        const rows = readAppraisals(raw, pc.getImg)
-        data.list = ticket.replaces ? rows : appendNew(data.list, rows, (row) => row.payNum)
-      },
-      err: ticket.fail,
-      error: ticket.fail,
-      complete: ticket.done,
-    })
-  }
+    }),
+    read: (rows) => readAppraisals(rows, pc.getImg),
+    key: (row) => row.payNum,
+  })
+  const tabs = createListTabs(data, QUEUE_TABS, list)
+  const deleting = createRowAction(pc, data, { signedIn: false, closes: 'at-once' })
 
-  function select() {
-    pager.reset()
-    getList()
+  function toast(title: string) {
+    platform.ui.toast({ title, icon: 'none', duration: 2000 })
   }
 
   return {
     data,
-    select,
+    select: list.reload,
     onLoad(query: Query) {
-      const tab = tabValue(query.id)
-      if (tab !== null) data.state = tab
+      tabs.open(query.id)
     },
-    onShow() {
-      select()
-    },
-    onPullDownRefresh() {
-      select()
-      page.timers.setTimeout(() => page.stopPullDownRefresh(), PULL_DOWN_STOP_MS)
-    },
-    onReachBottom() {
-      if (pager.next()) getList()
-    },
+    onShow: list.reload,
+    onPullDownRefresh: list.pullDown,
+    onReachBottom: list.more,
 
-    chooseTab(value: number) {
-      const tab = tabValue(value)
-      if (tab === null) return
-      data.state = tab
-      select()
-    },
+    chooseTab: tabs.choose,
     inputNumber(value: string) {
       data.number = value
     },
@@ -131,23 +99,22 @@ export function createHandleAppraisalPage(deps: PageDeps) {
 
     askDelete(payNum: string) {
       data.payNum = payNum
-      data.ret = true
+      deleting.ask()
     },
     answerDelete(confirmed: boolean) {
-      data.ret = false
-      if (!confirmed || !data.payNum || !deleting.begin()) return
+      if (!confirmed) return deleting.dismiss()
       const payNum = data.payNum
-      pc.request(
-        deleting.call({
-          url: api + '/QEL/UpdateAppraisal',
-          data: { payNum, del: DELETE_BY_APPRAISER },
-          succ: () => {
-            const before = data.list.length
-            data.list = data.list.filter((row) => row.payNum !== payNum)
-            pager.removed(before - data.list.length)
-            toast('删除成功')
-          },
-        }),
+      deleting.confirm(
+        payNum
+          ? {
+              url: api + '/QEL/UpdateAppraisal',
+              data: { payNum, del: DELETE_BY_APPRAISER },
+              succ: () => {
+                list.remove((row) => row.payNum === payNum)
+                toast('删除成功')
+              },
+            }
+          : null,
       )
     },
   }

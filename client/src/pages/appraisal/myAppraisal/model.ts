@@ -1,9 +1,8 @@
 import { reactive } from 'vue'
-import { PULL_DOWN_STOP_MS, type PageDeps, type Query } from '@/runtime/page'
+import type { PageDeps, Query } from '@/runtime/page'
 import { buildUrl } from '@/runtime/url'
-import { createSubmitGuard } from '@/runtime/submit-guard'
+import { createListTabs, createPagedList, createRowAction } from '@/runtime/paged-list'
 import { api } from '@/service/config'
-import { appendNew, createPager, rowsOf } from '@/service/paging'
 import {
   APPRAISAL_PAGES,
   APPRAISAL_STATE,
@@ -18,13 +17,8 @@ export const DELETE_BY_SUBMITTER = 2
 
 type FilterValue = (typeof FILTER_TABS)[number]['value']
 
-function tabValue(raw: unknown): FilterValue | null {
-  const n = Number(raw)
-  return FILTER_TABS.some((tab) => tab.value === n) && String(raw).trim() !== '' ? (n as FilterValue) : null
-}
-
 export function createMyAppraisalPage(deps: PageDeps) {
-  const { pc, platform, router, page } = deps
+  const { pc, platform, router } = deps
 
   const data = reactive({
     state: 0 as FilterValue,
@@ -36,41 +30,28 @@ export function createMyAppraisalPage(deps: PageDeps) {
     payNum: '',
   })
 
-  const pager = createPager(data, PAGE_SIZE)
-  const deleting = createSubmitGuard()
-
-  function toast(title: string) {
-    platform.ui.toast({ title, icon: 'none', duration: 2000 })
-  }
-
-  function getList() {
-    const ticket = pager.begin()
-    pc.request<unknown[]>({
+  const list = createPagedList(deps, data, 'list', {
+    size: PAGE_SIZE,
+    signedIn: false,
+    call: (page) => ({
       url: api + '/QEL/GetAppraisal',
       data: {
-        page: ticket.page,
+        page,
         size: PAGE_SIZE,
         type: 1,
         // "全部" asks for every state with the empty text.
         state: data.state === 0 ? '' : data.state,
         payNum: data.number,
       },
-      succ: (res) => {
-        const raw = rowsOf<unknown>(res.resp)
-        if (!ticket.accept(raw.length)) return
-        const rows = readAppraisals(raw, pc.getImg)
-        data.list = ticket.replaces ? rows : appendNew(data.list, rows, (row) => row.payNum)
-      },
-      err: ticket.fail,
-      error: ticket.fail,
-      complete: ticket.done,
-    })
-  }
+    }),
+    read: (rows) => readAppraisals(rows, pc.getImg),
+    key: (row) => row.payNum,
+  })
+  const tabs = createListTabs(data, FILTER_TABS, list)
+  const deleting = createRowAction(pc, data, { signedIn: false, closes: 'at-once' })
 
-  /** Page 1 of the current tab and search. */
-  function select() {
-    pager.reset()
-    getList()
+  function toast(title: string) {
+    platform.ui.toast({ title, icon: 'none', duration: 2000 })
   }
 
   function find(payNum: string): AppraisalRecord | undefined {
@@ -79,29 +60,17 @@ export function createMyAppraisalPage(deps: PageDeps) {
 
   return {
     data,
-    select,
+    /** Page 1 of the current tab and search. */
+    select: list.reload,
     onLoad(query: Query) {
-      const tab = tabValue(query.id)
-      if (tab !== null) data.state = tab
+      tabs.open(query.id)
     },
-    onShow() {
-      select()
-    },
-    onPullDownRefresh() {
-      select()
-      page.timers.setTimeout(() => page.stopPullDownRefresh(), PULL_DOWN_STOP_MS)
-    },
-    onReachBottom() {
-      if (pager.next()) getList()
-    },
+    onShow: list.reload,
+    onPullDownRefresh: list.pullDown,
+    onReachBottom: list.more,
 
     /** A filter tab. */
-    chooseTab(value: number) {
-      const tab = tabValue(value)
-      if (tab === null) return
-      data.state = tab
-      select()
-    },
+    chooseTab: tabs.choose,
     /** Typing in the search box. */
     inputNumber(value: string) {
       data.number = value
@@ -126,24 +95,23 @@ export function createMyAppraisalPage(deps: PageDeps) {
     /** "删除订单": asks first. */
     askDelete(payNum: string) {
       data.payNum = payNum
-      data.ret = true
+      deleting.ask()
     },
     /** "否" / "是" of the delete confirmation. */
     answerDelete(confirmed: boolean) {
-      data.ret = false
-      if (!confirmed || !data.payNum || !deleting.begin()) return
+      if (!confirmed) return deleting.dismiss()
       const payNum = data.payNum
-      pc.request(
-        deleting.call({
-          url: api + '/QEL/UpdateAppraisal',
-          data: { payNum, del: DELETE_BY_SUBMITTER },
-          succ: () => {
-            const before = data.list.length
-            data.list = data.list.filter((row) => row.payNum !== payNum)
-            pager.removed(before - data.list.length)
-            toast('删除成功')
-          },
-        }),
+      deleting.confirm(
+        payNum
+          ? {
+              url: api + '/QEL/UpdateAppraisal',
+              data: { payNum, del: DELETE_BY_SUBMITTER },
+              succ: () => {
+                list.remove((row) => row.payNum === payNum)
+                toast('删除成功')
+              },
+            }
+          : null,
       )
     },
   }

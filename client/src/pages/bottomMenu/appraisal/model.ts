@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
 import { isRefreshDue, setRefreshFlag } from '@/app/storage-keys'
-import { PULL_DOWN_STOP_MS, type PageDeps } from '@/runtime/page'
+import type { PageDeps } from '@/runtime/page'
+import { createPagedList } from '@/runtime/paged-list'
 import { buildUrl } from '@/runtime/url'
 import { api } from '@/service/config'
-import { appendNew, createPager, rowsOf } from '@/service/paging'
+import { appendNew, rowsOf } from '@/service/paging'
 import {
   APPRAISAL_PAGES,
   APPRAISAL_STATE,
@@ -37,7 +38,7 @@ export function readChoices(resp: unknown, getImg: (id: unknown) => string): Cat
 }
 
 export function createAppraisalTabPage(deps: PageDeps) {
-  const { pc, platform, router, page } = deps
+  const { pc, platform, router } = deps
   const storage = platform.storage
 
   const data = reactive({
@@ -52,7 +53,17 @@ export function createAppraisalTabPage(deps: PageDeps) {
     jiandingList: [] as AppraisalRecord[],
   })
 
-  const pager = createPager(data, PAGE_SIZE)
+  const list = createPagedList(deps, data, 'jiandingList', {
+    size: PAGE_SIZE,
+    signedIn: false,
+    call: (page) => ({
+      url: api + '/QEL/GetAppraisal',
+      showLoad: false,
+      data: { type: 0, state: APPRAISAL_STATE.judged, page, size: PAGE_SIZE },
+    }),
+    read: (rows) => readAppraisals(rows, pc.getImg),
+    key: (row) => row.payNum,
+  })
   // Each show asks for the count anew; an answer to an earlier show (another account's) is dropped.
   let messSeq = 0
 
@@ -69,29 +80,6 @@ export function createAppraisalTabPage(deps: PageDeps) {
         data.pinletList = appendNew(data.pinletList, readChoices(res.resp, pc.getImg), (row) => row.id)
       },
     })
-  }
-
-  function getList() {
-    const ticket = pager.begin()
-    pc.request<unknown[]>({
-      url: api + '/QEL/GetAppraisal',
-      showLoad: false,
-      data: { type: 0, state: APPRAISAL_STATE.judged, page: ticket.page, size: PAGE_SIZE },
-      succ: (res) => {
-        const raw = rowsOf<unknown>(res.resp)
-        if (!ticket.accept(raw.length)) return
-        const rows = readAppraisals(raw, pc.getImg)
-        data.jiandingList = ticket.replaces ? rows : appendNew(data.jiandingList, rows, (row) => row.payNum)
-      },
-      err: ticket.fail,
-      error: ticket.fail,
-      complete: ticket.done,
-    })
-  }
-
-  function reload() {
-    pager.reset()
-    getList()
   }
 
   function getMessCount() {
@@ -111,7 +99,7 @@ export function createAppraisalTabPage(deps: PageDeps) {
     onLoad() {
       getCategories()
       data.pages = 1
-      getList()
+      list.load()
       setRefreshFlag(storage, 'shuaxinApp', 0)
     },
     onShow() {
@@ -120,20 +108,15 @@ export function createAppraisalTabPage(deps: PageDeps) {
       data.isLogin = isSignedIn()
       if (data.isLogin) getMessCount()
       if (isRefreshDue(storage, 'shuaxinApp')) {
-        reload()
+        list.reload()
         setRefreshFlag(storage, 'shuaxinApp', 0)
       }
     },
     onPageScroll(e: { scrollTop: number }) {
       data.jd = e.scrollTop >= FLOATING_BUTTON_FROM
     },
-    onPullDownRefresh() {
-      reload()
-      page.timers.setTimeout(() => page.stopPullDownRefresh(), PULL_DOWN_STOP_MS)
-    },
-    onReachBottom() {
-      if (pager.next()) getList()
-    },
+    onPullDownRefresh: list.pullDown,
+    onReachBottom: list.more,
 
     /** Either "鉴定申请". */
     apply() {

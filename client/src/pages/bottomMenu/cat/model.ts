@@ -1,11 +1,10 @@
 import { reactive } from 'vue'
 import { isRefreshDue, setRefreshFlag, StorageKey } from '@/app/storage-keys'
-import { PULL_DOWN_STOP_MS, type PageDeps } from '@/runtime/page'
+import type { PageDeps } from '@/runtime/page'
+import { createPagedList, createRowAction } from '@/runtime/paged-list'
 import { buildUrl } from '@/runtime/url'
-import { createSubmitGuard } from '@/runtime/submit-guard'
 import { api } from '@/service/config'
 import type { Refusal } from '@/service/envelope'
-import { appendNew, createPager, rowsOf } from '@/service/paging'
 import {
   buildPropertyList,
   chooseValue,
@@ -100,7 +99,7 @@ export function totalOf(rows: readonly CartRow[]): number {
 }
 
 export function createCatPage(deps: PageDeps) {
-  const { pc, platform, router, page } = deps
+  const { pc, platform, router } = deps
   const storage = platform.storage
 
   const data = reactive({
@@ -122,8 +121,6 @@ export function createCatPage(deps: PageDeps) {
     options2: SWIPE_ACTIONS,
   })
 
-  const pager = createPager(data, PAGE_SIZE)
-  const deleting = createSubmitGuard()
   // The account the listed rows belong to: another sign-in (or a sign-out) makes them someone else's.
   let loadedToken: string | null = null
   // Each opening of the size popup gets a number; answers for an earlier opening are dropped.
@@ -162,35 +159,29 @@ export function createCatPage(deps: PageDeps) {
     data.sumMoney = totalOf(data.cat)
   }
 
-  function getCat() {
-    loadedToken = pc.token()
-    const ticket = pager.begin()
-    pc.request<unknown[]>({
-      url: api + '/Goods/GetShopCartList',
-      data: { page: ticket.page, size: PAGE_SIZE },
-      succ: (res) => {
-        const rows = rowsOf<Record<string, unknown>>(res.resp)
-          .filter((raw) => raw && typeof raw === 'object')
-          .map((raw): CartRow => {
-            const record = readRecord(raw)
-            return { ...record, sel: UNMARKED, countText: String(record.count) }
-          })
-        if (!ticket.accept(rows.length)) return
-        data.cat = ticket.replaces ? rows : appendNew(data.cat, rows, (row) => row.shopCartId)
-        updateMarks()
-        updateSumMoney()
-      },
-      err: ticket.fail,
-      error: ticket.fail,
-      complete: ticket.done,
-    })
-  }
-
-  /** From page 1: a page-1 answer replaces whatever is listed. */
-  function reload() {
-    pager.reset()
-    getCat()
-  }
+  const list = createPagedList(deps, data, 'cat', {
+    size: PAGE_SIZE,
+    signedIn: false,
+    call: (page) => {
+      // Every page asked names the account whose rows it lists.
+      loadedToken = pc.token()
+      return { url: api + '/Goods/GetShopCartList', data: { page, size: PAGE_SIZE } }
+    },
+    read: (rows) =>
+      rows
+        .filter((raw): raw is Record<string, unknown> => !!raw && typeof raw === 'object')
+        .map((raw): CartRow => {
+          const record = readRecord(raw)
+          return { ...record, sel: UNMARKED, countText: String(record.count) }
+        }),
+    key: (row) => row.shopCartId,
+    landed: () => {
+      updateMarks()
+      updateSumMoney()
+    },
+  })
+  // The confirmation stays up while the removal is out and closes on whatever comes of it.
+  const deleting = createRowAction(pc, data, { signedIn: true, closes: 'on-outcome' })
 
   /** The rows of another account (or of none) go at once; the new account's rows follow. */
   function forgetAccount() {
@@ -238,9 +229,7 @@ export function createCatPage(deps: PageDeps) {
 
   function removeListed(ids: readonly string[]) {
     const sent = new Set(ids)
-    const before = data.cat.length
-    data.cat = data.cat.filter((row) => !sent.has(String(row.shopCartId)))
-    pager.removed(before - data.cat.length)
+    list.remove((row) => sent.has(String(row.shopCartId)))
     updateMarks()
     updateSumMoney()
   }
@@ -263,7 +252,7 @@ export function createCatPage(deps: PageDeps) {
 
   return {
     data,
-    getCat,
+    getCat: list.load,
     updateSumMoney,
     /** The conversion strip shows: a size chart whose type names a shoe conversion. */
     hasStrip() {
@@ -271,26 +260,21 @@ export function createCatPage(deps: PageDeps) {
     },
     onLoad() {
       data.pages = 1
-      getCat()
+      list.load()
       setRefreshFlag(storage, 'shuaxinCat', 0)
     },
     onShow() {
       if (loadedToken !== null && pc.token() !== loadedToken) {
         forgetAccount()
-        reload()
+        list.reload()
         setRefreshFlag(storage, 'shuaxinCat', 0)
       } else if (isRefreshDue(storage, 'shuaxinCat')) {
-        reload()
+        list.reload()
         setRefreshFlag(storage, 'shuaxinCat', 0)
       }
     },
-    onPullDownRefresh() {
-      reload()
-      page.timers.setTimeout(() => page.stopPullDownRefresh(), PULL_DOWN_STOP_MS)
-    },
-    onReachBottom() {
-      if (pager.next()) getCat()
-    },
+    onPullDownRefresh: list.pullDown,
+    onReachBottom: list.more,
 
     /** The row's mark or its name. */
     selet(shopCartId: number) {
@@ -428,7 +412,7 @@ export function createCatPage(deps: PageDeps) {
         })
       } else if (index === 1) {
         data.delShopCartId = String(row.shopCartId)
-        data.ret = true
+        deleting.ask()
       }
     },
     /** "删除" in manage mode. */
@@ -436,40 +420,23 @@ export function createCatPage(deps: PageDeps) {
       const ids = data.cat.filter((row) => row.sel === MARKED).map((row) => row.shopCartId)
       if (!ids.length) return toast('请选择需要删除的商品')
       data.delShopCartId = ids.join(ID_SEPARATOR)
-      data.ret = true
+      deleting.ask()
     },
     /** "再想想". */
-    retCancel() {
-      data.ret = false
-    },
+    retCancel: deleting.dismiss,
     /** "确定" of the delete confirmation. */
     retOK() {
-      if (!deleting.begin()) return
       const ids = data.delShopCartId.split(ID_SEPARATOR).filter((id) => id !== '')
       const several = data.delShopCartId.includes(ID_SEPARATOR)
-      pc.request2(
-        deleting.call({
-          url: api + (several ? '/ShopCart/RemoveSome' : '/ShopCart/RemoveOne'),
-          data: several ? { shopCartIdStr: data.delShopCartId } : { shopCartId: data.delShopCartId },
-          succ: () => {
-            removeListed(ids)
-            toast('购物车商品已删除')
-            data.ret = false
-          },
-          err: (res) => {
-            data.ret = false
-            toast(text(res.msg))
-          },
-          error: () => {
-            data.ret = false
-          },
-        }),
-      )
-      // Refused on the spot for want of a sign-in: nothing went out.
-      if (!pc.token()) {
-        deleting.release()
-        data.ret = false
-      }
+      deleting.confirm({
+        url: api + (several ? '/ShopCart/RemoveSome' : '/ShopCart/RemoveOne'),
+        data: several ? { shopCartIdStr: data.delShopCartId } : { shopCartId: data.delShopCartId },
+        succ: () => {
+          removeListed(ids)
+          toast('购物车商品已删除')
+        },
+        err: (res) => toast(text(res.msg)),
+      })
     },
 
     /** "结算": the marked rows, at their confirmed counts, go to checkout. */

@@ -77,6 +77,13 @@ describe('order list', () => {
     expect(service.all(LIST)).toHaveLength(2)
   })
 
+  it('a full page with an entry that is no order still lets the bottom ask for the next page', () => {
+    const { page, service, numbers } = opened([...full('N').slice(0, 9), null])
+    expect(numbers()).toHaveLength(9)
+    page.onReachBottom()
+    expect(own(service.last(LIST))).toMatchObject({ page: 2 })
+  })
+
   it('an older page 1 answering after a newer one is ignored', () => {
     const { page, service, numbers } = opened()
     page.getState(1)

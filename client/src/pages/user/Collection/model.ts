@@ -1,10 +1,8 @@
 import { reactive } from 'vue'
 import type { PageDeps } from '@/runtime/page'
-import { PULL_DOWN_STOP_MS } from '@/runtime/page'
-import { createSubmitGuard } from '@/runtime/submit-guard'
+import { createPagedList, createRowAction } from '@/runtime/paged-list'
 import { buildUrl } from '@/runtime/url'
 import { api } from '@/service/config'
-import { appendNew, createPager, rowsOf } from '@/service/paging'
 
 export const PAGE_SIZE = 10
 
@@ -34,7 +32,7 @@ export const BROWSING = 1
 export const EDITING = 2
 
 export function createCollectionPage(deps: PageDeps) {
-  const { pc, platform, router, page } = deps
+  const { pc, platform, router } = deps
 
   const data = reactive({
     cat: [] as FavouriteRow[],
@@ -45,30 +43,21 @@ export function createCollectionPage(deps: PageDeps) {
     xialajiazai: false,
     pages: 1,
   })
-  const pager = createPager(data, PAGE_SIZE)
+  // A refused or unanswered page leaves the list as it was, with no message.
+  const list = createPagedList(deps, data, 'cat', {
+    size: PAGE_SIZE,
+    signedIn: false,
+    call: (page) => ({ url: api + '/Action/GetActionGodos', data: { page, size: PAGE_SIZE } }),
+    read: (rows) =>
+      (rows as FavouriteRecord[]).map((row): FavouriteRow => ({ ...row, imgs: pc.getImg(row.goodsImgs), sel: 2 })),
+    key: (row) => row.id,
+    // New rows come unselected: "全选" stays chosen only while every row still is.
+    landed: () => {
+      data.isall = data.isall && data.cat.every((row) => row.sel === 1)
+    },
+  })
   // One removal at a time: a second "确定" while one is out would send the same ids again.
-  const removal = createSubmitGuard()
-
-  function getList() {
-    const ticket = pager.begin()
-    pc.request<FavouriteRecord[]>({
-      url: api + '/Action/GetActionGodos',
-      data: { page: ticket.page, size: PAGE_SIZE },
-      succ: (res) => {
-        const rows = rowsOf<FavouriteRecord>(res.resp).map(
-          (row): FavouriteRow => ({ ...row, imgs: pc.getImg(row.goodsImgs), sel: 2 }),
-        )
-        if (!ticket.accept(rows.length)) return
-        data.cat = ticket.replaces ? rows : appendNew(data.cat, rows, (row) => row.id)
-        // New rows come unselected: "全选" stays chosen only while every row still is.
-        data.isall = data.isall && data.cat.every((row) => row.sel === 1)
-      },
-      // A refused or unanswered page leaves the list as it was, with no message.
-      err: ticket.fail,
-      error: ticket.fail,
-      complete: ticket.done,
-    })
-  }
+  const removal = createRowAction(pc, data, { signedIn: false, closes: 'at-once' })
 
   function setAll(sel: Sel) {
     for (const row of data.cat) row.sel = sel
@@ -80,19 +69,13 @@ export function createCollectionPage(deps: PageDeps) {
 
   return {
     data,
-    getList,
+    getList: list.load,
     onLoad() {
       data.pages = 1
-      getList()
+      list.load()
     },
-    onPullDownRefresh() {
-      pager.reset()
-      getList()
-      page.timers.setTimeout(() => page.stopPullDownRefresh(), PULL_DOWN_STOP_MS)
-    },
-    onReachBottom() {
-      if (pager.next()) getList()
-    },
+    onPullDownRefresh: list.pullDown,
+    onReachBottom: list.more,
     /** The header's right control: "管理" / "完成". */
     onClickRight() {
       if (data.state === BROWSING) {
@@ -120,36 +103,27 @@ export function createCollectionPage(deps: PageDeps) {
       setAll(data.isall ? 1 : 2)
     },
     /** "删除": asks first. */
-    dele() {
-      data.ret = true
-    },
+    dele: removal.ask,
     /** "再想想". */
-    closeRet() {
-      data.ret = false
-    },
+    closeRet: removal.dismiss,
     /** "确定": removes the selected favourites. */
     retOK() {
-      data.ret = false
       const ids = data.cat.filter((row) => row.sel === 1).map((row) => row.id)
       if (ids.length === 0) {
+        removal.dismiss()
         toast('请选择需要移除的商品')
         return
       }
-      if (!removal.begin()) return
       // Exactly these ids leave the list on success, whatever is selected by the time it answers.
       const sent = new Set(ids)
-      pc.request(
-        removal.call({
-          url: api + '/Action/DelActionGodos',
-          data: { id: ids.join(',') },
-          succ: () => {
-            const before = data.cat.length
-            data.cat = data.cat.filter((row) => !sent.has(row.id))
-            pager.removed(before - data.cat.length)
-            toast('商品已删除')
-          },
-        }),
-      )
+      removal.confirm({
+        url: api + '/Action/DelActionGodos',
+        data: { id: ids.join(',') },
+        succ: () => {
+          list.remove((row) => sent.has(row.id))
+          toast('商品已删除')
+        },
+      })
     },
   }
 }

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { PageDeps, Query } from '@/runtime/page'
-import { PULL_DOWN_STOP_MS } from '@/runtime/page'
+import { createPagedList } from '@/runtime/paged-list'
 import { api } from '@/service/config'
-import { createPager, rowsOf } from '@/service/paging'
+import { rowsOf } from '@/service/paging'
 
 export const PAGE_SIZE = 10
 
@@ -97,7 +97,7 @@ function day(d: Date): string {
 export type PickerOpen = '' | 'sta' | 'end'
 
 export function createFundListPage(deps: PageDeps) {
-  const { pc, router, page } = deps
+  const { router } = deps
 
   const data = reactive({
     list: [] as MonthGroup[],
@@ -110,46 +110,37 @@ export function createFundListPage(deps: PageDeps) {
     bennian: new Date().getFullYear(),
     picker: '' as PickerOpen,
   })
+  const withdrawals = () => data.types === WITHDRAWALS
   // Page 1 of a new range or of a pull-down makes every answer still out stale, so two ranges never
-  // mix in one list.
-  const pager = createPager(data, PAGE_SIZE)
-
-  function getList() {
-    const ticket = pager.begin()
-    const beginTime = data.staTime + ' 00:00:00'
-    const endTime = data.endTime + ' 23:59:59'
-    const withdrawals = data.types === WITHDRAWALS
-    pc.request2<unknown>({
-      url: api + (withdrawals ? '/Wallet/WithdrawalList' : '/UserFund/GetUserFund'),
-      data: withdrawals
-        ? { page: ticket.page, size: PAGE_SIZE, recordType: 3, beginTime, endTime }
-        : { page: ticket.page, size: PAGE_SIZE, type: 1, recordType: 1, startTime: beginTime, endTime },
-      succ: (res) => {
-        const resp = res.resp as { list?: unknown } | null | undefined
-        const records = rowsOf<StatementRecord>(withdrawals ? resp : resp?.list)
-        if (!ticket.accept(records.length)) return
-        data.list = groupByMonth(ticket.replaces ? [] : data.list, records, data.bennian, data.benyue)
-      },
-      // A refused or unanswered page shows nothing; the list keeps what it had.
-      err: ticket.fail,
-      error: ticket.fail,
-      complete: ticket.done,
-    })
-    // Refused on the spot for want of a token: nothing went out, so nothing will end the ticket.
-    if (!pc.token()) {
-      ticket.fail()
-      ticket.done()
-    }
-  }
-
-  function reload() {
-    pager.reset()
-    getList()
-  }
+  // mix in one list. A refused or unanswered page shows nothing; the list keeps what it had.
+  const list = createPagedList(deps, data, 'list', {
+    size: PAGE_SIZE,
+    signedIn: true,
+    call: (page) => {
+      const beginTime = data.staTime + ' 00:00:00'
+      const endTime = data.endTime + ' 23:59:59'
+      return withdrawals()
+        ? {
+            url: api + '/Wallet/WithdrawalList',
+            data: { page, size: PAGE_SIZE, recordType: 3, beginTime, endTime },
+          }
+        : {
+            url: api + '/UserFund/GetUserFund',
+            data: { page, size: PAGE_SIZE, type: 1, recordType: 1, startTime: beginTime, endTime },
+          }
+    },
+    rowsIn: (res) => {
+      const resp = res.resp as { list?: unknown } | null | undefined
+      return rowsOf<unknown>(withdrawals() ? resp : resp?.list)
+    },
+    read: (rows) => rows as StatementRecord[],
+    merge: (groups, records, replaces) =>
+      groupByMonth(replaces ? [] : groups, records, data.bennian, data.benyue),
+  })
 
   return {
     data,
-    getList,
+    getList: list.load,
     onLoad(query: Query) {
       const type = Number(query.type)
       data.types = type === WITHDRAWALS ? WITHDRAWALS : INCOME
@@ -159,15 +150,10 @@ export function createFundListPage(deps: PageDeps) {
       data.benyue = now.getMonth() + 1
       data.bennian = now.getFullYear()
       data.pages = 1
-      getList()
+      list.load()
     },
-    onPullDownRefresh() {
-      reload()
-      page.timers.setTimeout(() => page.stopPullDownRefresh(), PULL_DOWN_STOP_MS)
-    },
-    onReachBottom() {
-      if (pager.next()) getList()
-    },
+    onPullDownRefresh: list.pullDown,
+    onReachBottom: list.more,
     openPicker(which: 'sta' | 'end') {
       data.picker = which
     },
@@ -178,13 +164,13 @@ export function createFundListPage(deps: PageDeps) {
     pickStart(date: string) {
       data.picker = ''
       data.staTime = date
-      reload()
+      list.reload()
     },
     /** An end date picked, "YYYY-MM-DD": page 1 of the new range. */
     pickEnd(date: string) {
       data.picker = ''
       data.endTime = date
-      reload()
+      list.reload()
     },
     /** "查看订单": the appraiser's queue in place of the statement. */
     openOrders() {

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { PageDeps } from '@/runtime/page'
+import { createPagedList } from '@/runtime/paged-list'
 import { buildUrl } from '@/runtime/url'
 import { api } from '@/service/config'
-import { appendNew, createPager, rowsOf } from '@/service/paging'
 
 export const PAGE_SIZE = 10
 
@@ -48,40 +48,24 @@ export function createKefuListPage(deps: PageDeps) {
     xialajiazai: false,
     pages: 1,
   })
-  const pager = createPager(data, PAGE_SIZE)
-
-  function getList() {
-    const ticket = pager.begin()
-    pc.request2<ConversationRecord[]>({
-      url: api + '/IMMessage/GetMsgList',
-      data: { page: ticket.page, size: PAGE_SIZE, isRead: 1 },
-      succ: (res) => {
-        const rows = rowsOf<ConversationRecord>(res.resp).map((row) => readConversation(row, pc.getImg))
-        if (!ticket.accept(rows.length)) return
-        // Conversations move to the top as users write: one may come on two pages.
-        data.list = ticket.replaces ? rows : appendNew(data.list, rows, (row) => row.userOpenId)
-      },
-      // A refused or unanswered page shows nothing; the list keeps what it had.
-      err: ticket.fail,
-      error: ticket.fail,
-      complete: ticket.done,
-    })
-    if (!pc.token()) {
-      ticket.fail()
-      ticket.done()
-    }
-  }
+  // A refused or unanswered page shows nothing; the list keeps what it had.
+  const list = createPagedList(deps, data, 'list', {
+    size: PAGE_SIZE,
+    signedIn: true,
+    call: (page) => ({ url: api + '/IMMessage/GetMsgList', data: { page, size: PAGE_SIZE, isRead: 1 } }),
+    read: (rows) => (rows as ConversationRecord[]).map((row) => readConversation(row, pc.getImg)),
+    // Conversations move to the top as users write: one may come on two pages.
+    key: (row) => row.userOpenId,
+  })
 
   return {
     data,
-    getList,
+    getList: list.load,
     onLoad() {
       data.pages = 1
-      getList()
+      list.load()
     },
-    onReachBottom() {
-      if (pager.next()) getList()
-    },
+    onReachBottom: list.more,
     /** A row: the chat with that user. */
     open(index: number) {
       const row = data.list[index]

@@ -1,9 +1,8 @@
 import { reactive } from 'vue'
 import type { PageDeps } from '@/runtime/page'
-import { PULL_DOWN_STOP_MS } from '@/runtime/page'
+import { createPagedList } from '@/runtime/paged-list'
 import { buildUrl } from '@/runtime/url'
 import { api } from '@/service/config'
-import { appendNew, createPager, rowsOf } from '@/service/paging'
 
 export const PAGE_SIZE = 10
 
@@ -34,51 +33,31 @@ export function messageTarget(type: unknown, number: unknown): string | null {
 }
 
 export function createMessNewPage(deps: PageDeps) {
-  const { pc, router, page } = deps
+  const { router } = deps
 
   const data = reactive({
     list: [] as MessageRecord[],
     xialajiazai: false,
     pages: 1,
   })
-  const pager = createPager(data, PAGE_SIZE)
-
-  function getList() {
-    const ticket = pager.begin()
-    pc.request2<MessageRecord[]>({
-      url: api + '/QEL/GetMess',
-      data: { page: ticket.page, size: PAGE_SIZE, isRead: 1 },
-      succ: (res) => {
-        const rows = rowsOf<MessageRecord>(res.resp)
-        if (!ticket.accept(rows.length)) return
-        data.list = ticket.replaces ? rows : appendNew(data.list, rows)
-      },
-      // A refused or unanswered page shows nothing; the list keeps what it had.
-      err: ticket.fail,
-      error: ticket.fail,
-      complete: ticket.done,
-    })
-    if (!pc.token()) {
-      ticket.fail()
-      ticket.done()
-    }
-  }
+  // A refused or unanswered page shows nothing; the list keeps what it had. Messages have no key:
+  // every row of every page is listed.
+  const list = createPagedList(deps, data, 'list', {
+    size: PAGE_SIZE,
+    signedIn: true,
+    call: (page) => ({ url: api + '/QEL/GetMess', data: { page, size: PAGE_SIZE, isRead: 1 } }),
+    read: (rows) => rows as MessageRecord[],
+  })
 
   return {
     data,
-    getList,
+    getList: list.load,
     onLoad() {
       data.pages = 1
-      getList()
+      list.load()
     },
-    onPullDownRefresh() {
-      pager.reset()
-      getList()
-      page.timers.setTimeout(() => page.stopPullDownRefresh(), PULL_DOWN_STOP_MS)
-    },
-    onReachBottom() {
-      if (pager.next()) getList()
-    },
+    onPullDownRefresh: list.pullDown,
+    onReachBottom: list.more,
     /**
      * A row: the appraisal, shipment or order it is about. The list is not reloaded on return, and the
      * service counted the page read as it answered, so an opened message reads as read from now on.
