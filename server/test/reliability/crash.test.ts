@@ -62,7 +62,7 @@ function sqliteStore(dataDir: string): Store {
   }
 }
 
-async function postgresStore(cluster: string): Promise<Store> {
+async function postgresStore(cluster: string, dataDir: string): Promise<Store> {
   const name = `verimo_crash_${process.pid}`
   const admin = new pg.Client({ connectionString: cluster })
   await admin.connect()
@@ -75,7 +75,13 @@ async function postgresStore(cluster: string): Promise<Store> {
   databases.push(name)
   const url = databaseUrl(cluster, name)
   return {
-    env: { DATABASE_URL: url },
+    // On PostgreSQL the service takes these from its environment only (instances must agree on them).
+    env: {
+      DATABASE_URL: url,
+      CODE_SECRET: 'crash-code-secret-0123456789abcdef',
+      PAY_SANDBOX_SECRET: 'crash-pay-sandbox-secret-0123456789',
+      FILES_DIR: path.join(dataDir, 'files'),
+    },
     read: () => storedInPostgres(url),
     async userId(phone) {
       const client = new pg.Client({ connectionString: url })
@@ -100,7 +106,7 @@ describe(`a service killed with SIGKILL in the middle of acknowledged writes (${
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verimo-crash-'))
       dirs.push(dataDir)
       const cluster = testPostgresUrl()
-      const store = cluster ? await postgresStore(cluster) : sqliteStore(dataDir)
+      const store = cluster ? await postgresStore(cluster, dataDir) : sqliteStore(dataDir)
       const ack = noneAcknowledged()
       let previous: { token: string; userId: number }[] = []
 
