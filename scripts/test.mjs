@@ -1,8 +1,8 @@
 #!/usr/bin/env node
-// npm test: type-check, lint, unit, service, reliability, tooling and browser tests, one child process
-// each with its output streamed. A failing step does not stop the next one. The last line is
-// "N passed, M failed" over the test runs; a failing check (type-check, lint) is named just above it and
-// makes the exit code non-zero.
+// npm test: type-check, lint, unit, service, reliability, multi-instance, tooling and browser tests,
+// one child process each with its output streamed. A failing step does not stop the next one. The
+// last line is "N passed, M failed" over the test runs; a failing check (type-check, lint) is named
+// just above it and makes the exit code non-zero.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -175,6 +175,17 @@ async function main() {
       vitestStep('', 'server', {
         config: 'vitest.reliability.config.ts',
         report: 'reliability-postgres',
+        capMs: 3 * MINUTE,
+      }),
+      pg,
+    ),
+    // Three service processes on one database of the cluster: shared limits, pushes across them,
+    // money paths hit through all three, one of them killed under load.
+    postgresStep(
+      'multi-instance on PostgreSQL (server)',
+      vitestStep('', 'server', {
+        config: 'vitest.multi.config.ts',
+        report: 'multi-postgres',
         capMs: 3 * MINUTE,
       }),
       pg,

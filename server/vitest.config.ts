@@ -8,8 +8,9 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['test/**/*.test.ts'],
-    // Its own step of npm test, with its own config (vitest.reliability.config.ts).
-    exclude: [...configDefaults.exclude, 'test/reliability/**'],
+    // Their own steps of npm test, with their own configs (vitest.reliability.config.ts,
+    // vitest.multi.config.ts).
+    exclude: [...configDefaults.exclude, 'test/reliability/**', 'test/multi/**'],
     // With TEST_POSTGRES_URL the same tests run on PostgreSQL, each app on a copy of this template.
     globalSetup: ['test/postgres-setup.ts'],
   },

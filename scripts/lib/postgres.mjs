@@ -64,9 +64,10 @@ export function freePort() {
 
 /**
  * Starts a cluster and resolves to { url, stop }. initdb refuses root, so as root the cluster
- * belongs to the `postgres` user. Durability is off: the cluster dies with the run.
+ * belongs to the `postgres` user. Durability is off (the cluster dies with the run) unless `durable`
+ * asks for commits that wait for the disk, as a measurement against SQLite's does.
  */
-export async function startCluster(binDir, { maxConnections = 400 } = {}) {
+export async function startCluster(binDir, { maxConnections = 400, durable = false } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'verimo-pg-'))
   const data = join(dir, 'data')
   const asRoot = process.getuid?.() === 0
@@ -102,9 +103,7 @@ export async function startCluster(binDir, { maxConnections = 400 } = {}) {
     `-k ${dir}`,
     '-c listen_addresses=127.0.0.1',
     `-c max_connections=${maxConnections}`,
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ')
   const started = await run(
     ...as(join(binDir, 'pg_ctl'), [

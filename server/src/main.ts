@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { buildApp, isSeeded, openDatabase, seedDemoData } from './app.ts'
+import { SeededMeanwhile } from './db/seed.ts'
 import { REFUND_RETRY } from './payments/refunds.ts'
 import { makePrivateTree } from './files/private-files.ts'
 import { ProviderSettingsError } from './providers/provider-settings.ts'
@@ -45,18 +46,27 @@ async function main(): Promise<void> {
       )
     }
     const started = Date.now()
-    const seeded = await seedDemoData({ db, files: app.ctx.files, settings, clock: app.ctx.clock })
-    console.log(
-      `Demo data: ${seeded.goods} goods, ${seeded.categories} categories, ${seeded.headlines} headlines, ` +
-        `${seeded.users} users, ${seeded.files} files in ${Date.now() - started} ms`,
+    const seeded = await seedDemoData({ db, files: app.ctx.files, settings, clock: app.ctx.clock }).catch(
+      (err: unknown) => {
+        if (err instanceof SeededMeanwhile) return undefined
+        throw err
+      },
     )
-    if (settings.sandbox && !chosen) {
+    if (seeded) {
+      console.log(
+        `Demo data: ${seeded.goods} goods, ${seeded.categories} categories, ${seeded.headlines} headlines, ` +
+          `${seeded.users} users, ${seeded.files} files in ${Date.now() - started} ms`,
+      )
+    } else {
+      console.log('Demo data: seeded by another instance meanwhile.')
+    }
+    if (seeded && settings.sandbox && !chosen) {
       console.log(
         `Demo users' password: "demoPassword" in ${path.join(settings.dataDir, 'secrets.json')} ` +
           '(set DEMO_PASSWORD before the first start to choose one), or sign in with a code from /Admin/SmsOutbox.',
       )
     }
-    if (settings.sandbox && !payChosen) {
+    if (seeded && settings.sandbox && !payChosen) {
       console.log(
         `Demo appraisers' pay password: "demoPayPassword" in ${path.join(settings.dataDir, 'secrets.json')} ` +
           '(set DEMO_PAY_PASSWORD, six digits, before the first start to choose one).',

@@ -1,7 +1,7 @@
 import pg from 'pg'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { isUniqueViolation, retriable } from '../src/db/dialect.ts'
+import { forUpdate, isUniqueViolation, retriable } from '../src/db/dialect.ts'
 import { migrations } from '../src/db/migrations.ts'
 import { openDatabase } from '../src/db/open.ts'
 import { addUser, countRows, createTestApp, type TestApp } from './helpers.ts'
@@ -107,6 +107,64 @@ describe('transactions that read and then write, at once', () => {
     expect(secrets.every((s) => typeof s === 'string')).toBe(true)
     const rows = await t.db.selectFrom('device_cids').select(['cid', 'user_id']).execute()
     expect(rows).toEqual([{ cid, user_id: userId }])
+  })
+})
+
+describe.skipIf(!base)('the row lock of a transaction that reads and then writes', () => {
+  // Another connection's statement against the locked user row, given a second to get through.
+  const others: [
+    string,
+    'goes through' | 'waits',
+    (db: TestApp['db'], userId: number) => Promise<unknown>,
+  ][] = [
+    [
+      'an insert that refers to the row (a payment order of the user)',
+      'goes through',
+      (db, userId) =>
+        db
+          .insertInto('pay_orders')
+          .values({
+            number: `P${userId}`,
+            user_id: userId,
+            kind: 'demo',
+            ref_id: '0',
+            subject: '演示订单',
+            amount: 1,
+            pay_type: 1,
+            status: 0,
+            created_at: '2026-03-01 10:00:00',
+          })
+          .execute(),
+    ],
+    [
+      'another lock of the row',
+      'waits',
+      (db, userId) => forUpdate(db, db.selectFrom('users').select('id').where('id', '=', userId)).execute(),
+    ],
+    [
+      'an update of the row',
+      'waits',
+      (db, userId) => db.updateTable('users').set({ nick_name: '改名' }).where('id', '=', userId).execute(),
+    ],
+  ]
+
+  it.each(others)('%s %s', async (_what, expected, statement) => {
+    t = await createTestApp()
+    const db = t.db
+    const userId = await addUser(db)
+    const outcome = await db.transaction().execute(async (trx) => {
+      await forUpdate(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute()
+      return db.connection().execute(async (conn) => {
+        await sql`set lock_timeout = '1s'`.execute(conn)
+        try {
+          await statement(conn, userId)
+          return 'goes through'
+        } catch (err) {
+          return (err as { code?: string }).code === '55P03' ? 'waits' : `fails: ${String(err)}`
+        }
+      })
+    })
+    expect(outcome).toBe(expected)
   })
 })
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import zlib from 'node:zlib'
 import { verifyPassword } from '../src/accounts/auth.ts'
 import { Bitmap } from '../src/db/pictures.ts'
-import { AGREEMENT_IDS, DEMO_USERS, isSeeded, seedDemoData } from '../src/db/seed.ts'
+import { AGREEMENT_IDS, DEMO_USERS, isSeeded, SeededMeanwhile, seedDemoData } from '../src/db/seed.ts'
 import { sniffImage } from '../src/files/files.ts'
 import { createTestApp, type TestApp } from './helpers.ts'
 
@@ -71,6 +71,34 @@ describe('the demo data', () => {
     await expect(
       seedDemoData({ db: t.db, files: t.ctx.files, settings: t.ctx.settings, clock: t.clock }),
     ).rejects.toThrow(/already/)
+  })
+})
+
+describe('two instances seeding one empty database at once', () => {
+  it('seed it once: the one that comes second finds it seeded meanwhile', async () => {
+    const fresh = await createTestApp()
+    try {
+      const seed = () =>
+        seedDemoData({
+          db: fresh.db,
+          files: fresh.ctx.files,
+          settings: fresh.ctx.settings,
+          clock: fresh.clock,
+        })
+      const [first, second] = await Promise.allSettled([seed(), seed()])
+      const outcomes = [first, second].map((r) => r.status).sort()
+      expect(outcomes).toEqual(['fulfilled', 'rejected'])
+      const refused = [first, second].find((r) => r.status === 'rejected')
+      expect((refused as PromiseRejectedResult).reason).toBeInstanceOf(SeededMeanwhile)
+      const phones = await fresh.db
+        .selectFrom('users')
+        .select('phone')
+        .where('phone', 'is not', null)
+        .execute()
+      expect(phones).toHaveLength(DEMO_USERS.length)
+    } finally {
+      await fresh.close()
+    }
   })
 })
 

@@ -40,12 +40,18 @@ export function real(db: Kysely<unknown>): ColumnDataType {
 /**
  * Locks the rows a read-then-write transaction reads, so that concurrent ones wait for it. SQLite
  * has a single writer and takes no row locks, and knows no `for update`.
+ *
+ * On PostgreSQL the lock is `for no key update`: it keeps out other lockers and writers of the row,
+ * but not the key-share lock with which an insert elsewhere checks its foreign key to the row. A
+ * full `for update` on a user's row waits for such inserts (a payment order of that user) and, when
+ * the row was just updated, PostgreSQL may find the two waiting for each other and fail one of them
+ * as a deadlock.
  */
 export function forUpdate<DB, TB extends keyof DB, O>(
   db: Pick<Kysely<DB>, 'getExecutor'>,
   query: SelectQueryBuilder<DB, TB, O>,
 ): SelectQueryBuilder<DB, TB, O> {
-  return isPostgres(db) ? query.forUpdate() : query
+  return isPostgres(db) ? query.forNoKeyUpdate() : query
 }
 
 /** A count or sum as a number: PostgreSQL's 64-bit results arrive as text unless parsed. */

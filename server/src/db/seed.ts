@@ -6,9 +6,9 @@ import type { FileStore } from '../files/files.ts'
 import { setLatestVersion, TERMINAL_TYPES, ValueType } from '../routes/Config.ts'
 import type { Settings } from '../settings.ts'
 import { formatDateTime, type Clock } from '../time.ts'
-import { syncIdSequences } from './dialect.ts'
+import { lockKey, syncIdSequences } from './dialect.ts'
 import { Bitmap, drawBanner, drawGoodsPicture, drawIcon, SCHEME_COUNT, type GoodsShape } from './pictures.ts'
-import type { CategoriesTable, Database, Db, GoodsTable, InfosTable } from './schema.ts'
+import type { CategoriesTable, Database, Db, DbOrTrx, GoodsTable, InfosTable } from './schema.ts'
 import { seedShop } from './seed-shop.ts'
 import { seedPersonData } from './seed-person.ts'
 import { seedAppraisalCategories, seedAppraisals } from './seed-appraisal.ts'
@@ -219,7 +219,14 @@ export interface SeedSummary {
  * True once the demo data (or any real data) is in: the catalogue or the users are never empty
  * after that (a start without the sandbox seeds no users).
  */
-export async function isSeeded(db: Db): Promise<boolean> {
+/** Another instance seeded the database while this one was getting ready to. */
+export class SeededMeanwhile extends Error {
+  constructor() {
+    super('the demo data was seeded by another instance')
+  }
+}
+
+export async function isSeeded(db: DbOrTrx): Promise<boolean> {
   const user = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
   const category = await db.selectFrom('categories').select('id').limit(1).executeTakeFirst()
   return user !== undefined || category !== undefined
@@ -304,6 +311,9 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedSummary> {
   const payPasswordHash = withAccounts ? await hashPassword(demoPayPassword ?? '') : ''
 
   return db.transaction().execute(async (trx) => {
+    // Instances started at once on one empty PostgreSQL database: one seeds, the others find it done.
+    await lockKey(trx, 'seed demo data')
+    if (await isSeeded(trx)) throw new SeededMeanwhile()
     const pictures = new PictureMaker(files, trx)
     let iconIndex = 0
     const icon = () => {

@@ -195,7 +195,12 @@ async function insertOrder(
         .executeTakeFirst()
       if (!row) throw new Refusal(CART_ROW_MSG)
     }
-    // The check and the taking are one statement: nothing can come between them.
+    lines.push({ ...line, spec })
+  }
+  // Stock is taken in the combinations' id order, whatever the order of the lines: orders taking
+  // the same combinations in opposite orders would each hold a row the other waits for (PostgreSQL
+  // locks an updated row until the commit). The check and the taking are one statement.
+  for (const line of [...lines].sort((a, b) => a.specId - b.specId)) {
     const taken = await trx
       .updateTable('goods_specs')
       .set({ storage: sql`storage - ${line.count}` })
@@ -203,7 +208,6 @@ async function insertOrder(
       .where('storage', '>=', line.count)
       .executeTakeFirst()
     if (taken.numUpdatedRows === 0n) throw new Refusal(STOCK_SHORT_MSG)
-    lines.push({ ...line, spec })
   }
   const amountFen = lines.reduce((sum, l) => sum + l.spec.price_fen * l.count, 0)
   if (amountFen <= 0) throw new Refusal('订单金额不正确')

@@ -71,6 +71,8 @@ async function restock(trx: DbOrTrx, orderId: number): Promise<void> {
     .selectFrom('order_lines')
     .select(['spec_id', 'count'])
     .where('order_id', '=', orderId)
+    // The order in which orders take stock (insertOrder in order-placing.ts).
+    .orderBy('spec_id')
     .execute()
   for (const l of lines) {
     await trx

@@ -104,6 +104,29 @@ const FIRE = fileURLToPath(new URL('./fire.mjs', import.meta.url))
  * its own: a client in this process would take turns with the service on one event loop.
  */
 export async function fireTogether(base: string, req: OnceRequest, copies: number): Promise<Envelope[]> {
+  return fire({
+    url: new URL(req.url, base).href,
+    body: form(req.fields),
+    headers: req.headers ?? {},
+    copies,
+  })
+}
+
+/**
+ * Sends each request once, all in flight together as `fireTogether` does: one request to each of
+ * several services on one database, or requests that differ. Answers come in the order given.
+ */
+export async function fireAt(targets: { base: string; req: OnceRequest }[]): Promise<Envelope[]> {
+  return fire({
+    targets: targets.map(({ base, req }) => ({
+      url: new URL(req.url, base).href,
+      body: form(req.fields),
+      headers: req.headers ?? {},
+    })),
+  })
+}
+
+async function fire(input: unknown): Promise<Envelope[]> {
   const child = spawn(process.execPath, [FIRE], { stdio: ['pipe', 'pipe', 'pipe'] })
   let out = ''
   let err = ''
@@ -112,14 +135,7 @@ export async function fireTogether(base: string, req: OnceRequest, copies: numbe
   // 'close', not 'exit': the answers may still be in the pipe when the process has exited.
   const exited = new Promise<number | null>((done) => child.once('close', (code) => done(code)))
   const timer = setTimeout(() => child.kill('SIGKILL'), 20_000)
-  child.stdin.end(
-    JSON.stringify({
-      url: new URL(req.url, base).href,
-      body: form(req.fields),
-      headers: req.headers ?? {},
-      copies,
-    }),
-  )
+  child.stdin.end(JSON.stringify(input))
   const code = await exited
   clearTimeout(timer)
   if (code !== 0) throw new Error(`sending the requests failed (exit ${code}): ${err}`)

@@ -1,6 +1,8 @@
 // Sends one form POST many times at once and prints the answers as a JSON array. It runs in a
 // process of its own, so that the client's work never takes turns with the service's event loop.
-// Input on stdin: { "url": "http://127.0.0.1:PORT/path", "body": "a=1&b=2", "headers": {}, "copies": 16 }.
+// Input on stdin: { "url": "http://127.0.0.1:PORT/path", "body": "a=1&b=2", "headers": {}, "copies": 16 },
+// or { "targets": [{ "url": ..., "body": ..., "headers": {} }, ...] }, one request each (several
+// instances of the service, or requests that differ).
 //
 // Each copy goes out on its own connection with all but the last byte of its body; once every copy
 // is connected and written, the last bytes go out together. The service can start none of the
@@ -15,19 +17,22 @@ const input = JSON.parse(
     process.stdin.on('end', () => resolve(text))
   }),
 )
-const url = new URL(input.url)
-if (url.hostname !== '127.0.0.1') throw new Error(`loopback only, not ${url.href}`)
-const body = Buffer.from(input.body)
+const targets = input.targets ?? Array.from({ length: input.copies }, () => input)
+for (const t of targets) {
+  const url = new URL(t.url)
+  if (url.hostname !== '127.0.0.1') throw new Error(`loopback only, not ${url.href}`)
+}
 const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity })
 
-const pending = Array.from({ length: input.copies }, () => {
-  const request = http.request(url, {
+const pending = targets.map((t) => {
+  const body = Buffer.from(t.body)
+  const request = http.request(new URL(t.url), {
     method: 'POST',
     agent,
     headers: {
       'content-type': 'application/x-www-form-urlencoded',
       'content-length': String(body.length),
-      ...input.headers,
+      ...t.headers,
     },
     timeout: 15_000,
   })
@@ -48,10 +53,10 @@ const pending = Array.from({ length: input.copies }, () => {
       else go()
     })
   })
-  return { request, answer, written }
+  return { request, body, answer, written }
 })
 await Promise.all(pending.map((p) => p.written))
-for (const p of pending) p.request.end(body.subarray(-1))
+for (const p of pending) p.request.end(p.body.subarray(-1))
 const answers = await Promise.all(pending.map((p) => p.answer))
 agent.destroy()
 process.stdout.write(JSON.stringify(answers.map((a) => JSON.parse(a))))
