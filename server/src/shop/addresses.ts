@@ -1,3 +1,4 @@
+import type { AddressRecord } from '@verimo/contract'
 import type { Selectable } from 'kysely'
 import { forUpdate } from '../db/dialect.ts'
 import type { AddressesTable, Db, DbOrTrx } from '../db/schema.ts'
@@ -9,17 +10,7 @@ import { Refusal } from '../http/envelope.ts'
 
 export const ADDRESS_MISSING_MSG = '地址不存在'
 
-/** An address in the client's field names. */
-export interface AddressRecord {
-  id: number
-  nickName: string
-  phone: string
-  province: string
-  city: string
-  area: string
-  address: string
-  state: number
-}
+export type { AddressRecord }
 
 /** What a form sends: everything but the id. */
 export type AddressInput = Omit<AddressRecord, 'id'>

@@ -1,3 +1,4 @@
+import type { CartRow as ContractCartRow } from '@verimo/contract'
 import { sql } from 'kysely'
 import { smallest } from '../db/dialect.ts'
 import type { Db } from '../db/schema.ts'
@@ -21,20 +22,9 @@ export const piecesCapMsg = (cap: number) => `每个规格最多购买${cap}件`
 /** The most cart rows one removal may name. */
 export const MAX_REMOVE = 100
 
-export interface CartRow {
-  shopCartId: number
-  /** The goods id. */
-  id: number
-  name: string
-  imgs: string
-  specImg: string
-  specName: string
-  specDetailId: number
-  specDetailPrice: number
-  price: number
-  count: number
-  /** The pieces that can be bought now: the combination's stock, 0 while the goods is off sale. */
-  specCount: number
+/** The client's cart row; `specCount` is the pieces that can be bought now: the combination's stock, 0
+ * while the goods is off sale. */
+export interface CartRow extends ContractCartRow {
   onSale: number
   /** Combination price × count, in yuan, computed from fen. */
   sumPrice: number

@@ -1,3 +1,4 @@
+import type { GoodsDetail as ContractGoodsDetail } from '@verimo/contract'
 import type { Db, DbOrTrx } from '../db/schema.ts'
 import { Refusal } from '../http/envelope.ts'
 import { absoluteFileUrls } from '../routes/Info.ts'
@@ -14,22 +15,10 @@ export const SPEC_SEPARATOR = '|'
 
 export const fenToYuan = (fen: number): number => fen / 100
 
-export interface GoodsDetail {
-  goods: {
-    id: number
-    name: string
-    imgs: string
-    price: number
-    orginPrice: number
-    soldCount: number
-    storage: number
-    detail: string
-    onSale: number
-  }
+/** The client's goods detail, with what the service's own callers read besides. */
+export interface GoodsDetail extends ContractGoodsDetail {
+  goods: ContractGoodsDetail['goods'] & { id: number; detail: string; onSale: number }
   category: { categoryId: number }[]
-  specPropertyList: { name: string; value: string }[]
-  specDetailList: { id: number; name: string; price: number; storage: number; imgs: string }[]
-  attach: { isCollection: number }
 }
 
 /**

@@ -1,17 +1,11 @@
+import type { FavouriteRecord } from '@verimo/contract'
 import type { DbOrTrx } from '../db/schema.ts'
 import { Refusal } from '../http/envelope.ts'
 
 // A user's favourite goods. Every read and write names the user, so another user's favourite id
 // behaves exactly as a missing one.
 
-/** One row of the favourites list, in the client's field names. */
-export interface FavouriteRecord {
-  id: number
-  goodsId: number
-  goodsName: string
-  goodsPrice: number
-  goodsImgs: string
-}
+export type { FavouriteRecord }
 
 /** Whether the user (undefined: nobody signed in) has marked the goods. */
 export async function isFavourite(
