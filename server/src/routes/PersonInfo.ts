@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { fieldsOf, readPage, type Fields } from '../http/fields.ts'
+import { fieldsFor, readPage, type Fields } from '../http/fields.ts'
 import {
   ADDRESS_MISSING_MSG,
   addAddress,
@@ -59,7 +59,7 @@ function readAddress(f: Fields): AddressInput {
 export const personInfoRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   endpoint(app, '/PersonInfo/GetAddressList', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/PersonInfo/GetAddressList')
     // The edit form asks for one address: it gets that one or a refusal, never a page of others.
     if (f.has('addressId')) {
       const id = f.int('addressId', { min: 0 })
@@ -77,14 +77,14 @@ export const personInfoRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (
 
   endpoint(app, '/PersonInfo/AddAddress', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const input = readAddress(fieldsOf(request))
+    const input = readAddress(fieldsFor(request, '/PersonInfo/AddAddress'))
     const id = await addAddress(ctx.db, user.id, input, formatDateTime(ctx.clock()))
     return ok({ id }, { msg: '添加成功' })
   })
 
   endpoint(app, '/PersonInfo/AlterAddress', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/PersonInfo/AlterAddress')
     const id = f.int('addressId', { min: 0 })
     if (!id) throw new Refusal(ADDRESS_MISSING_MSG)
     const input = readAddress(f)
