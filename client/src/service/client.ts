@@ -4,6 +4,7 @@ import { buildUrl } from '@/runtime/url'
 import { NETWORK_TIMEOUT } from './config'
 import { isEnvelopeLike, type Envelope, type Refusal } from './envelope'
 import { getTimeOut, OutTime } from './time-span'
+import type { Requests } from '@verimo/contract'
 
 export interface CallOptions<T = unknown> {
   /** Full URL: `api` + endpoint path. */
@@ -144,7 +145,7 @@ export function createServiceClient(deps: ServiceClientDeps) {
     send<{ secret?: unknown } | null>(
       {
         url: deps.api + '/User/BindCID',
-        data: held ? { CID: cid, secret: held } : { CID: cid },
+        data: (held ? { CID: cid, secret: held } : { CID: cid }) satisfies Requests['/User/BindCID'],
         showMsg: false,
         showLoad: greet,
         succ: (res) => {
@@ -201,7 +202,7 @@ export function createServiceClient(deps: ServiceClientDeps) {
       send<string>(
         {
           url: deps.api + '/QEL/GetKeFu',
-          data: {},
+          data: {} satisfies Requests['/QEL/GetKeFu'],
           showLoad: false,
           succ: (res) =>
             router.navigateTo(buildUrl('/pages/user/kefu', { openId: String(res.resp ?? ''), type })),
