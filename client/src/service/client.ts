@@ -4,7 +4,7 @@ import { buildUrl } from '@/runtime/url'
 import { NETWORK_TIMEOUT } from './config'
 import { isEnvelopeLike, type Envelope, type Refusal } from './envelope'
 import { getTimeOut, OutTime } from './time-span'
-import type { Requests } from '@verimo/contract'
+import type { DeviceBinding, Loose, Requests } from '@verimo/contract'
 
 export interface CallOptions<T = unknown> {
   /** Full URL: `api` + endpoint path. */
@@ -142,7 +142,7 @@ export function createServiceClient(deps: ServiceClientDeps) {
 
   function bindCid(cid: string, greet: boolean): void {
     const held = platform.push.deviceSecret()
-    send<{ secret?: unknown } | null>(
+    send<Loose<NonNullable<DeviceBinding>> | null>(
       {
         url: deps.api + '/User/BindCID',
         data: (held ? { CID: cid, secret: held } : { CID: cid }) satisfies Requests['/User/BindCID'],
