@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { ok, Refusal } from '../http/envelope.ts'
+import type { FieldName } from '@verimo/contract'
 import { fieldsFor, readPage, type Fields } from '../http/fields.ts'
 import {
   ADDRESS_MISSING_MSG,
@@ -18,9 +19,9 @@ export const ADDRESS_LIMITS = { nickName: 20, phone: 20, region: 20, address: 10
 export const PHONE_MIN = 7
 
 /** A required text field with the form's own messages; blanks alone count as missing. */
-function formText(
-  f: Fields,
-  name: string,
+function formText<N extends string>(
+  f: Fields<N>,
+  name: NoInfer<N>,
   label: string,
   opts: { max: number; missing: string; tooLong: string; lines?: boolean },
 ): string {
@@ -32,7 +33,7 @@ function formText(
 }
 
 /** The fields of both address forms, checked in the order the forms check them. */
-function readAddress(f: Fields): AddressInput {
+function readAddress(f: Fields<FieldName<'/PersonInfo/AddAddress'>>): AddressInput {
   const nickName = formText(f, 'nickName', '收货人名称', {
     max: ADDRESS_LIMITS.nickName,
     missing: '请输入收货人名称',

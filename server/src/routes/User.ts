@@ -39,14 +39,14 @@ export const WECHAT_UNAVAILABLE_MSG = '微信服务暂不可用，请稍后再�
 /** The code of WeChat's authorisation: letters, digits, "-" and "_" (it goes into WeChat's URL). */
 const WECHAT_CODE = /^[A-Za-z0-9_-]{1,128}$/
 
-function readPhone(f: Fields): string {
+function readPhone(f: Fields<'phone'>): string {
   const phone = f.raw('phone')?.trim()
   if (!phone) throw new Refusal('请输入手机号')
   if (!PHONE.test(phone)) throw new Refusal('手机号格式不正确')
   return phone
 }
 
-function readCode(f: Fields): string {
+function readCode(f: Fields<'validNum'>): string {
   const code = f.raw('validNum')?.trim()
   if (!code) throw new Refusal('请输入验证码')
   if (!CODE_FORMAT.test(code)) throw new Refusal(CODE_WRONG_MSG)
@@ -54,7 +54,7 @@ function readCode(f: Fields): string {
 }
 
 /** A password to be set: kept as typed (spaces count), 6 to 64 characters. */
-function readNewPassword(f: Fields): string {
+function readNewPassword(f: Fields<'password'>): string {
   const password = f.raw('password')
   if (password === undefined) throw new Refusal('请输入密码')
   const length = [...password].length

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts'
 import type { WalletAccount } from '../db/schema.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { ok, Refusal } from '../http/envelope.ts'
+import type { FieldName } from '@verimo/contract'
 import { fieldsFor, requestKey, type Fields } from '../http/fields.ts'
 import { fenToYuan } from '../wallet/ledger.ts'
 import { yuanTextToFen } from '../wallet/money.ts'
@@ -21,7 +22,7 @@ const accountRecord = (a: WalletAccount) => ({
   account: a.account,
 })
 
-function readAccountFields(f: Fields) {
+function readAccountFields(f: Fields<FieldName<'/Wallet/AddWalletAccount'>>) {
   const type = f.oneOf('type', ACCOUNT_TYPES)
   if (type === undefined) throw new Refusal('请选择账户类型')
   const realName = f.text('realName', { max: REAL_NAME_MAX, label: '账户姓名' })
