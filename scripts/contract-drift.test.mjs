@@ -143,6 +143,42 @@ describe('the contract binds both sides', () => {
       server: 'server/src/shop/order-records.ts',
       client: 'client/src/service/order-record.ts',
     },
+    {
+      what: "the upload's file id renamed",
+      change: [
+        'endpoints.ts',
+        "'/File/Upload': { fileOpendIds: string }",
+        "'/File/Upload': { fileId: string }",
+      ],
+      // The upload route still answers `fileOpendIds`, and the client's upload still reads it.
+      server: 'server/src/routes/File.ts',
+      client: 'client/src/service/upload.ts',
+    },
+    {
+      what: "the device binding's secret renamed",
+      change: ['account.ts', '{ secret: string } | null', '{ deviceSecret: string } | null'],
+      server: 'server/src/routes/User.ts',
+      client: 'client/src/service/client.ts',
+    },
+    {
+      what: "a field of the cart's add request renamed",
+      change: [
+        'requests.ts',
+        "'/Goods/AddShopCart': { goodId: IdField;",
+        "'/Goods/AddShopCart': { goodsId: IdField;",
+      ],
+      // The route still reads `goodId`, and goods detail still sends it.
+      server: 'server/src/routes/Goods.ts',
+      client: 'client/src/pages/home/goodsInfo/model.ts',
+    },
+    {
+      what: 'an endpoint left out of the answers',
+      change: ['endpoints.ts', "  '/QEL/UpdateApp': null\n", ''],
+      // A route may only be registered for a path the contract answers; the client sends its fields
+      // by the request map, which still has it.
+      server: 'server/src/routes/QEL.ts',
+      client: null,
+    },
   ])(
     '$what: the side that does not follow fails its type-check',
     async ({ what, change, server, client }) => {

@@ -38,3 +38,6 @@ export const ROLE = { service: '客服', appraiser: '鉴定师' } as const
 export interface FundAnswer {
   money: number
 }
+
+/** `resp` of /User/BindCID: a new device's secret, or null for a device that showed its own. */
+export type DeviceBinding = { secret: string } | null

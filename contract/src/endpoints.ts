@@ -1,7 +1,14 @@
 // What each endpoint answers in `resp`, by path. The service's routes are typed against this map and
 // the client's readers read these records, so a field renamed on one side fails the other's build.
 
-import type { FundAnswer, RoleRecord, SignInAnswer, UserInfoRecord } from './account.ts'
+import type {
+  DeviceBinding,
+  FundAnswer,
+  RoleRecord,
+  SignInAnswer,
+  UserInfoRecord,
+  UserRecord,
+} from './account.ts'
 import type {
   AppraisalRecord,
   AppraiserRecord,
@@ -9,7 +16,15 @@ import type {
   PublicAppraisalRecord,
 } from './appraisal.ts'
 import type { Article, CategoryRecord, GoodsRow, HeadlineRow, SettingRecord } from './catalogue.ts'
-import type { ChatPage, ChatPoll, ConversationRecord, MessageRecord, NewMessages } from './messages.ts'
+import type {
+  ChatMessageRecord,
+  ChatPage,
+  ChatPoll,
+  ConversationRecord,
+  MessageRecord,
+  NewMessages,
+} from './messages.ts'
+import type { AppraisalPayOrder, PayAnswer } from './payment.ts'
 import type {
   AddressListAnswer,
   CartRow,
@@ -23,9 +38,13 @@ import type {
   SizeChartAnswer,
   TrackingRecord,
 } from './shop.ts'
-import type { IncomeAnswer, PayoutAccount, WithdrawalRecord } from './wallet.ts'
+import type { IncomeAnswer, PayoutAccount, WithdrawalReceipt, WithdrawalRecord } from './wallet.ts'
 
-/** `resp` by endpoint path, for the endpoints whose answer the client reads as a record. */
+/**
+ * `resp` by endpoint path, for every endpoint that answers an envelope. An action that only reports
+ * how it went answers null. Left out, as they answer no envelope: the push stream `/Push/Events` and
+ * the file fetches `/File/Fetch` and `/File/FetchFile`, which answer the stored file itself.
+ */
 export interface Answers {
   '/User/Login': SignInAnswer
   '/User/PhoneLogin': SignInAnswer
@@ -61,6 +80,42 @@ export interface Answers {
   '/Wallet/WalletAccountList': PayoutAccount[]
   '/Wallet/WithdrawalList': WithdrawalRecord[]
   '/UserFund/GetUserFund': IncomeAnswer
+
+  '/User/GetValidNum': null
+  '/User/Register': null
+  '/User/FindBackPwd': null
+  /** The account with its phone bound. */
+  '/User/BindPhone': UserRecord & UserInfoRecord
+  '/User/UpdateUserInfo': UserRecord & UserInfoRecord
+  '/User/SignOut': null
+  '/User/cancelUser': null
+  '/User/BindCID': DeviceBinding
+  /** The new file's id. */
+  '/File/Upload': { fileOpendIds: string }
+  '/Goods/AddShopCart': CartRow
+  '/ShopCart/RemoveOne': null
+  '/ShopCart/RemoveSome': null
+  '/Order/DelOrder': null
+  '/Order/ConfirmReceive': null
+  '/Order/UpdateOrder': null
+  '/QEL/OrderReturn': null
+  '/Pay/PayOrder': PayAnswer
+  '/PersonInfo/AddAddress': { id: number }
+  '/PersonInfo/AlterAddress': null
+  '/Action/EditActionRecord': null
+  '/Action/DelActionGodos': null
+  '/IMMessage/SetMsg': ChatMessageRecord
+  /** The open id of the customer-service account to talk to. */
+  '/QEL/GetKeFu': string
+  /** The new appraisal's number (`payNum`). */
+  '/QEL/AddAppraisal': string
+  '/QEL/AddAppraisal2': string
+  '/QEL/AddPayorder': AppraisalPayOrder
+  '/QEL/UpdateAppraisal': null
+  '/QEL/UpdateApp': null
+  '/Wallet/AddWalletAccount': PayoutAccount
+  '/Wallet/UpdateWalletAccount': PayoutAccount
+  '/Wallet/AddWithdrawal': WithdrawalReceipt
 }
 
 export type AnsweredPath = keyof Answers

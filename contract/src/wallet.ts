@@ -33,3 +33,13 @@ export interface IncomeRecord {
 export interface IncomeAnswer {
   list: IncomeRecord[]
 }
+
+/** `resp` of /Wallet/AddWithdrawal: the withdrawal made, its amounts in yuan. */
+export interface WithdrawalReceipt {
+  id: number
+  money: number
+  /** The service's fee, kept from `money`. */
+  fee: number
+  /** What reaches the payout account. */
+  payout: number
+}

@@ -4,6 +4,7 @@ import { buildUrl } from '@/runtime/url'
 import { NETWORK_TIMEOUT } from './config'
 import { isEnvelopeLike, type Envelope, type Refusal } from './envelope'
 import { getTimeOut, OutTime } from './time-span'
+import type { DeviceBinding, Loose, Requests } from '@verimo/contract'
 
 export interface CallOptions<T = unknown> {
   /** Full URL: `api` + endpoint path. */
@@ -141,10 +142,10 @@ export function createServiceClient(deps: ServiceClientDeps) {
 
   function bindCid(cid: string, greet: boolean): void {
     const held = platform.push.deviceSecret()
-    send<{ secret?: unknown } | null>(
+    send<Loose<NonNullable<DeviceBinding>> | null>(
       {
         url: deps.api + '/User/BindCID',
-        data: held ? { CID: cid, secret: held } : { CID: cid },
+        data: (held ? { CID: cid, secret: held } : { CID: cid }) satisfies Requests['/User/BindCID'],
         showMsg: false,
         showLoad: greet,
         succ: (res) => {
@@ -201,7 +202,7 @@ export function createServiceClient(deps: ServiceClientDeps) {
       send<string>(
         {
           url: deps.api + '/QEL/GetKeFu',
-          data: {},
+          data: {} satisfies Requests['/QEL/GetKeFu'],
           showLoad: false,
           succ: (res) =>
             router.navigateTo(buildUrl('/pages/user/kefu', { openId: String(res.resp ?? ''), type })),

@@ -2,6 +2,7 @@ import type { Platform, PayProvider, PayRequest } from '@/platform/types'
 import type { ServiceClient } from './client'
 import { api } from './config'
 import type { Envelope, Refusal } from './envelope'
+import type { Requests } from '@verimo/contract'
 
 /** 1 Alipay, 2 WeChat Pay. Every screen starts with 1. */
 export type PayType = 1 | 2
@@ -54,7 +55,7 @@ export function providerRequest(payType: PayType, resp: PayAnswer): PayRequest {
  * alone decides the outcome; nothing is reported when no answer arrives.
  */
 export function payOrder(pc: ServiceClient, platform: Platform, h: HandOff): void {
-  const data: Record<string, unknown> = { payOrderNumber: h.payOrderNumber }
+  const data: Requests['/Pay/PayOrder'] = { payOrderNumber: h.payOrderNumber }
   if (h.sendPayType) data.payType = h.payType
   pc.request2<PayAnswer>({
     url: api + '/Pay/PayOrder',

@@ -1,6 +1,7 @@
 import type { Platform, Task } from '@/platform/types'
 import { api, NETWORK_TIMEOUT, pc } from './config'
 import type { Envelope } from './envelope'
+import type { Answers, Loose } from '@verimo/contract'
 
 /** Why an upload gave no file id: no answer, or an answer that was not a success. */
 export type UploadFailure = { kind: 'transport'; errMsg: string } | { kind: 'refused'; msg: string }
@@ -25,7 +26,7 @@ export function uploadImage(
     },
     {
       success: (res) => {
-        let body: Partial<Envelope<{ fileOpendIds?: unknown }>> | null
+        let body: Partial<Envelope<Loose<Answers['/File/Upload']>>> | null
         try {
           body = JSON.parse(res.data)
         } catch {

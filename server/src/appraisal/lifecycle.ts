@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts'
 import { forUpdate } from '../db/dialect.ts'
 import type { Appraisal, DbOrTrx, User } from '../db/schema.ts'
 import { Refusal } from '../http/envelope.ts'
+import { APPRAISAL_STATE } from '@verimo/contract'
 import { PayStatus, type Payable, type PayTypeValue } from '../payments/payments.ts'
 import type { Refundable } from '../payments/refunds.ts'
 import { formatDateTime } from '../time.ts'
@@ -58,7 +59,8 @@ export async function payOrderFor(
 ): Promise<{ payOrderNumber: string; payPrice: number }> {
   return ctx.db.transaction().execute(async (trx) => {
     const a = await ownAppraisal(trx, user, payNum)
-    if (a.state !== 1) throw new Refusal(a.state === -1 ? CANCELLED_MSG : NOT_UNPAID_MSG)
+    if (a.state !== APPRAISAL_STATE.unpaid)
+      throw new Refusal(a.state === APPRAISAL_STATE.cancelled ? CANCELLED_MSG : NOT_UNPAID_MSG)
     const order = await trx
       .selectFrom('pay_orders')
       .selectAll()
@@ -94,9 +96,9 @@ export function appraisalPayable(ctx: AppContext): Payable {
       if (order.status === PayStatus.paid) {
         const res = await trx
           .updateTable('appraisals')
-          .set({ state: 2, paid_at: order.paid_at })
+          .set({ state: APPRAISAL_STATE.waiting, paid_at: order.paid_at })
           .where('id', '=', id)
-          .where('state', '=', 1)
+          .where('state', '=', APPRAISAL_STATE.unpaid)
           .executeTakeFirst()
         if (res.numUpdatedRows > 0n) {
           // The appraiser chosen at submission may have left while the case waited for its payment.
@@ -149,9 +151,9 @@ export async function cancelAppraisal(
     await forUpdate(trx, trx.selectFrom('pay_orders').select('id').where('number', '=', a.pay_num)).execute()
     const res = await trx
       .updateTable('appraisals')
-      .set({ state: -1, cancel_reason: reason })
+      .set({ state: APPRAISAL_STATE.cancelled, cancel_reason: reason })
       .where('id', '=', a.id)
-      .where('state', '=', 1)
+      .where('state', '=', APPRAISAL_STATE.unpaid)
       .executeTakeFirst()
     if (res.numUpdatedRows === 0n) {
       // The state another request left, not the one read before it committed.
@@ -160,7 +162,7 @@ export async function cancelAppraisal(
         .select('state')
         .where('id', '=', a.id)
         .executeTakeFirstOrThrow()
-      throw new Refusal(now.state === -1 ? CANCELLED_MSG : PAID_ALREADY_MSG)
+      throw new Refusal(now.state === APPRAISAL_STATE.cancelled ? CANCELLED_MSG : PAID_ALREADY_MSG)
     }
     await ctx.payments.void(trx, a.pay_num)
   })
@@ -183,10 +185,11 @@ export async function deleteAppraisal(
     .updateTable('appraisals')
     .set(side === 2 ? { user_deleted: 1 } : { appraiser_deleted: 1 })
     .where('id', '=', a.id)
-    .where('state', '=', 3)
+    .where('state', '=', APPRAISAL_STATE.judged)
     .where(side === 2 ? 'user_deleted' : 'appraiser_deleted', '=', 0)
     .executeTakeFirst()
-  if (res.numUpdatedRows === 0n) throw new Refusal(a.state === 3 ? APPRAISAL_MISSING_MSG : NOT_DELETABLE_MSG)
+  if (res.numUpdatedRows === 0n)
+    throw new Refusal(a.state === APPRAISAL_STATE.judged ? APPRAISAL_MISSING_MSG : NOT_DELETABLE_MSG)
 }
 
 export interface Verdict {
@@ -209,9 +212,9 @@ export async function judgeAppraisal(
   const a = await appraisalByNumber(ctx.db, payNum)
   if (!a || a.appraiser_id !== user.id) throw new Refusal(APPRAISAL_MISSING_MSG)
   if (!user.is_appraiser) throw new Refusal(NOT_APPRAISER_MSG)
-  if (a.state === 1) throw new Refusal(UNPAID_MSG)
-  if (a.state === -1) throw new Refusal(CLOSED_MSG)
-  if (a.state === 3) throw new Refusal(JUDGED_MSG)
+  if (a.state === APPRAISAL_STATE.unpaid) throw new Refusal(UNPAID_MSG)
+  if (a.state === APPRAISAL_STATE.cancelled) throw new Refusal(CLOSED_MSG)
+  if (a.state === APPRAISAL_STATE.judged) throw new Refusal(JUDGED_MSG)
   await recordVerdict(ctx, a.id, verdict)
 }
 
@@ -226,14 +229,14 @@ export async function recordVerdict(ctx: AppContext, appraisalId: number, verdic
     const res = await trx
       .updateTable('appraisals')
       .set({
-        state: 3,
+        state: APPRAISAL_STATE.judged,
         verdict_id: verdict.id,
         verdict_name: verdict.name,
         verdict_info: verdict.info,
         judged_at: formatDateTime(now),
       })
       .where('id', '=', appraisalId)
-      .where('state', '=', 2)
+      .where('state', '=', APPRAISAL_STATE.waiting)
       .whereRef('appraiser_id', '!=', 'user_id')
       // Only an active appraiser judges, and only such a wallet earns the fee: the check is part of
       // the statement, so an account closed or a role taken away meanwhile cannot slip past it.
@@ -254,7 +257,7 @@ export async function recordVerdict(ctx: AppContext, appraisalId: number, verdic
         .selectAll()
         .where('id', '=', appraisalId)
         .executeTakeFirst()
-      if (!a || a.state !== 2) throw new Refusal(NOT_WAITING_MSG)
+      if (!a || a.state !== APPRAISAL_STATE.waiting) throw new Refusal(NOT_WAITING_MSG)
       if (a.appraiser_id === a.user_id) throw new Refusal(OWN_ITEM_MSG)
       throw new Refusal(APPRAISER_GONE_MSG)
     }
@@ -318,14 +321,14 @@ export async function refundAppraisal(
     async prepare(trx) {
       const res = await trx
         .updateTable('appraisals')
-        .set({ state: -1, refund_state: 1 })
+        .set({ state: APPRAISAL_STATE.cancelled, refund_state: 1 })
         .where('id', '=', a.id)
         .where((eb) =>
           eb.or([
             // Before any verdict only: a case judged and sent back with more photos waits again, but
             // its fee has been earned.
             eb.and([
-              eb('state', '=', 2),
+              eb('state', '=', APPRAISAL_STATE.waiting),
               eb('refund_state', '=', 0),
               eb('fee_fen', '>', 0),
               eb.not(
@@ -337,7 +340,7 @@ export async function refundAppraisal(
                 ),
               ),
             ]),
-            eb.and([eb('state', '=', -1), eb('refund_state', '=', 1)]),
+            eb.and([eb('state', '=', APPRAISAL_STATE.cancelled), eb('refund_state', '=', 1)]),
           ]),
         )
         .executeTakeFirst()
@@ -363,7 +366,7 @@ export function appraisalRefundable(ctx: AppContext): Refundable {
         .updateTable('appraisals')
         .set({ refund_state: 2 })
         .where('id', '=', Number(refId))
-        .where('state', '=', -1)
+        .where('state', '=', APPRAISAL_STATE.cancelled)
         .where('refund_state', '=', 1)
         .executeTakeFirst()
       if (res.numUpdatedRows === 0n) return

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts'
 import type { DbOrTrx, User } from '../db/schema.ts'
 import { Refusal } from '../http/envelope.ts'
 import { FILE_ID, storedFiles } from '../files/files.ts'
+import type { FieldName } from '@verimo/contract'
 import type { Fields } from '../http/fields.ts'
 import { compactDateTime, formatDateTime } from '../time.ts'
 import {
@@ -38,7 +39,7 @@ export const OWN_APPRAISER_MSG = '不能选择自己作为鉴定师'
  * A positive id, or the field's own "missing" message: absent, empty, not a whole number and 0 or
  * below all count as missing (a launch link or cleared storage sends any of them).
  */
-export function positiveId(f: Fields, name: string, missing: string): number {
+export function positiveId<N extends string>(f: Fields<N>, name: NoInfer<N>, missing: string): number {
   const v = f.raw(name)?.trim()
   if (!v || !/^\d{1,12}$/.test(v) || Number(v) <= 0) throw new Refusal(missing)
   return Number(v)
@@ -78,7 +79,11 @@ export interface Submission {
 }
 
 /** Reads and checks every field of a submission, in the order the phone checks them; writes nothing. */
-export async function readSubmission(ctx: AppContext, user: User, f: Fields): Promise<Submission> {
+export async function readSubmission(
+  ctx: AppContext,
+  user: User,
+  f: Fields<FieldName<'/QEL/AddAppraisal'>>,
+): Promise<Submission> {
   const categoryId = positiveId(f, 'PinLeiId', CATEGORY_MISSING_MSG)
   const styleId = positiveId(f, 'KuanShiId', STYLE_MISSING_MSG)
   const openId = f.text('JianDingUserOpenId', { max: 64 })

@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.ts'
 import type { User } from '../db/schema.ts'
 import { Refusal } from '../http/envelope.ts'
+import type { FieldName } from '@verimo/contract'
 import type { Fields } from '../http/fields.ts'
 import { CANNOT_JUDGE_ID, isItemSource, sampleIds } from './catalogue.ts'
 import { ownAppraisal } from './lifecycle.ts'
@@ -33,7 +34,11 @@ export interface Supplement {
 }
 
 /** Reads and checks every field; writes nothing. */
-export async function readSupplement(ctx: AppContext, user: User, f: Fields): Promise<Supplement> {
+export async function readSupplement(
+  ctx: AppContext,
+  user: User,
+  f: Fields<FieldName<'/QEL/UpdateApp'>>,
+): Promise<Supplement> {
   const payNum = f.text('payNum', { max: PAY_NUM_MAX, required: true })
   const imgList = f.text('imgList', { max: 40 * 26 })
   const info = f.text('info', { max: INFO_MAX, lines: true, label: '补充说明' }) ?? ''

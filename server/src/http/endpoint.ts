@@ -5,16 +5,17 @@ import { Refusal, type Envelope } from './envelope.ts'
 export const POST_ONLY_MSG = '该接口仅支持POST请求'
 
 /**
- * What a handler of `url` answers: for a path the contract types, an envelope of its record, so a
- * record built here that the client would not read fails the build; otherwise any envelope.
+ * What a handler of `url` answers: an envelope of the record the contract gives the path, so a record
+ * built here that the client would not read fails the build.
  */
-export type Reply<Url extends string> = Url extends AnsweredPath ? Envelope<Answers[Url]> : Envelope
+export type Reply<Url extends AnsweredPath> = Envelope<Answers[Url]>
 
 /**
  * An endpoint of the client's API: its fields come as a form POST or as a query GET alike, unless
- * `methods` says POST only (fields that must not sit in a URL); a GET then gets a 405 envelope.
+ * `methods` says POST only (fields that must not sit in a URL); a GET then gets a 405 envelope. Only
+ * a path the contract answers may be registered, so a new endpoint starts with its record there.
  */
-export function endpoint<Url extends string>(
+export function endpoint<Url extends AnsweredPath>(
   app: FastifyInstance,
   url: Url,
   handler: (request: FastifyRequest) => Promise<Reply<Url>>,

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { fieldsFor, fieldsOf, readPage } from '../http/fields.ts'
+import { fieldsFor, readPage } from '../http/fields.ts'
 import {
   addFavourite,
   listFavourites,
@@ -27,7 +27,7 @@ const MAX_ID_LIST_LENGTH = MAX_IDS * 13
 export const actionRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   endpoint(app, '/Action/EditActionRecord', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/Action/EditActionRecord')
     const actionType = f.oneOf('actionType', [ActionType.add, ActionType.remove])
     if (actionType === undefined) throw new Refusal('缺少参数actionType')
     if (f.oneOf('type', [RecordType.goods]) === undefined) throw new Refusal('缺少参数type')

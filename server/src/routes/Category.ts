@@ -2,12 +2,12 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { ok } from '../http/envelope.ts'
-import { fieldsOf, MAX_PAGE_SIZE } from '../http/fields.ts'
+import { fieldsFor, MAX_PAGE_SIZE } from '../http/fields.ts'
 
 /** The category trees: 1 goods, 3 appraisal categories and styles, 31 verdicts and bases, 32 item sources. */
 export const categoryRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   endpoint(app, '/Category/List', async (request) => {
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/Category/List')
     const type = f.int('type', { min: 0, required: true })
     const level = f.int('level', { min: 1, max: 9 })
     const parentId = f.int('parentId', { min: 0 })

@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts'
 import type { DbOrTrx } from '../db/schema.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { ok } from '../http/envelope.ts'
-import { fieldsOf, type Fields } from '../http/fields.ts'
+import { fieldsFor, type Fields } from '../http/fields.ts'
 import { formatDateTime } from '../time.ts'
 
 export const ValueType = { text: 0, number: 1, richText: 2, image: 3, file: 4 } as const
@@ -84,7 +84,7 @@ export const configRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
   // The update checker's remote settings. The client sends no common fields here: only pc,
   // terminalType and code (its version name).
   endpoint(app, '/Config/GetCfgParams', async (request) => {
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/Config/GetCfgParams')
     const terminalType = readTerminalType(f)
     const code = f.text('code', { max: 32 })
 

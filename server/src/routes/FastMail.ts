@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { ok } from '../http/envelope.ts'
-import { fieldsOf } from '../http/fields.ts'
+import { fieldsFor } from '../http/fields.ts'
 import { tracking } from '../shop/order-records.ts'
 import { ORDER_NUMBER } from './Order.ts'
 
@@ -10,7 +10,11 @@ import { ORDER_NUMBER } from './Order.ts'
 export const fastMailRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   endpoint(app, '/FastMail/GetFastMail', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const number = fieldsOf(request).text('orderNumber', { max: 40, required: true, pattern: ORDER_NUMBER })
+    const number = fieldsFor(request, '/FastMail/GetFastMail').text('orderNumber', {
+      max: 40,
+      required: true,
+      pattern: ORDER_NUMBER,
+    })
     return ok(await tracking(ctx, user, number))
   })
 }

@@ -3,7 +3,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import type { FileRecord } from '../db/schema.ts'
 import { ErrCode, fail, ok, Refusal } from '../http/envelope.ts'
-import { fieldsOf } from '../http/fields.ts'
+import type { Reply } from '../http/endpoint.ts'
+import { fieldsFor } from '../http/fields.ts'
 import {
   IMAGE_MIMES,
   MAX_IMAGE_PIXELS,
@@ -130,10 +131,10 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     return { bytes, image }
   }
 
-  async function upload(request: FastifyRequest, reply: FastifyReply) {
+  async function upload(request: FastifyRequest, reply: FastifyReply): Promise<Reply<'/File/Upload'>> {
     if (!request.isMultipart()) throw new Refusal(NO_IMAGE_MSG)
     // Uploads carry no token by contract; one that does is counted against its user, not its address.
-    const user = await ctx.auth.userOf(fieldsOf(request).raw('token'))
+    const user = await ctx.auth.userOf(fieldsFor(request, '/File/Upload').raw('token'))
     const key = user ? `user:${user.id}` : `address:${request.ip}`
 
     // Refusals before the body is read close the connection, so the rest of it is never taken in.
@@ -217,13 +218,13 @@ export const fileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   }
 
   app.get('/File/Fetch', async (request, reply) => {
-    const file = await stored(fieldsOf(request).raw('openId'), true)
+    const file = await stored(fieldsFor(request, '/File/Fetch').raw('openId'), true)
     if (!file) return notFound(reply)
     return serve(reply, file.record, file.stream)
   })
 
   app.get('/File/FetchFile', async (request, reply) => {
-    const file = await stored(fieldsOf(request).raw('openId'), false)
+    const file = await stored(fieldsFor(request, '/File/FetchFile').raw('openId'), false)
     if (!file) return notFound(reply)
     return serve(reply, file.record, file.stream)
   })

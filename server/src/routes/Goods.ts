@@ -1,8 +1,8 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { endpoint, publicBase } from '../http/endpoint.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { fieldsFor, fieldsOf, readPage } from '../http/fields.ts'
+import { fieldsFor, readPage, type Fields } from '../http/fields.ts'
 import { addToCart, cartPage, MAX_COUNT, setCount, setSpec } from '../shop/cart.ts'
 import { GOODS_MISSING_MSG, goodsDetail, goodsInCategories } from '../shop/catalogue.ts'
 import { formatDateTime } from '../time.ts'
@@ -19,10 +19,10 @@ export const MAX_LIST_CATEGORIES = 20
 
 export const goodsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   /** The signed-in user of a public endpoint, if any: a bad token there is no refusal. */
-  async function optionalUser(request: FastifyRequest) {
+  async function optionalUser(f: Fields<'token'>) {
     let token: string | undefined
     try {
-      token = fieldsOf(request).raw('token')
+      token = f.raw('token')
     } catch {
       return undefined
     }
@@ -50,17 +50,18 @@ export const goodsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
   })
 
   endpoint(app, '/Goods/GetDetail', async (request) => {
-    const id = fieldsOf(request).int('id', { min: 1, required: true })
+    const f = fieldsFor(request, '/Goods/GetDetail')
+    const id = f.int('id', { min: 1, required: true })
     const detail = await goodsDetail(ctx.db, id, publicBase(ctx.settings.publicUrl))
     if (!detail) throw new Refusal(GOODS_MISSING_MSG)
-    const user = await optionalUser(request)
+    const user = await optionalUser(f)
     return ok({ ...detail, attach: { isCollection: (await isFavourite(ctx.db, user?.id, id)) ? 1 : 0 } })
   })
 
   // `sumPrice` is the client's own product and is not read: amounts come from stored prices.
   endpoint(app, '/Goods/AddShopCart', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/Goods/AddShopCart')
     const goodsId = f.int('goodId', { min: 1, required: true })
     const specId = f.int('specDetailId', { min: 1, required: true })
     const count = f.int('count', { min: 1, max: MAX_COUNT, required: true })
@@ -77,14 +78,14 @@ export const goodsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
 
   endpoint(app, '/Goods/GetShopCartList', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const { size, offset } = readPage(fieldsOf(request))
+    const { size, offset } = readPage(fieldsFor(request, '/Goods/GetShopCartList'))
     return ok(await cartPage(ctx.db, user.id, size, offset))
   })
 
   // A count or another combination of the row's goods, one of the two per request.
   endpoint(app, '/Goods/UpdateShopCart', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/Goods/UpdateShopCart')
     const rowId = f.int('shopCartId', { min: 1, required: true })
     const count = f.int('count', { min: 1, max: MAX_COUNT })
     const specId = f.int('specDetailId', { min: 1 })

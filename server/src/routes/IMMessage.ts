@@ -12,7 +12,7 @@ import {
 import type { AppContext } from '../context.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { fieldsOf, readPage } from '../http/fields.ts'
+import { fieldsFor, readPage } from '../http/fields.ts'
 import { RateLimiter, take } from '../limits/rate-limit.ts'
 
 const OPEN_ID_MAX = 64
@@ -27,7 +27,7 @@ export const imMessageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (a
 
   // The home tab asks every few seconds, signed in or not: a caller without a sign-in has nothing new.
   endpoint(app, '/IMMessage/GetNewMess', async (request) => {
-    const user = await ctx.auth.userOf(fieldsOf(request).raw('token'))
+    const user = await ctx.auth.userOf(fieldsFor(request, '/IMMessage/GetNewMess').raw('token'))
     if (!user) return ok({ count: 0, userOpenId: '' })
     return ok(await newMessagesFor(ctx.db, user))
   })
@@ -35,7 +35,7 @@ export const imMessageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (a
   // `type` 2 is the chat's poll (the other side's new messages, oldest first); else a page, newest first.
   endpoint(app, '/IMMessage/GetMsgInfo', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/IMMessage/GetMsgInfo')
     const openId = f.text('userOpenId', { max: OPEN_ID_MAX, required: true })
     const poll = f.oneOf('type', [1, 2] as const) === 2
     if (poll) {
@@ -52,7 +52,7 @@ export const imMessageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (a
 
   endpoint(app, '/IMMessage/SetMsg', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/IMMessage/SetMsg')
     const type = f.oneOf('type', [ChatType.text, ChatType.picture]) ?? ChatType.text
     // Text is stored as typed: blanks count, and only the empty text is refused.
     const message = f.raw('message') ?? ''
@@ -68,7 +68,7 @@ export const imMessageRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (a
   // Staff only: the users who have written to the caller, by their last message.
   endpoint(app, '/IMMessage/GetMsgList', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/IMMessage/GetMsgList')
     f.oneOf('isRead', [0, 1] as const)
     return ok(await staffConversations(ctx.db, user, readPage(f)))
   })

@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import type { AppContext } from '../context.ts'
 import { endpoint, publicBase } from '../http/endpoint.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { fieldsOf, readPage } from '../http/fields.ts'
+import { fieldsFor, readPage } from '../http/fields.ts'
 
 export const InfoType = { headline: 1, pictureSet: 2, agreement: 3 } as const
 
@@ -14,7 +14,7 @@ export function absoluteFileUrls(html: string, base: string): string {
 
 export const infoRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   endpoint(app, '/Info/List', async (request) => {
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/Info/List')
     const type = f.int('type', { min: 0, required: true })
     const categoryName = f.text('categoryName', { max: 50 })
     const { size, offset } = readPage(f)
@@ -32,7 +32,7 @@ export const infoRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   })
 
   endpoint(app, '/Info/Get', async (request) => {
-    const id = fieldsOf(request).int('id', { min: 1, required: true })
+    const id = fieldsFor(request, '/Info/Get').int('id', { min: 1, required: true })
     const row = await ctx.db
       .updateTable('infos')
       .set((eb) => ({ read_count: eb('read_count', '+', 1) }))

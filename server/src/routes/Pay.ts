@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { fieldsOf } from '../http/fields.ts'
+import { fieldsFor } from '../http/fields.ts'
 import { PAY_TYPES, PayStatus, PayType } from '../payments/payments.ts'
 import { WxPayError } from '../providers/wxpay.ts'
 import { alipayOrderInfo, newPrepayId, wxpayRequest } from '../sandbox/pay.ts'
@@ -14,7 +14,7 @@ export const PAY_TYPE_CLOSED_MSG = '暂不支持该支付方式'
 export const payRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   endpoint(app, '/Pay/PayOrder', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/Pay/PayOrder')
     const number = f.text('payOrderNumber', { max: 40, required: true })
     const chosen = f.oneOf('payType', PAY_TYPES)
 

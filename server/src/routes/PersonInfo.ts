@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { fieldsOf, readPage, type Fields } from '../http/fields.ts'
+import type { FieldName } from '@verimo/contract'
+import { fieldsFor, readPage, type Fields } from '../http/fields.ts'
 import {
   ADDRESS_MISSING_MSG,
   addAddress,
@@ -18,9 +19,9 @@ export const ADDRESS_LIMITS = { nickName: 20, phone: 20, region: 20, address: 10
 export const PHONE_MIN = 7
 
 /** A required text field with the form's own messages; blanks alone count as missing. */
-function formText(
-  f: Fields,
-  name: string,
+function formText<N extends string>(
+  f: Fields<N>,
+  name: NoInfer<N>,
   label: string,
   opts: { max: number; missing: string; tooLong: string; lines?: boolean },
 ): string {
@@ -32,7 +33,7 @@ function formText(
 }
 
 /** The fields of both address forms, checked in the order the forms check them. */
-function readAddress(f: Fields): AddressInput {
+function readAddress(f: Fields<FieldName<'/PersonInfo/AddAddress'>>): AddressInput {
   const nickName = formText(f, 'nickName', '收货人名称', {
     max: ADDRESS_LIMITS.nickName,
     missing: '请输入收货人名称',
@@ -59,7 +60,7 @@ function readAddress(f: Fields): AddressInput {
 export const personInfoRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   endpoint(app, '/PersonInfo/GetAddressList', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/PersonInfo/GetAddressList')
     // The edit form asks for one address: it gets that one or a refusal, never a page of others.
     if (f.has('addressId')) {
       const id = f.int('addressId', { min: 0 })
@@ -77,14 +78,14 @@ export const personInfoRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (
 
   endpoint(app, '/PersonInfo/AddAddress', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const input = readAddress(fieldsOf(request))
+    const input = readAddress(fieldsFor(request, '/PersonInfo/AddAddress'))
     const id = await addAddress(ctx.db, user.id, input, formatDateTime(ctx.clock()))
     return ok({ id }, { msg: '添加成功' })
   })
 
   endpoint(app, '/PersonInfo/AlterAddress', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/PersonInfo/AlterAddress')
     const id = f.int('addressId', { min: 0 })
     if (!id) throw new Refusal(ADDRESS_MISSING_MSG)
     const input = readAddress(f)

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { Refusal } from '../http/envelope.ts'
-import { fieldsOf } from '../http/fields.ts'
+import { fieldsFor } from '../http/fields.ts'
 import { BROWSER_CID, DEVICE_SECRET, STREAM_REFUSED_MSG } from '../push/push.ts'
 
 /** A connection with more than this much unsent is not reading: it is cut rather than fed. */
@@ -16,7 +16,7 @@ export const MAX_UNSENT_BYTES = 64 * 1024
  */
 export const pushRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   app.get('/Push/Events', async (request, reply) => {
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/Push/Events')
     const cid = f.text('cid', { max: 36, required: true, pattern: BROWSER_CID })
     const secret = f.text('secret', { max: 64, pattern: DEVICE_SECRET })
     const userId = await ctx.push.ownerOf(cid, secret)

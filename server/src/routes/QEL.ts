@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { fieldsFor, fieldsOf, readPage, requestKey } from '../http/fields.ts'
+import { fieldsFor, readPage, requestKey } from '../http/fields.ts'
 import { PAY_TYPES, PayType } from '../payments/payments.ts'
 import { sizeChart } from '../shop/catalogue.ts'
 import {
@@ -40,13 +40,17 @@ export const qelRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
   // A shop order's goods, store photos and refund request, for tracking and the refund screens.
   endpoint(app, '/QEL/GetOrderInfo', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const number = fieldsOf(request).text('orderNumber', { max: 40, required: true, pattern: ORDER_NUMBER })
+    const number = fieldsFor(request, '/QEL/GetOrderInfo').text('orderNumber', {
+      max: 40,
+      required: true,
+      pattern: ORDER_NUMBER,
+    })
     return ok(await orderInfo(ctx, user, number))
   })
 
   endpoint(app, '/QEL/OrderReturn', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/QEL/OrderReturn')
     const number = f.text('orderNumber', { max: 40, required: true, pattern: ORDER_NUMBER })
     const reason = f.text('returnInfo', { max: 50, required: true, label: '退款原因' })
     if (!REFUND_REASONS.includes(reason)) throw new Refusal('请选择退款原因')
@@ -65,7 +69,7 @@ export const qelRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
 
   // Public: goods detail and the cart ask for it whoever is signed in.
   endpoint(app, '/QEL/GoodsImg', async (request) => {
-    const goodsId = fieldsOf(request).int('goodsId', { min: 1, required: true })
+    const goodsId = fieldsFor(request, '/QEL/GoodsImg').int('goodsId', { min: 1, required: true })
     return ok(await sizeChart(ctx.db, goodsId))
   })
 
@@ -73,7 +77,7 @@ export const qelRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
   // them, newest first; with `isRead` 1 the page is answered as it was and then marked read.
   endpoint(app, '/QEL/GetMess', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/QEL/GetMess')
     const state = f.int('state')
     if (state === 1) return ok(null, { count: await unreadNotices(ctx.db, user.id) })
     const markRead = f.oneOf('isRead', [0, 1] as const) === 1
@@ -100,7 +104,7 @@ export const qelRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
 
   // A category's sample pictures (the required views) and its fee in yuan.
   endpoint(app, '/QEL/GetPinLeiInfo', async (request) => {
-    const id = positiveId(fieldsOf(request), 'PinLeiId', CATEGORY_MISSING_MSG)
+    const id = positiveId(fieldsFor(request, '/QEL/GetPinLeiInfo'), 'PinLeiId', CATEGORY_MISSING_MSG)
     const c = await appraisalCategory(ctx.db, id)
     const fee = await feeOf(ctx.db, c.fee_fen)
     return ok({
@@ -119,7 +123,7 @@ export const qelRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
   ] as const) {
     endpoint(app, path, async (request) => {
       const user = await ctx.auth.requireUser(request)
-      const f = fieldsOf(request)
+      const f = fieldsFor(request, path)
       const key = requestKey(f, 'appraisalKey')
       const known = key !== undefined ? await appraisalByKey(ctx.db, user.id, key) : undefined
       if (known) return ok(known)
@@ -130,7 +134,7 @@ export const qelRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
 
   endpoint(app, '/QEL/AddPayorder', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/QEL/AddPayorder')
     const payNum = f.text('payNum', { max: PAY_NUM_MAX, required: true })
     const payType = f.oneOf('payType', PAY_TYPES) ?? PayType.alipay
     return ok(await payOrderFor(ctx, user, payNum, payType))
@@ -185,7 +189,11 @@ export const qelRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
   // Supplementary photos for a "无法鉴定" case: added to the earlier ones, and the case is judged again.
   endpoint(app, '/QEL/UpdateApp', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    await supplementAppraisal(ctx, user, await readSupplement(ctx, user, fieldsOf(request)))
+    await supplementAppraisal(
+      ctx,
+      user,
+      await readSupplement(ctx, user, fieldsFor(request, '/QEL/UpdateApp')),
+    )
     return ok(null, { msg: '提交成功' })
   })
 }

@@ -22,7 +22,7 @@ import type { AppContext } from '../context.ts'
 import type { User } from '../db/schema.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { ErrCode, ok, Refusal } from '../http/envelope.ts'
-import { fieldsOf, type Fields } from '../http/fields.ts'
+import { fieldsFor, type Fields } from '../http/fields.ts'
 import { IMAGE_MIMES, storedFiles } from '../files/files.ts'
 import { DEVICE_CID, DEVICE_SECRET } from '../push/push.ts'
 import { CODE_FORMAT, CODE_SENT_MSG, CODE_WRONG_MSG } from '../accounts/sms-codes.ts'
@@ -39,14 +39,14 @@ export const WECHAT_UNAVAILABLE_MSG = '微信服务暂不可用，请稍后再�
 /** The code of WeChat's authorisation: letters, digits, "-" and "_" (it goes into WeChat's URL). */
 const WECHAT_CODE = /^[A-Za-z0-9_-]{1,128}$/
 
-function readPhone(f: Fields): string {
+function readPhone(f: Fields<'phone'>): string {
   const phone = f.raw('phone')?.trim()
   if (!phone) throw new Refusal('请输入手机号')
   if (!PHONE.test(phone)) throw new Refusal('手机号格式不正确')
   return phone
 }
 
-function readCode(f: Fields): string {
+function readCode(f: Fields<'validNum'>): string {
   const code = f.raw('validNum')?.trim()
   if (!code) throw new Refusal('请输入验证码')
   if (!CODE_FORMAT.test(code)) throw new Refusal(CODE_WRONG_MSG)
@@ -54,7 +54,7 @@ function readCode(f: Fields): string {
 }
 
 /** A password to be set: kept as typed (spaces count), 6 to 64 characters. */
-function readNewPassword(f: Fields): string {
+function readNewPassword(f: Fields<'password'>): string {
   const password = f.raw('password')
   if (password === undefined) throw new Refusal('请输入密码')
   const length = [...password].length
@@ -71,7 +71,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   }
 
   endpoint(app, '/User/GetValidNum', async (request) => {
-    const phone = readPhone(fieldsOf(request))
+    const phone = readPhone(fieldsFor(request, '/User/GetValidNum'))
     const giveBack = await ctx.limits.codeRequest(phone, request.ip)
     try {
       await ctx.codes.send(phone)
@@ -84,7 +84,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   })
 
   endpoint(app, '/User/Login', async (request) => {
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/User/Login')
     const phone = readPhone(f)
     const password = f.raw('password')
     if (password === undefined) throw new Refusal('请输入密码', ErrCode.wrongPassword)
@@ -103,7 +103,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   })
 
   endpoint(app, '/User/PhoneLogin', async (request) => {
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/User/PhoneLogin')
     const phone = readPhone(f)
     const code = readCode(f)
     return ctx.limits.signIn(phone, request.ip, async () => {
@@ -116,7 +116,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   })
 
   endpoint(app, '/User/Register', async (request) => {
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/User/Register')
     const phone = readPhone(f)
     const password = readNewPassword(f)
     const code = readCode(f)
@@ -136,7 +136,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
 
   // The sign-in password, or with type "payPassword" the payment password of withdrawals.
   endpoint(app, '/User/FindBackPwd', async (request) => {
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/User/FindBackPwd')
     const phone = readPhone(f)
     const password = readNewPassword(f)
     const code = readCode(f)
@@ -168,7 +168,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   // app secret; or, as the browser's sandbox does, an access token, checked with WeChat. Either way
   // the unionid trusted is the one WeChat vouches for.
   endpoint(app, '/User/WeChatAppLogin', async (request) => {
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/User/WeChatAppLogin')
     const code = f.text('code', { max: 128, pattern: WECHAT_CODE })
     // A code alone is enough; without one, the access token and its openid are needed.
     const accessToken = code === undefined ? f.text('access_token', { max: 512, required: true }) : undefined
@@ -224,7 +224,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   // `token` is the sign-in token that the WeChat sign-in held back until a phone is bound.
   endpoint(app, '/User/BindPhone', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/User/BindPhone')
     const phone = readPhone(f)
     const code = readCode(f)
     if (user.phone !== null) throw new Refusal('该账号已绑定手机号')
@@ -264,7 +264,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   // One change per call: the gender, the avatar or the nickname.
   endpoint(app, '/User/UpdateUserInfo', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/User/UpdateUserInfo')
     const given = (['sex', 'headImg', 'nickName'] as const).filter((name) => f.has(name))
     if (given.length === 0) throw new Refusal('请选择要修改的资料')
     if (given.length > 1) throw new Refusal('一次只能修改一项资料')
@@ -294,7 +294,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
 
   endpoint(app, '/User/SignOut', async (request) => {
     await ctx.auth.requireUser(request)
-    await ctx.auth.revoke(fieldsOf(request).raw('token') ?? '')
+    await ctx.auth.revoke(fieldsFor(request, '/User/SignOut').raw('token') ?? '')
     return ok(null, { msg: '退出成功' })
   })
 
@@ -316,7 +316,7 @@ export const userRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   // keeps it and gets `resp` null. Another user's device moves only with its secret.
   endpoint(app, '/User/BindCID', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/User/BindCID')
     const cid = f.text('CID', { max: 64, required: true, pattern: DEVICE_CID })
     const secret = f.text('secret', { max: 64, pattern: DEVICE_SECRET })
     const issued = await ctx.push.bind(user.id, cid, secret)

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { ok } from '../http/envelope.ts'
-import { fieldsOf } from '../http/fields.ts'
+import { fieldsFor } from '../http/fields.ts'
 import { fenToYuan } from '../wallet/ledger.ts'
 import { readRange, readStatementPage } from '../wallet/statements.ts'
 
@@ -10,7 +10,7 @@ import { readRange, readStatementPage } from '../wallet/statements.ts'
 export const userFundRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   endpoint(app, '/UserFund/GetUserFund', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/UserFund/GetUserFund')
     // Income is the one statement of this endpoint; the fields only name it.
     f.oneOf('type', [1] as const)
     f.oneOf('recordType', [1] as const)

@@ -3,7 +3,8 @@ import type { AppContext } from '../context.ts'
 import type { WalletAccount } from '../db/schema.ts'
 import { endpoint } from '../http/endpoint.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { fieldsOf, requestKey, type Fields } from '../http/fields.ts'
+import type { FieldName } from '@verimo/contract'
+import { fieldsFor, requestKey, type Fields } from '../http/fields.ts'
 import { fenToYuan } from '../wallet/ledger.ts'
 import { yuanTextToFen } from '../wallet/money.ts'
 import { readRange, readStatementPage } from '../wallet/statements.ts'
@@ -21,7 +22,7 @@ const accountRecord = (a: WalletAccount) => ({
   account: a.account,
 })
 
-function readAccountFields(f: Fields) {
+function readAccountFields(f: Fields<FieldName<'/Wallet/AddWalletAccount'>>) {
   const type = f.oneOf('type', ACCOUNT_TYPES)
   if (type === undefined) throw new Refusal('请选择账户类型')
   const realName = f.text('realName', { max: REAL_NAME_MAX, label: '账户姓名' })
@@ -35,7 +36,7 @@ function readAccountFields(f: Fields) {
 export const walletRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   endpoint(app, '/Wallet/WalletAccountList', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const type = fieldsOf(request).oneOf('type', ACCOUNT_TYPES)
+    const type = fieldsFor(request, '/Wallet/WalletAccountList').oneOf('type', ACCOUNT_TYPES)
     let query = ctx.db.selectFrom('wallet_accounts').selectAll().where('user_id', '=', user.id)
     if (type !== undefined) query = query.where('type', '=', type)
     return ok((await query.orderBy('id').execute()).map(accountRecord))
@@ -44,7 +45,7 @@ export const walletRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
   // One account per type: a second one of a type replaces the first.
   endpoint(app, '/Wallet/AddWalletAccount', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const { type, realName, account } = readAccountFields(fieldsOf(request))
+    const { type, realName, account } = readAccountFields(fieldsFor(request, '/Wallet/AddWalletAccount'))
     const at = formatDateTime(ctx.clock())
     const saved = await ctx.db
       .insertInto('wallet_accounts')
@@ -59,7 +60,7 @@ export const walletRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
 
   endpoint(app, '/Wallet/UpdateWalletAccount', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/Wallet/UpdateWalletAccount')
     const id = f.int('id', { min: 1, required: true })
     const { type, realName, account } = readAccountFields(f)
     const existing = await ctx.db
@@ -88,7 +89,7 @@ export const walletRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
     '/Wallet/AddWithdrawal',
     async (request) => {
       const user = await ctx.auth.requireUser(request)
-      const f = fieldsOf(request)
+      const f = fieldsFor(request, '/Wallet/AddWithdrawal')
       const accountId = f.int('walletAccountId', { min: 0 })
       // Added to the client's fields: a resend with the same key answers the withdrawal made first.
       const key = requestKey(f, 'withdrawalKey')
@@ -116,7 +117,7 @@ export const walletRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
 
   endpoint(app, '/Wallet/WithdrawalList', async (request) => {
     const user = await ctx.auth.requireUser(request)
-    const f = fieldsOf(request)
+    const f = fieldsFor(request, '/Wallet/WithdrawalList')
     // Withdrawals are the one statement of this endpoint; the field only names it.
     f.oneOf('recordType', [3] as const)
     const { from, to } = readRange(f, 'beginTime', 'endTime')

@@ -9,7 +9,11 @@ const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?$/
  * A bound of a statement's range as stored date-times compare: "YYYY-MM-DD HH:MM:SS", or a bare
  * date taken as the start (`from`) or the end of that day. A date that does not exist is refused.
  */
-export function readBound(f: Fields, name: string, side: 'from' | 'to'): string | undefined {
+export function readBound<N extends string>(
+  f: Fields<N>,
+  name: NoInfer<N>,
+  side: 'from' | 'to',
+): string | undefined {
   const v = f.text(name, { max: 19 })
   if (v === undefined) return undefined
   const m = DATE_TIME.exec(v)
@@ -26,7 +30,11 @@ export function readBound(f: Fields, name: string, side: 'from' | 'to'): string 
 }
 
 /** The range of a statement, both ends inclusive and optional; a start after the end is refused. */
-export function readRange(f: Fields, fromName: string, toName: string): { from?: string; to?: string } {
+export function readRange<N extends string>(
+  f: Fields<N>,
+  fromName: NoInfer<N>,
+  toName: NoInfer<N>,
+): { from?: string; to?: string } {
   const from = readBound(f, fromName, 'from')
   const to = readBound(f, toName, 'to')
   if (from !== undefined && to !== undefined && from > to) throw new Refusal('开始时间不能晚于结束时间')

@@ -1,12 +1,15 @@
 // The address record and the rules both address forms share. No DOM: the forms' models use it.
 
-import type { AddressRecord, Loose } from '@verimo/contract'
+import type { AddressFields as AddressRequest, AddressRecord, Loose } from '@verimo/contract'
 
 /** An element of `resp.addressList`, `resp.defaultAddress`, and the value under `bendiAddress`. */
 export type { AddressRecord }
 
 /** The fields a form edits and sends. */
-export type AddressFields = Pick<AddressRecord, 'nickName' | 'phone' | 'province' | 'city' | 'area' | 'address'>
+export type AddressFields = Pick<
+  AddressRecord,
+  'nickName' | 'phone' | 'province' | 'city' | 'area' | 'address'
+>
 
 export type Region = Pick<AddressRecord, 'province' | 'city' | 'area'>
 
@@ -50,7 +53,10 @@ export function badgeText(nickName: string): string {
 }
 
 /** The rows shown under the default block: the default address is shown once, in its block. */
-export function rowsBesideDefault<T extends { id: number }>(list: readonly T[], morendizhi: { id: number } | null): T[] {
+export function rowsBesideDefault<T extends { id: number }>(
+  list: readonly T[],
+  morendizhi: { id: number } | null,
+): T[] {
   return morendizhi ? list.filter((r) => r.id !== morendizhi.id) : [...list]
 }
 
@@ -89,7 +95,7 @@ export function checkAddress(f: AddressFields): string | null {
 }
 
 /** The fields `/PersonInfo/AddAddress` and `/PersonInfo/AlterAddress` take, beside `addressId`. */
-export function addressRequestFields(f: AddressFields, isDefault: boolean) {
+export function addressRequestFields(f: AddressFields, isDefault: boolean): AddressRequest {
   return {
     nickName: f.nickName,
     phone: f.phone,

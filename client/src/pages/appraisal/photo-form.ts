@@ -11,6 +11,7 @@ import {
   requiredSlots,
   type PhotoSlot,
 } from '@/components/photos/photo-slots'
+import type { Requests } from '@verimo/contract'
 
 export const MIN_PHOTOS = 3
 export const TOO_FEW_PHOTOS = '至少需要上传三张图片哦'
@@ -59,7 +60,7 @@ export function createPhotoForm(deps: PageDeps, data: PhotoFormData, rules: Phot
     getLaiyuan() {
       pc.request2({
         url: api + '/Category/List',
-        data: { type: 32, size: 20 },
+        data: { type: 32, size: 20 } satisfies Requests['/Category/List'],
         showLoad: false,
         succ: (res) => {
           const rows = rowsOf<Record<string, unknown>>(res.resp).filter((r) => r && typeof r === 'object')

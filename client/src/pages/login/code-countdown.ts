@@ -2,6 +2,7 @@ import type { Ui } from '@/platform/types'
 import type { PageTimers } from '@/runtime/page'
 import type { ServiceClient } from '@/service/client'
 import { api } from '@/service/config'
+import type { Requests } from '@verimo/contract'
 
 /** Seconds before another code may be asked for. */
 export const CODE_SECONDS = 60
@@ -63,7 +64,7 @@ export function createCodeCountdown({ pc, ui, timers, form, onBadPhone }: CodeCo
       }
       pc.request({
         url: api + '/User/GetValidNum',
-        data: { phone: form.phone },
+        data: { phone: form.phone } satisfies Requests['/User/GetValidNum'],
         showMsg: true,
         succ: start,
       })

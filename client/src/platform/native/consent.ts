@@ -3,6 +3,7 @@ import { StorageKey } from '@/app/storage-keys'
 import { AGREEMENT_ID, PRIVACY_ID } from '@/pages/login/sign-in'
 import type { Http, Storage } from '@/platform/types'
 import { isRecord } from './util'
+import type { CommonFields, Requests } from '@verimo/contract'
 
 /** The stored choice: the terms' version the user agreed to. */
 export const CONSENT_VERSION = 1
@@ -75,7 +76,7 @@ export function createConsent(deps: ConsentDeps) {
         {
           url: deps.api + '/Info/Get',
           method: 'POST',
-          data: { pc: deps.pc, id },
+          data: { pc: deps.pc, id } satisfies Requests['/Info/Get'] & Pick<CommonFields, 'pc'>,
           header: { 'content-type': 'application/x-www-form-urlencoded' },
           timeout: 60000,
         },

@@ -3,6 +3,7 @@ import type { PageDeps } from '@/runtime/page'
 import { createSubmitGuard } from '@/runtime/submit-guard'
 import { api } from '@/service/config'
 import { addressRequestFields, checkAddress, parseRegionLabel, pickerStart } from '../address'
+import type { Requests } from '@verimo/contract'
 
 /** The pause between the success toast and going back. */
 export const BACK_DELAY_MS = 1000
@@ -70,7 +71,9 @@ export function createAddAddressPage(deps: PageDeps) {
         guard.call(
           {
             url: api + '/PersonInfo/AddAddress',
-            data: addressRequestFields(fields, data.checked),
+            data: {
+              ...addressRequestFields(fields, data.checked),
+            } satisfies Requests['/PersonInfo/AddAddress'],
             succ: () => {
               toast('添加成功')
               page.timers.setTimeout(() => router.navigateBack(), BACK_DELAY_MS)

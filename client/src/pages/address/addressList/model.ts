@@ -26,7 +26,11 @@ export function createAddressListPage(deps: PageDeps) {
   const list = createPagedList(deps, data, 'list', {
     size: PAGE_SIZE,
     signedIn: true,
-    call: (page) => ({ url: api + '/PersonInfo/GetAddressList', showLoad: false, data: { page, size: PAGE_SIZE } }),
+    call: (page) => ({
+      url: api + '/PersonInfo/GetAddressList',
+      showLoad: false,
+      data: { page, size: PAGE_SIZE } satisfies Requests['/PersonInfo/GetAddressList'],
+    }),
     rowsIn: (res) => rowsOf<unknown>((res.resp as { addressList?: unknown } | null)?.addressList),
     read: (rows) => rows.map(toAddress).filter((r): r is AddressRecord => r !== null),
     refused: (res) => toast(String(res.msg ?? '')),
@@ -43,7 +47,7 @@ export function createAddressListPage(deps: PageDeps) {
     pc.request2<{ defaultAddress?: unknown } | null>({
       url: api + '/PersonInfo/GetDefaultAddress',
       showLoad: false,
-      data: {},
+      data: {} satisfies Requests['/PersonInfo/GetDefaultAddress'],
       // Refused or unanswered: the block keeps its last state.
       succ: (res) => {
         data.morendizhi = toAddress(res.resp?.defaultAddress)

@@ -14,6 +14,7 @@ import {
   type AddressInput,
   type AddressRecord,
 } from '../address'
+import type { Requests } from '@verimo/contract'
 
 /** Told when "确定修改" is tapped and no record was loaded to change. */
 export const NO_RECORD_TEXT = '地址不存在'
@@ -43,7 +44,7 @@ export function createUpdateAddressPage(deps: PageDeps) {
   function getInfo() {
     pc.request2<{ addressList?: unknown } | null>({
       url: api + '/PersonInfo/GetAddressList',
-      data: { addressId: data.id },
+      data: { addressId: data.id } satisfies Requests['/PersonInfo/GetAddressList'],
       succ: (res) => {
         const list = res.resp?.addressList
         const record = Array.isArray(list) ? toAddress(list[0]) : null
@@ -112,7 +113,10 @@ export function createUpdateAddressPage(deps: PageDeps) {
         guard.call(
           {
             url: api + '/PersonInfo/AlterAddress',
-            data: { addressId: record.id, ...addressRequestFields(record, data.checked) },
+            data: {
+              addressId: record.id,
+              ...addressRequestFields(record, data.checked),
+            } satisfies Requests['/PersonInfo/AlterAddress'],
             succ: () => {
               toast('修改成功')
               page.timers.setTimeout(() => router.navigateBack(), BACK_DELAY_MS)

@@ -59,7 +59,7 @@ export function createJianDingPage(deps: PageDeps) {
   function getBases() {
     pc.request2<unknown[]>({
       url: api + '/Category/List',
-      data: { type: VERDICT_CATEGORY, level: 2, sort: 1 },
+      data: { type: VERDICT_CATEGORY, level: 2, sort: 1 } satisfies Requests['/Category/List'],
       succ: (res) => {
         data.list = objects(res.resp)
           .map((r) => ({ id: num(r.id), name: text(r.name), parentId: num(r.parentId) }))
@@ -73,7 +73,7 @@ export function createJianDingPage(deps: PageDeps) {
     pc.request2<unknown[]>({
       url: api + '/Category/List',
       showLoad: false,
-      data: { type: VERDICT_CATEGORY, level: 1, sort: 1 },
+      data: { type: VERDICT_CATEGORY, level: 1, sort: 1 } satisfies Requests['/Category/List'],
       succ: (res) => {
         data.typelist = objects(res.resp)
           .map((r) => ({ id: num(r.id), file: pc.getImg(r.file), name: text(r.name) }))

@@ -12,6 +12,7 @@ import { MAX_PHOTOS } from '@/components/photos/photo-slots'
 import { createPhotoForm, MIN_PHOTOS, photoFormFields, TOO_FEW_PHOTOS } from '../photo-form'
 import { keepPhotoDraft, type PhotoDraft } from '../photo-draft'
 import { shownStyleChoice, type ShownStyleChoice } from './style-choice'
+import type { Requests } from '@verimo/contract'
 
 export { MIN_PHOTOS }
 export type { ItemSource } from '../photo-form'
@@ -89,7 +90,7 @@ export function createAppraisalSubPage(deps: PageDeps) {
     }
     pc.request<{ category?: { remark?: unknown }; money?: unknown }>({
       url: api + '/QEL/GetPinLeiInfo',
-      data: { PinLeiId: data.PinLeiInfo.PinLeiId },
+      data: { PinLeiId: data.PinLeiInfo.PinLeiId } satisfies Requests['/QEL/GetPinLeiInfo'],
       showLoad: false,
       succ: (res) => {
         const resp = res.resp && typeof res.resp === 'object' ? res.resp : {}
@@ -111,7 +112,7 @@ export function createAppraisalSubPage(deps: PageDeps) {
   function proposeAppraiser(show: number) {
     pc.request({
       url: api + '/QEL/GetJianDingShi',
-      data: {},
+      data: {} satisfies Requests['/QEL/GetJianDingShi'],
       showLoad: false,
       succ: (res) => {
         if (show !== showCount || data.jiandingshi) return
@@ -217,7 +218,7 @@ export function createAppraisalSubPage(deps: PageDeps) {
       guard.call(
         {
           url: api + '/QEL/AddPayorder',
-          data: { payNum, payType: data.zhifu },
+          data: { payNum, payType: data.zhifu } satisfies Requests['/QEL/AddPayorder'],
           succ: () => {
             if (isGone) return
             payOrder(pc, platform, {
@@ -251,7 +252,7 @@ export function createAppraisalSubPage(deps: PageDeps) {
     if (!pc.token()) guard.release()
   }
 
-  function submissionFields(imgList: string) {
+  function submissionFields(imgList: string): Requests['/QEL/AddAppraisal'] {
     const c = data.PinLeiInfo
     return {
       PinLeiId: c.PinLeiId,

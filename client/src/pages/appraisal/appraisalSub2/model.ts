@@ -6,6 +6,7 @@ import { api } from '@/service/config'
 import { APPRAISAL_PAGES, pinLeiInfoOf, positiveId, readAppraisal } from '@/service/appraisal-record'
 import { shownStyleChoice, type ShownStyleChoice } from '../appraisalSub/style-choice'
 import { createPhotoForm, MIN_PHOTOS, photoFormFields, TOO_FEW_PHOTOS } from '../photo-form'
+import type { Requests } from '@verimo/contract'
 
 const NO_ANSWER = '网络不给力，请稍后再试'
 
@@ -31,7 +32,7 @@ export function createAppraisalSub2Page(deps: PageDeps) {
   function lookUp() {
     pc.request2<unknown>({
       url: api + '/QEL/GetAppraisal',
-      data: { payNum: data.payNum },
+      data: { payNum: data.payNum } satisfies Requests['/QEL/GetAppraisal'],
       succ: (res) => {
         if (isGone) return
         const record = Array.isArray(res.resp) ? readAppraisal(res.resp[0], pc.getImg) : null
@@ -49,7 +50,7 @@ export function createAppraisalSub2Page(deps: PageDeps) {
     if (positiveId(data.PinLeiInfo.PinLeiId) === null) return
     pc.request<{ category?: { remark?: unknown } }>({
       url: api + '/QEL/GetPinLeiInfo',
-      data: { PinLeiId: data.PinLeiInfo.PinLeiId },
+      data: { PinLeiId: data.PinLeiInfo.PinLeiId } satisfies Requests['/QEL/GetPinLeiInfo'],
       showLoad: false,
       succ: (res) => {
         if (isGone) return
@@ -85,7 +86,12 @@ export function createAppraisalSub2Page(deps: PageDeps) {
       guard.call(
         {
           url: api + '/QEL/UpdateApp',
-          data: { payNum: data.payNum, imgList, info: data.remark, laiyuan: data.laiyuan },
+          data: {
+            payNum: data.payNum,
+            imgList,
+            info: data.remark,
+            laiyuan: data.laiyuan,
+          } satisfies Requests['/QEL/UpdateApp'],
           showLoad: false,
           succ: () => {
             if (isGone) return

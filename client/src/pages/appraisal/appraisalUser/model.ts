@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { PageDeps } from '@/runtime/page'
 import { api } from '@/service/config'
 import { readAppraisers, storeChosenAppraiser, type Appraiser } from '../appraiser'
+import type { Requests } from '@verimo/contract'
 
 export function createAppraisalUserPage(deps: PageDeps) {
   const { pc, platform, router } = deps
@@ -14,7 +15,7 @@ export function createAppraisalUserPage(deps: PageDeps) {
     onLoad() {
       pc.request({
         url: api + '/QEL/GetJianDingShi',
-        data: {},
+        data: {} satisfies Requests['/QEL/GetJianDingShi'],
         showLoad: false,
         succ: (res) => {
           data.list = readAppraisers(res.resp, pc.getImg)

@@ -5,6 +5,7 @@ import { createListTabs, createPagedList, createRowAction } from '@/runtime/page
 import { api } from '@/service/config'
 import { APPRAISAL_STATE, readAppraisals, type AppraisalRecord } from '@/service/appraisal-record'
 import { previewPhotos } from '../photo-preview'
+import type { Requests } from '@verimo/contract'
 
 export const PAGE_SIZE = 10
 /** Who removes the appraisal from their list: 3 the appraiser. */
@@ -56,7 +57,7 @@ export function createHandleAppraisalPage(deps: PageDeps) {
         // "全部" asks for every state with the empty text.
         state: data.state === 0 ? '' : data.state,
         payNum: data.number,
-      },
+      } satisfies Requests['/QEL/GetAppraisal'],
     }),
     read: (rows) => readAppraisals(rows, pc.getImg),
     key: (row) => row.payNum,
@@ -108,7 +109,7 @@ export function createHandleAppraisalPage(deps: PageDeps) {
         payNum
           ? {
               url: api + '/QEL/UpdateAppraisal',
-              data: { payNum, del: DELETE_BY_APPRAISER },
+              data: { payNum, del: DELETE_BY_APPRAISER } satisfies Requests['/QEL/UpdateAppraisal'],
               succ: () => {
                 list.remove((row) => row.payNum === payNum)
                 toast('删除成功')

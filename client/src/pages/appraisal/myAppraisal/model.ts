@@ -10,6 +10,7 @@ import {
   readAppraisals,
   type AppraisalRecord,
 } from '@/service/appraisal-record'
+import type { Requests } from '@verimo/contract'
 
 export const PAGE_SIZE = 10
 /** Who removes the appraisal from their list: 2 the submitter. */
@@ -42,7 +43,7 @@ export function createMyAppraisalPage(deps: PageDeps) {
         // "全部" asks for every state with the empty text.
         state: data.state === 0 ? '' : data.state,
         payNum: data.number,
-      },
+      } satisfies Requests['/QEL/GetAppraisal'],
     }),
     read: (rows) => readAppraisals(rows, pc.getImg),
     key: (row) => row.payNum,
@@ -105,7 +106,7 @@ export function createMyAppraisalPage(deps: PageDeps) {
         payNum
           ? {
               url: api + '/QEL/UpdateAppraisal',
-              data: { payNum, del: DELETE_BY_SUBMITTER },
+              data: { payNum, del: DELETE_BY_SUBMITTER } satisfies Requests['/QEL/UpdateAppraisal'],
               succ: () => {
                 list.remove((row) => row.payNum === payNum)
                 toast('删除成功')

@@ -6,6 +6,7 @@ import { api } from '@/service/config'
 import { appendNew } from '@/service/paging'
 import { APPRAISAL_PAGES, buildPinLeiInfo } from '@/service/appraisal-record'
 import { readChoices, type CategoryChoice } from '@/pages/bottomMenu/appraisal/model'
+import type { Requests } from '@verimo/contract'
 
 export function createSpecPage(deps: PageDeps) {
   const { pc, platform, router } = deps
@@ -20,7 +21,7 @@ export function createSpecPage(deps: PageDeps) {
     pc.request<unknown[]>({
       url: api + '/Category/List',
       showLoad: false,
-      data: { type: 3, parentId: data.id, size: 20 },
+      data: { type: 3, parentId: data.id, size: 20 } satisfies Requests['/Category/List'],
       succ: (res) => {
         data.pinletList = appendNew(data.pinletList, readChoices(res.resp, pc.getImg), (row) => row.id)
       },

@@ -6,6 +6,7 @@ import { createPager, rowsOf } from '@/service/paging'
 import type { GoodsRow } from '@/service/records'
 import type { AppraisalRecord } from '@/service/appraisal-record'
 import { lookUpAppraisal } from '../look-up'
+import type { Requests } from '@verimo/contract'
 
 export const PAGE_SIZE = 10
 
@@ -26,7 +27,7 @@ export function createSubitOutPage(deps: PageDeps) {
     pc.request<GoodsRow[]>({
       url: api + '/Goods/GetList',
       showLoad: false,
-      data: { page: ticket.page, size: PAGE_SIZE },
+      data: { page: ticket.page, size: PAGE_SIZE } satisfies Requests['/Goods/GetList'],
       succ: (res) => {
         const rows = rowsOf<GoodsRow>(res.resp).map((row) => ({ ...row, imgs: pc.getImg(row.imgs) }))
         if (!ticket.accept(rows.length)) return

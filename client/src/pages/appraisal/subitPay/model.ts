@@ -113,7 +113,7 @@ export function createSubitPayPage(deps: PageDeps) {
         payGuard.call(
           {
             url: api + '/QEL/AddPayorder',
-            data: { payType: data.zhifu, payNum: data.payNum },
+            data: { payType: data.zhifu, payNum: data.payNum } satisfies Requests['/QEL/AddPayorder'],
             succ: () => {
               if (!isGone) startPayment()
             },

@@ -11,7 +11,7 @@ import {
   readAppraisals,
   type AppraisalRecord,
 } from '@/service/appraisal-record'
-import type { CategoryRecord, Loose } from '@verimo/contract'
+import type { CategoryRecord, Loose, Requests } from '@verimo/contract'
 
 export const PAGE_SIZE = 10
 /** The floating "鉴定申请" shows from this scroll position on. */
@@ -60,7 +60,12 @@ export function createAppraisalTabPage(deps: PageDeps) {
     call: (page) => ({
       url: api + '/QEL/GetAppraisal',
       showLoad: false,
-      data: { type: 0, state: APPRAISAL_STATE.judged, page, size: PAGE_SIZE },
+      data: {
+        type: 0,
+        state: APPRAISAL_STATE.judged,
+        page,
+        size: PAGE_SIZE,
+      } satisfies Requests['/QEL/GetAppraisal'],
     }),
     read: (rows) => readAppraisals(rows, pc.getImg),
     key: (row) => row.payNum,
@@ -76,7 +81,7 @@ export function createAppraisalTabPage(deps: PageDeps) {
     pc.request<unknown[]>({
       url: api + '/Category/List',
       showLoad: false,
-      data: { type: 3, level: 1, size: 20 },
+      data: { type: 3, level: 1, size: 20 } satisfies Requests['/Category/List'],
       succ: (res) => {
         data.pinletList = appendNew(data.pinletList, readChoices(res.resp, pc.getImg), (row) => row.id)
       },
@@ -88,7 +93,7 @@ export function createAppraisalTabPage(deps: PageDeps) {
     pc.request({
       url: api + '/QEL/GetMess',
       showLoad: false,
-      data: { state: 1 },
+      data: { state: 1 } satisfies Requests['/QEL/GetMess'],
       succ: (res) => {
         if (seq === messSeq && data.isLogin) data.messCount = Number(res.count) || 0
       },

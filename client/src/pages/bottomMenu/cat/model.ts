@@ -20,7 +20,7 @@ import {
   splitName,
   type Chima,
 } from '@/components/spec/spec-choice'
-import type { GoodsDetail, Loose, CartRow as WireCartRow } from '@verimo/contract'
+import type { GoodsDetail, Loose, CartRow as WireCartRow, Requests } from '@verimo/contract'
 
 export const PAGE_SIZE = 10
 /** Between the cart row ids of one removal. */
@@ -154,7 +154,10 @@ export function createCatPage(deps: PageDeps) {
     call: (page) => {
       // Every page asked names the account whose rows it lists.
       loadedToken = pc.token()
-      return { url: api + '/Goods/GetShopCartList', data: { page, size: PAGE_SIZE } }
+      return {
+        url: api + '/Goods/GetShopCartList',
+        data: { page, size: PAGE_SIZE } satisfies Requests['/Goods/GetShopCartList'],
+      }
     },
     read: (rows) =>
       rows
@@ -205,7 +208,7 @@ export function createCatPage(deps: PageDeps) {
     pc.request2({
       url: api + '/Goods/UpdateShopCart',
       showLoad: false,
-      data: { ...fields },
+      data: { ...fields } satisfies Requests['/Goods/UpdateShopCart'],
       succ: updateCat,
       // The row keeps its confirmed values; a typed count stays in its field.
       err: (res: Refusal) => toast(text(res.msg)),
@@ -328,7 +331,7 @@ export function createCatPage(deps: PageDeps) {
       pc.request<{ img?: unknown } | null>({
         url: api + '/QEL/GoodsImg',
         showLoad: false,
-        data: { goodsId: row.id },
+        data: { goodsId: row.id } satisfies Requests['/QEL/GoodsImg'],
         succ: (res) => {
           if (seq !== specSeq || !res.resp || typeof res.resp !== 'object') return
           data.gImg = text(res.resp.img)
@@ -341,7 +344,7 @@ export function createCatPage(deps: PageDeps) {
       data.specId = 0
       pc.request2<Loose<GoodsDetail>>({
         url: api + '/Goods/GetDetail',
-        data: { id: row.id },
+        data: { id: row.id } satisfies Requests['/Goods/GetDetail'],
         succ: (res) => {
           if (seq !== specSeq || !res.resp || typeof res.resp !== 'object') return
           applyDetail(row, res.resp)
@@ -390,12 +393,13 @@ export function createCatPage(deps: PageDeps) {
         pc.request2({
           url: api + '/Action/EditActionRecord',
           showLoad: false,
-          data: { actionType: 1, type: 1, to: row.id },
+          data: { actionType: 1, type: 1, to: row.id } satisfies Requests['/Action/EditActionRecord'],
           succ: () => toast('收藏成功'),
           // An ended sign-in opens the sign-in page. Any other refusal says why in the service's words:
           // goods off sale or gone did not become a favourite, and must not read "已收藏".
           err: (res: Refusal) => {
-            if (res.errCode !== -1 && res.errCode !== '-1') toast(String(res.msg ?? '') || FAVOURITE_FAILED_TEXT)
+            if (res.errCode !== -1 && res.errCode !== '-1')
+              toast(String(res.msg ?? '') || FAVOURITE_FAILED_TEXT)
           },
           error: () => toast(NO_ANSWER_TEXT),
         })
@@ -419,7 +423,9 @@ export function createCatPage(deps: PageDeps) {
       const several = data.delShopCartId.includes(ID_SEPARATOR)
       deleting.confirm({
         url: api + (several ? '/ShopCart/RemoveSome' : '/ShopCart/RemoveOne'),
-        data: several ? { shopCartIdStr: data.delShopCartId } : { shopCartId: data.delShopCartId },
+        data: several
+          ? ({ shopCartIdStr: data.delShopCartId } satisfies Requests['/ShopCart/RemoveSome'])
+          : ({ shopCartId: data.delShopCartId } satisfies Requests['/ShopCart/RemoveOne']),
         succ: () => {
           removeListed(ids)
           toast('购物车商品已删除')

@@ -7,6 +7,7 @@ import { createPager, rowsOf } from '@/service/paging'
 import type { CategoryRecord, GoodsRow, HeadlineRow, NewMessages } from '@/service/records'
 import { GOODS_DETAIL_PATH, goodsDetailFields } from '@/pages/home/goodsInfo/requests'
 import { HOME_PAGE_SIZE, HOME_REQUESTS } from './requests'
+import type { Requests } from '@verimo/contract'
 
 export const PAGE_SIZE = HOME_PAGE_SIZE
 
@@ -138,7 +139,7 @@ export function createHomePage(deps: PageDeps) {
     pc.request<NewMessages>({
       url: api + '/IMMessage/GetNewMess',
       showLoad: false,
-      data: {},
+      data: {} satisfies Requests['/IMMessage/GetNewMess'],
       succ: (res) => {
         const resp = res.resp
         if (!resp || typeof resp !== 'object') return

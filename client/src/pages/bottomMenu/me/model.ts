@@ -3,7 +3,7 @@ import { PULL_DOWN_STOP_MS, type PageDeps } from '@/runtime/page'
 import { buildUrl } from '@/runtime/url'
 import { api } from '@/service/config'
 import { avatarUrl, LOGO, type UserProfile } from './profile'
-import type { FundAnswer, Loose, RoleRecord as WireRoleRecord } from '@verimo/contract'
+import type { FundAnswer, Loose, RoleRecord as WireRoleRecord, Requests } from '@verimo/contract'
 
 export const ROLE_APPRAISER = '鉴定师'
 export const ROLE_STAFF = '客服'
@@ -95,7 +95,7 @@ export function createMePage(deps: PageDeps) {
     pc.request<UserProfile | null>({
       url: api + '/User/GetUserInfo',
       showLoad: false,
-      data: {},
+      data: {} satisfies Requests['/User/GetUserInfo'],
       succ: (res) => {
         const user = res.resp ?? {}
         data.isLogin = true
@@ -112,7 +112,7 @@ export function createMePage(deps: PageDeps) {
     pc.request2({
       url: api + '/QEL/GetMess',
       showLoad: false,
-      data: { state: 1 },
+      data: { state: 1 } satisfies Requests['/QEL/GetMess'],
       succ: (res) => {
         data.messCount = Number(res.count) || 0
       },
@@ -123,7 +123,7 @@ export function createMePage(deps: PageDeps) {
     pc.request<RoleRecord[] | null>({
       url: api + '/User/GetUserRole',
       showLoad: false,
-      data: {},
+      data: {} satisfies Requests['/User/GetUserRole'],
       succ: (res) => {
         data.kefu = false
         data.jiandingshi = false
@@ -141,7 +141,7 @@ export function createMePage(deps: PageDeps) {
     pc.request<FundRecord | null>({
       url: api + '/User/GetFund',
       showLoad: false,
-      data: {},
+      data: {} satisfies Requests['/User/GetFund'],
       succ: (res) => {
         const money = res.resp?.money
         if (money != null) data.money = money

@@ -24,7 +24,7 @@ import {
   type Chima,
 } from '@/components/spec/spec-choice'
 import { GOODS_DETAIL_PATH, goodsDetailFields } from './requests'
-import type { GoodsDetail, Loose, SizeChartAnswer } from '@verimo/contract'
+import type { GoodsDetail, Loose, SizeChartAnswer, Requests } from '@verimo/contract'
 
 export const PAGE_SIZE = 10
 export const CART_TAB = '/pages/bottomMenu/cat'
@@ -57,7 +57,8 @@ export function rewriteDetail(html: unknown, base: string): string {
   if (typeof html !== 'string' || html === '') return ''
   let out = html
   if (out.includes('<img')) out = out.split('<img').join('<img style="width:100%;"')
-  if (out.includes('src="/File/Fetch?openId=')) out = out.split('src="/File/Fetch').join(`src="${base}/File/Fetch`)
+  if (out.includes('src="/File/Fetch?openId='))
+    out = out.split('src="/File/Fetch').join(`src="${base}/File/Fetch`)
   return out
 }
 
@@ -132,7 +133,10 @@ export function createGoodsInfoPage(deps: PageDeps) {
     const details = readDetails(answer.specDetailList)
     data.specDetailList = details
     data.specPropertyList = buildPropertyList(answer.specPropertyList, details, pc.getImg)
-    Object.assign(data, openingChoice({ price: data.price, storage: num(goods.storage), firstImg }, details, pc.getImg))
+    Object.assign(
+      data,
+      openingChoice({ price: data.price, storage: num(goods.storage), firstImg }, details, pc.getImg),
+    )
     openStrip()
     getGoodsList()
   }
@@ -159,7 +163,7 @@ export function createGoodsInfoPage(deps: PageDeps) {
     pc.request<Loose<SizeChartAnswer> | null>({
       url: api + '/QEL/GoodsImg',
       showLoad: false,
-      data: { goodsId: data.id },
+      data: { goodsId: data.id } satisfies Requests['/QEL/GoodsImg'],
       succ: (res) => {
         if (!res.resp || typeof res.resp !== 'object') return
         data.gImg = typeof res.resp.img === 'string' ? res.resp.img : ''
@@ -175,7 +179,11 @@ export function createGoodsInfoPage(deps: PageDeps) {
     pc.request<GoodsRow[]>({
       url: api + '/Goods/GetList',
       showLoad: false,
-      data: { page: ticket.page, size: PAGE_SIZE, categoryId: data.catId },
+      data: {
+        page: ticket.page,
+        size: PAGE_SIZE,
+        categoryId: data.catId,
+      } satisfies Requests['/Goods/GetList'],
       succ: (res) => {
         const rows = rowsOf<GoodsRow>(res.resp).map((row) => ({ ...row, imgs: pc.getImg(row.imgs) }))
         if (!ticket.accept(rows.length)) return
@@ -199,13 +207,19 @@ export function createGoodsInfoPage(deps: PageDeps) {
     platform.media.previewImage({
       urls,
       current,
-      longPressActions: { itemList: SAVE_ACTIONS, success: (_tap, imageIndex) => saveImage(urls[imageIndex]) },
+      longPressActions: {
+        itemList: SAVE_ACTIONS,
+        success: (_tap, imageIndex) => saveImage(urls[imageIndex]),
+      },
     })
   }
 
   /** The quantity as a whole number from 1 to the stock; a typed text is settled first. */
   function settledCount(): number {
-    const count = typeof data.count === 'number' ? clampCount(data.count, data.specCount) : settleCount(data.count, data.specCount)
+    const count =
+      typeof data.count === 'number'
+        ? clampCount(data.count, data.specCount)
+        : settleCount(data.count, data.specCount)
     data.count = count
     return count
   }
@@ -283,7 +297,12 @@ export function createGoodsInfoPage(deps: PageDeps) {
       pc.request2(
         cartGuard.call({
           url: api + '/Goods/AddShopCart',
-          data: { specDetailId: data.specId, count, goodId: data.id, sumPrice: data.specPrice * count },
+          data: {
+            specDetailId: data.specId,
+            count,
+            goodId: data.id,
+            sumPrice: data.specPrice * count,
+          } satisfies Requests['/Goods/AddShopCart'],
           succ: () => {
             setRefreshFlag(platform.storage, 'shuaxinCat', 1)
             toast('成功加入购物车', 'success')
@@ -322,7 +341,7 @@ export function createGoodsInfoPage(deps: PageDeps) {
         favouriteGuard.call({
           url: api + '/Action/EditActionRecord',
           showLoad: false,
-          data: { actionType: was, type: 1, to: data.id },
+          data: { actionType: was, type: 1, to: data.id } satisfies Requests['/Action/EditActionRecord'],
           succ: () => {
             data.actionType = was === 1 ? 2 : 1
             toast(was === 1 ? '收藏成功' : '已取消收藏')

@@ -5,6 +5,7 @@ import { buildUrl } from '@/runtime/url'
 import { api } from '@/service/config'
 import { createPager, rowsOf } from '@/service/paging'
 import type { GoodsRow } from '@/service/records'
+import type { Requests } from '@verimo/contract'
 
 export const PAGE_SIZE = 10
 const DEFAULT_TITLE = '商品列表'
@@ -35,7 +36,7 @@ export function createGoodsListPage(deps: PageDeps) {
         size: PAGE_SIZE,
         categoryId: data.typeId,
         name: data.typeId === '' ? searchText : '',
-      },
+      } satisfies Requests['/Goods/GetList'],
       succ: (res) => {
         const rows = rowsOf<GoodsRow>(res.resp).map((row) => ({ ...row, imgs: pc.getImg(row.imgs) }))
         if (!ticket.accept(rows.length)) return

@@ -4,6 +4,7 @@ import { buildUrl } from '@/runtime/url'
 import { api } from '@/service/config'
 import { createPager, rowsOf } from '@/service/paging'
 import type { CategoryRecord, GoodsRow } from '@/service/records'
+import type { Requests } from '@verimo/contract'
 
 export const PAGE_SIZE = 10
 const SUB_CATEGORY_LIMIT = 40
@@ -50,7 +51,7 @@ export function createGoodsTypePage(deps: PageDeps) {
     pc.request<CategoryRecord[]>({
       url: api + '/Category/List',
       showLoad: false,
-      data: { type: 1, parentId: data.typeId, size: SUB_CATEGORY_LIMIT },
+      data: { type: 1, parentId: data.typeId, size: SUB_CATEGORY_LIMIT } satisfies Requests['/Category/List'],
       succ: (res) => {
         const list = rowsOf<CategoryRecord>(res.resp)
         if (!list.length) {
@@ -72,7 +73,11 @@ export function createGoodsTypePage(deps: PageDeps) {
     pc.request<GoodsRow[]>({
       url: api + '/Goods/GetList',
       showLoad: false,
-      data: { page: ticket.page, size: PAGE_SIZE, categoryId: data.catId },
+      data: {
+        page: ticket.page,
+        size: PAGE_SIZE,
+        categoryId: data.catId,
+      } satisfies Requests['/Goods/GetList'],
       succ: (res) => {
         const rows = rowsOf<GoodsRow>(res.resp).map((row) => ({ ...row, imgs: pc.getImg(row.imgs) }))
         if (!ticket.accept(rows.length)) return

@@ -4,6 +4,7 @@ import { createPagedList } from '@/runtime/paged-list'
 import { buildUrl } from '@/runtime/url'
 import { api } from '@/service/config'
 import type { HeadlineRow } from '@/service/records'
+import type { Requests } from '@verimo/contract'
 
 export const PAGE_SIZE = 10
 
@@ -20,7 +21,11 @@ export function createNewsPage(deps: PageDeps) {
     // Only an empty page ends the headlines.
     endsOn: 'empty',
     signedIn: false,
-    call: (page) => ({ url: api + '/Info/List', showLoad: false, data: { type: 1, size: PAGE_SIZE, page } }),
+    call: (page) => ({
+      url: api + '/Info/List',
+      showLoad: false,
+      data: { type: 1, size: PAGE_SIZE, page } satisfies Requests['/Info/List'],
+    }),
     read: (rows) => (rows as HeadlineRow[]).map((row) => ({ ...row, imgs: pc.getImg(row.imgs) })),
     // An answer never clears the list: only the pull-down does. Every row is kept, also one that came
     // twice because the list moved between two pages.

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { PageDeps, Query } from '@/runtime/page'
 import { api } from '@/service/config'
 import type { Article } from '@/service/records'
+import type { Requests } from '@verimo/contract'
 
 /** What the page shows until the article arrives, and keeps when it cannot be loaded. */
 export const PLACEHOLDER = { title: 'QEL品牌', content: '', time: '2019-11-11' } as const
@@ -29,7 +30,7 @@ export function createNewsInfoPage(deps: PageDeps) {
     // The one request of these pages that shows the loading indicator.
     pc.request<{ model?: Article | null }>({
       url: api + '/Info/Get',
-      data: { id: data.id },
+      data: { id: data.id } satisfies Requests['/Info/Get'],
       succ: (res) => {
         const article = res.resp?.model
         if (!article || typeof article !== 'object') return

@@ -6,11 +6,17 @@ import { createSubmitGuard } from '@/runtime/submit-guard'
 import { StorageKey, setRefreshFlag } from '@/app/storage-keys'
 import { api } from '@/service/config'
 import { payOrder, type PayType } from '@/service/payment'
-import { ORDER_PAGES, ORDER_STATE, formatYuan, linesFen, readOrderDetail, toFen } from '@/service/order-record'
+import {
+  ORDER_PAGES,
+  ORDER_STATE,
+  formatYuan,
+  linesFen,
+  readOrderDetail,
+  toFen,
+} from '@/service/order-record'
 import { fullAddress, toAddress, type AddressRecord } from '@/pages/address/address'
 import { newRequestKey } from '@/service/request-key'
-import type { CreatedOrder, Loose } from '@verimo/contract'
-import type { Requests } from '@verimo/contract'
+import type { CreatedOrder, Loose, Requests } from '@verimo/contract'
 
 const { home: HOME_TAB, addressList: ADDRESS_LIST, detail: ORDER_INFO, payOut: PAY_OUT } = ORDER_PAGES
 export const CART_ID_SEPARATOR = '|'
@@ -152,7 +158,7 @@ export function createReadyPayPage(deps: PageDeps) {
     pc.request2<{ defaultAddress?: unknown }>({
       url: api + '/PersonInfo/GetDefaultAddress',
       showLoad: false,
-      data: {},
+      data: {} satisfies Requests['/PersonInfo/GetDefaultAddress'],
       succ: (res) => {
         const r = toAddress(res.resp?.defaultAddress)
         if (isGone || !r || r.nickName === '') return
@@ -186,8 +192,15 @@ export function createReadyPayPage(deps: PageDeps) {
     setRefreshFlag(storage, 'shuaxinCat', 1)
     const joined = data.goodsList.map((item) => item.shopCartId).join(CART_ID_SEPARATOR)
     if (joined.includes(CART_ID_SEPARATOR))
-      pc.request2({ url: api + '/ShopCart/RemoveSome', data: { shopCartIdStr: joined } })
-    else pc.request2({ url: api + '/ShopCart/RemoveOne', data: { shopCartId: data.goodsList[0]?.shopCartId ?? 0 } })
+      pc.request2({
+        url: api + '/ShopCart/RemoveSome',
+        data: { shopCartIdStr: joined } satisfies Requests['/ShopCart/RemoveSome'],
+      })
+    else
+      pc.request2({
+        url: api + '/ShopCart/RemoveOne',
+        data: { shopCartId: data.goodsList[0]?.shopCartId ?? 0 } satisfies Requests['/ShopCart/RemoveOne'],
+      })
   }
 
   function openOrder() {

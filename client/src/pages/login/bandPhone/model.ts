@@ -5,6 +5,7 @@ import { createSubmitGuard } from '@/runtime/submit-guard'
 import { api } from '@/service/config'
 import { codeButtonText, createCodeCountdown, isPhoneLength } from '../code-countdown'
 import { AFTER_SUCCESS_MS, type UserRecord } from '../sign-in'
+import type { Requests } from '@verimo/contract'
 
 export function createBandPhonePage(deps: PageDeps) {
   const { pc, platform, router, page } = deps
@@ -66,7 +67,11 @@ export function createBandPhonePage(deps: PageDeps) {
           {
             url: api + '/User/BindPhone',
             // A non-empty token of the caller's own goes out instead of the stored (empty) one.
-            data: { token: heldBack, phone: data.phone, validNum: data.yzm },
+            data: {
+              token: heldBack,
+              phone: data.phone,
+              validNum: data.yzm,
+            } satisfies Requests['/User/BindPhone'],
             showMsg: true,
             succ: () => {
               pc.updeteToken(heldBack)

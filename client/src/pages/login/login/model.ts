@@ -17,6 +17,7 @@ import {
   tokenOf,
   type SignInAnswer,
 } from '../sign-in'
+import type { Requests } from '@verimo/contract'
 
 /** 1 phone and password, 2 phone and text-message code. */
 export type LoginType = 1 | 2
@@ -42,7 +43,7 @@ function isEmptyAuth(auth: WeChatAuth | null | undefined): boolean {
 }
 
 /** The sign-in fields: a phone's one-time code, which the service exchanges, or the sandbox's tokens. */
-function weChatFields(auth: WeChatAuth): Record<string, string> {
+function weChatFields(auth: WeChatAuth): Requests['/User/WeChatAppLogin'] {
   if ('code' in auth) return { code: auth.code }
   return { access_token: auth.access_token, openid: auth.openid, unionid: auth.unionid }
 }
@@ -113,7 +114,7 @@ export function createLoginPage(deps: PageDeps) {
       guard.call(
         {
           url: api + '/User/Login',
-          data: { phone: data.phone, password: data.password },
+          data: { phone: data.phone, password: data.password } satisfies Requests['/User/Login'],
           showMsg: true,
           succ: (res) => signedIn(res.resp),
           err: (res) => {
@@ -144,7 +145,7 @@ export function createLoginPage(deps: PageDeps) {
       guard.call(
         {
           url: api + '/User/PhoneLogin',
-          data: { phone: data.phone, validNum: data.yzm },
+          data: { phone: data.phone, validNum: data.yzm } satisfies Requests['/User/PhoneLogin'],
           showMsg: true,
           succ: (res) => signedIn(res.resp),
           complete: (res) => {

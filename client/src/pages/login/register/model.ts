@@ -5,6 +5,7 @@ import { createSubmitGuard } from '@/runtime/submit-guard'
 import { api } from '@/service/config'
 import { codeButtonText, createCodeCountdown, isPhoneLength } from '../code-countdown'
 import { AFTER_SUCCESS_MS, agreementUrl, ME_TAB, storeUser, tokenOf, type SignInAnswer } from '../sign-in'
+import type { Requests } from '@verimo/contract'
 
 /** 1 registers an account, 2 sets a new sign-in password, 3 sets the payment password. */
 export type FormType = 1 | 2 | 3
@@ -66,7 +67,7 @@ export function createRegisterPage(deps: PageDeps) {
       guard.call(
         {
           url: api + '/User/Login',
-          data: { phone, password },
+          data: { phone, password } satisfies Requests['/User/Login'],
           showMsg: true,
           succ: (res) => {
             pc.updeteToken(tokenOf(res.resp))
@@ -84,7 +85,7 @@ export function createRegisterPage(deps: PageDeps) {
       guard.call(
         {
           url: api + '/User/Register',
-          data: { phone, password, validNum },
+          data: { phone, password, validNum } satisfies Requests['/User/Register'],
           showMsg: true,
           succ: () => signIn(phone, password),
         },
@@ -99,9 +100,9 @@ export function createRegisterPage(deps: PageDeps) {
       guard.call(
         {
           url: api + '/User/FindBackPwd',
-          data: payPassword
+          data: (payPassword
             ? { phone, password, validNum, type: 'payPassword' }
-            : { phone, password, validNum },
+            : { phone, password, validNum }) satisfies Requests['/User/FindBackPwd'],
           showMsg: true,
           succ: () => router.navigateBack(),
         },

@@ -3,6 +3,7 @@ import type { PageDeps, Query } from '@/runtime/page'
 import { api } from '@/service/config'
 import type { Article } from '@/service/records'
 import { AGREEMENT_ID } from '../sign-in'
+import type { Requests } from '@verimo/contract'
 
 export const PLACEHOLDER = { name: '用户协议', typeName: '同意' } as const
 
@@ -20,7 +21,7 @@ export function createUserXYPage(deps: PageDeps) {
     // Quietly: an agreement that cannot be loaded keeps its title and shows no text.
     pc.request<{ model?: Article | null }>({
       url: api + '/Info/Get',
-      data: { id: data.id },
+      data: { id: data.id } satisfies Requests['/Info/Get'],
       showLoad: false,
       succ: (res) => {
         const article = res.resp?.model

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageDeps, Query } from '@/runtime/page'
 import { api } from '@/service/config'
-import type { Loose, OrderInfoRecord, TrackingEvent, TrackingRecord } from '@verimo/contract'
+import type { Loose, OrderInfoRecord, TrackingEvent, TrackingRecord, Requests } from '@verimo/contract'
 
 /** The courier name that means no courier is known. */
 export const NO_COURIER = '默认快递'
@@ -75,7 +75,7 @@ export function createLogisticsPage(deps: PageDeps) {
     pc.request2<unknown>({
       url: api + '/QEL/GetOrderInfo',
       showLoad: false,
-      data: { orderNumber: data.number },
+      data: { orderNumber: data.number } satisfies Requests['/QEL/GetOrderInfo'],
       succ: (res) => {
         if (isGone) return
         if (!isRecord(res.resp)) {
@@ -109,7 +109,7 @@ export function createLogisticsPage(deps: PageDeps) {
     pc.request2<unknown>({
       url: api + '/FastMail/GetFastMail',
       showLoad: false,
-      data: { orderNumber: data.number },
+      data: { orderNumber: data.number } satisfies Requests['/FastMail/GetFastMail'],
       succ: (res) => {
         if (isGone) return
         // An empty answer keeps "默认快递" and says why.

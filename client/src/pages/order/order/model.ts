@@ -4,6 +4,7 @@ import { buildUrl } from '@/runtime/url'
 import { createListTabs, createPagedList, createRowAction } from '@/runtime/paged-list'
 import { api } from '@/service/config'
 import { DEL_ORDER, ORDER_PAGES, ORDER_TABS, readOrders, type OrderRecord } from '@/service/order-record'
+import type { Requests } from '@verimo/contract'
 
 export const PAGE_SIZE = 10
 
@@ -40,7 +41,12 @@ export function createOrderPage(deps: PageDeps) {
     call: (page) => ({
       url: api + '/Order/List',
       showLoad: false,
-      data: { page, size: PAGE_SIZE, state: data.state, number: data.selNumber },
+      data: {
+        page,
+        size: PAGE_SIZE,
+        state: data.state,
+        number: data.selNumber,
+      } satisfies Requests['/Order/List'],
     }),
     // An answer without a list keeps what is shown and says why; an empty list is no orders.
     rowsIn: (res) => {
@@ -110,7 +116,7 @@ export function createOrderPage(deps: PageDeps) {
       const deltype = data.deltype
       answering.confirm({
         url: api + '/Order/DelOrder',
-        data: { number, state: deltype },
+        data: { number, state: deltype } satisfies Requests['/Order/DelOrder'],
         succ: () => {
           toast('完成')
           if (deltype === CANCEL) list.reload()

@@ -6,6 +6,7 @@ import { createPager, rowsOf } from '@/service/paging'
 import type { GoodsRow } from '@/service/records'
 import type { PayType } from '@/service/payment'
 import { ORDER_PAGES, formatYuan, readOrderDetail, toFen } from '@/service/order-record'
+import type { Requests } from '@verimo/contract'
 
 export const PAGE_SIZE = 10
 
@@ -33,7 +34,7 @@ export function createPayOutPage(deps: PageDeps) {
     pc.request<GoodsRow[]>({
       url: api + '/Goods/GetList',
       showLoad: false,
-      data: { page: ticket.page, size: PAGE_SIZE },
+      data: { page: ticket.page, size: PAGE_SIZE } satisfies Requests['/Goods/GetList'],
       succ: (res) => {
         const rows = rowsOf<GoodsRow>(res.resp).map((row) => ({ ...row, imgs: pc.getImg(row.imgs) }))
         if (isGone || !ticket.accept(rows.length)) return
@@ -53,7 +54,7 @@ export function createPayOutPage(deps: PageDeps) {
     pc.request2({
       url: api + '/Order/Detail',
       showLoad: false,
-      data: { orderNumber: data.number },
+      data: { orderNumber: data.number } satisfies Requests['/Order/Detail'],
       succ: (res) => {
         const order = readOrderDetail(res.resp, pc.getImg)
         if (!isGone && order && order.payPrice > 0) data.money = toFen(order.payPrice) / 100

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { PageDeps, Query } from '@/runtime/page'
 import { api } from '@/service/config'
 import { emptyOrder, readOrderDetail } from '@/service/order-record'
-import type { OrderInfoRecord } from '@verimo/contract'
+import type { OrderInfoRecord, Requests } from '@verimo/contract'
 
 /** The refund as the service stored it, from the order's tracking record. */
 export type ReturnRecord = Pick<OrderInfoRecord, 'returnInfo'>
@@ -23,7 +23,7 @@ export function createRefundPage(deps: PageDeps) {
   function getInfo() {
     pc.request2({
       url: api + '/Order/Detail',
-      data: { orderNumber: data.number },
+      data: { orderNumber: data.number } satisfies Requests['/Order/Detail'],
       showLoad: false,
       succ: (res) => {
         const order = readOrderDetail(res.resp, pc.getImg)
@@ -33,7 +33,7 @@ export function createRefundPage(deps: PageDeps) {
     })
     pc.request2<{ returnInfo?: unknown } | null>({
       url: api + '/QEL/GetOrderInfo',
-      data: { orderNumber: data.number },
+      data: { orderNumber: data.number } satisfies Requests['/QEL/GetOrderInfo'],
       showLoad: false,
       succ: (res) => {
         const resp = res.resp

@@ -7,6 +7,7 @@ import { api } from '@/service/config'
 import { createUploadBatch } from '@/service/upload-batch'
 import { emptyOrder, ORDER_PAGES, readOrderDetail, REFUND_REASONS } from '@/service/order-record'
 import type { PhotoSlot } from '@/components/photos/photo-slots'
+import type { Requests } from '@verimo/contract'
 
 /** Proof photos a refund may carry. */
 export const MAX_PROOFS = 4
@@ -37,7 +38,7 @@ export function createReturnPricePage(deps: PageDeps) {
   function getInfo() {
     pc.request2({
       url: api + '/Order/Detail',
-      data: { orderNumber: data.number },
+      data: { orderNumber: data.number } satisfies Requests['/Order/Detail'],
       showLoad: false,
       succ: (res) => {
         const order = readOrderDetail(res.resp, pc.getImg)
@@ -65,7 +66,7 @@ export function createReturnPricePage(deps: PageDeps) {
             returnInfo: data.fangshiText,
             returnImg,
             remark: data.remark,
-          },
+          } satisfies Requests['/QEL/OrderReturn'],
           succ: () => {
             if (!isGone) router.redirectTo(buildUrl(ORDER_PAGES.refund, { number: data.number }))
           },
@@ -149,12 +150,15 @@ export function createReturnPricePage(deps: PageDeps) {
     imgSel(source: ImageSource) {
       const count = room()
       if (count <= 0 || !canEdit()) return
-      platform.media.chooseImage({ count: source === 'camera' ? 1 : count, sourceType: [source] }, (images) => {
-        if (!canEdit() || !images.length) return
-        const fresh = images.map((img) => img.path).filter((path) => path && !data.pingzheng.includes(path))
-        data.pingzheng.push(...fresh.slice(0, source === 'camera' ? 1 : room()).slice(0, room()))
-        data.xuanze2 = false
-      })
+      platform.media.chooseImage(
+        { count: source === 'camera' ? 1 : count, sourceType: [source] },
+        (images) => {
+          if (!canEdit() || !images.length) return
+          const fresh = images.map((img) => img.path).filter((path) => path && !data.pingzheng.includes(path))
+          data.pingzheng.push(...fresh.slice(0, source === 'camera' ? 1 : room()).slice(0, room()))
+          data.xuanze2 = false
+        },
+      )
     },
     /** The delete icon of a photo (`shanchu`). */
     shanchu(index: number) {

@@ -3,7 +3,7 @@ import type { PageDeps } from '@/runtime/page'
 import { createPagedList, createRowAction } from '@/runtime/paged-list'
 import { buildUrl } from '@/runtime/url'
 import { api } from '@/service/config'
-import type { FavouriteRecord } from '@verimo/contract'
+import type { FavouriteRecord, Requests } from '@verimo/contract'
 
 export const PAGE_SIZE = 10
 
@@ -39,9 +39,16 @@ export function createCollectionPage(deps: PageDeps) {
   const list = createPagedList(deps, data, 'cat', {
     size: PAGE_SIZE,
     signedIn: false,
-    call: (page) => ({ url: api + '/Action/GetActionGodos', data: { page, size: PAGE_SIZE } }),
+    call: (page) => ({
+      url: api + '/Action/GetActionGodos',
+      data: { page, size: PAGE_SIZE } satisfies Requests['/Action/GetActionGodos'],
+    }),
     read: (rows) =>
-      (rows as FavouriteRecord[]).map((row): FavouriteRow => ({ ...row, imgs: pc.getImg(row.goodsImgs), sel: 2 })),
+      (rows as FavouriteRecord[]).map((row): FavouriteRow => ({
+        ...row,
+        imgs: pc.getImg(row.goodsImgs),
+        sel: 2,
+      })),
     key: (row) => row.id,
     // New rows come unselected: "全选" stays chosen only while every row still is.
     landed: () => {
@@ -110,7 +117,7 @@ export function createCollectionPage(deps: PageDeps) {
       const sent = new Set(ids)
       removal.confirm({
         url: api + '/Action/DelActionGodos',
-        data: { id: ids.join(',') },
+        data: { id: ids.join(',') } satisfies Requests['/Action/DelActionGodos'],
         succ: () => {
           list.remove((row) => sent.has(row.id))
           toast('商品已删除')

@@ -2,7 +2,14 @@ import { computed, reactive } from 'vue'
 import type { PageDeps, Query } from '@/runtime/page'
 import { createSubmitGuard } from '@/runtime/submit-guard'
 import { api } from '@/service/config'
-import { PAYOUT_ALIPAY, payoutTypeName, payoutTypeOf, readPayoutAccounts, type PayoutType } from '@/service/payout'
+import {
+  PAYOUT_ALIPAY,
+  payoutTypeName,
+  payoutTypeOf,
+  readPayoutAccounts,
+  type PayoutType,
+} from '@/service/payout'
+import type { Requests } from '@verimo/contract'
 
 /** The first check the form fails, in the order the user is told about them; '' when it passes. */
 export function accountProblem(form: { realName: string; account: string }): string {
@@ -38,7 +45,7 @@ export function createAccountPage(deps: PageDeps) {
     const call = {
       url: api + '/Wallet/WalletAccountList',
       showLoad: false,
-      data: { type: data.type },
+      data: { type: data.type } satisfies Requests['/Wallet/WalletAccountList'],
       succ: (res: { resp?: unknown }) => {
         if (mineAsk !== ask) return
         const mine = readPayoutAccounts(res.resp).filter((a) => a.type === data.type)
@@ -84,7 +91,9 @@ export function createAccountPage(deps: PageDeps) {
         guard.call({
           url: api + (isNew ? '/Wallet/AddWalletAccount' : '/Wallet/UpdateWalletAccount'),
           showLoad: false,
-          data: isNew ? fields : { id: data.id, ...fields },
+          data: isNew
+            ? (fields satisfies Requests['/Wallet/AddWalletAccount'])
+            : ({ id: data.id, ...fields } satisfies Requests['/Wallet/UpdateWalletAccount']),
           succ: () => {
             toast('设置成功')
             // The add answers no id: ask for it, so a second save on this visit changes this account.

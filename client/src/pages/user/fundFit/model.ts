@@ -2,7 +2,14 @@ import { reactive } from 'vue'
 import type { PageDeps } from '@/runtime/page'
 import { buildUrl } from '@/runtime/url'
 import { api } from '@/service/config'
-import { maskAccount, PAYOUT_ALIPAY, PAYOUT_WECHAT, readPayoutAccounts, type PayoutType } from '@/service/payout'
+import {
+  maskAccount,
+  PAYOUT_ALIPAY,
+  PAYOUT_WECHAT,
+  readPayoutAccounts,
+  type PayoutType,
+} from '@/service/payout'
+import type { Requests } from '@verimo/contract'
 
 export interface SettingRow {
   text: string
@@ -17,7 +24,11 @@ export const NOT_SET_HINT = '请设置提现账号'
 
 export const SETTING_ROWS: readonly SettingRow[] = [
   // Form 3 of the password page sets the pay password.
-  { text: '支付密码', hint: '请设置提现密码，保护财产安全', url: buildUrl('/pages/login/register', { type: 3 }) },
+  {
+    text: '支付密码',
+    hint: '请设置提现密码，保护财产安全',
+    url: buildUrl('/pages/login/register', { type: 3 }),
+  },
   {
     text: '支付宝提现账号',
     hint: NOT_SET_HINT,
@@ -35,7 +46,9 @@ export const SETTING_ROWS: readonly SettingRow[] = [
 export function createFundFitPage(deps: PageDeps) {
   const { pc, router } = deps
   // The masked account set for each payout type; an empty text while none is set or known.
-  const data = reactive({ accounts: { [PAYOUT_ALIPAY]: '', [PAYOUT_WECHAT]: '' } as Record<PayoutType, string> })
+  const data = reactive({
+    accounts: { [PAYOUT_ALIPAY]: '', [PAYOUT_WECHAT]: '' } as Record<PayoutType, string>,
+  })
   let ask = 0
 
   // "请设置提现账号" beside an account that is set would send the user to set it again: the menu
@@ -45,7 +58,7 @@ export function createFundFitPage(deps: PageDeps) {
     pc.request2({
       url: api + '/Wallet/WalletAccountList',
       showLoad: false,
-      data: {},
+      data: {} satisfies Requests['/Wallet/WalletAccountList'],
       succ: (res) => {
         if (mine !== ask) return
         const next: Record<PayoutType, string> = { [PAYOUT_ALIPAY]: '', [PAYOUT_WECHAT]: '' }

@@ -3,7 +3,7 @@ import type { PageDeps, Query } from '@/runtime/page'
 import { createPagedList } from '@/runtime/paged-list'
 import { api } from '@/service/config'
 import { rowsOf } from '@/service/paging'
-import type { IncomeRecord, WithdrawalRecord } from '@verimo/contract'
+import type { IncomeRecord, WithdrawalRecord, Requests } from '@verimo/contract'
 
 export const PAGE_SIZE = 10
 
@@ -113,11 +113,24 @@ export function createFundListPage(deps: PageDeps) {
       return withdrawals()
         ? {
             url: api + '/Wallet/WithdrawalList',
-            data: { page, size: PAGE_SIZE, recordType: 3, beginTime, endTime },
+            data: {
+              page,
+              size: PAGE_SIZE,
+              recordType: 3,
+              beginTime,
+              endTime,
+            } satisfies Requests['/Wallet/WithdrawalList'],
           }
         : {
             url: api + '/UserFund/GetUserFund',
-            data: { page, size: PAGE_SIZE, type: 1, recordType: 1, startTime: beginTime, endTime },
+            data: {
+              page,
+              size: PAGE_SIZE,
+              type: 1,
+              recordType: 1,
+              startTime: beginTime,
+              endTime,
+            } satisfies Requests['/UserFund/GetUserFund'],
           }
     },
     rowsIn: (res) => {

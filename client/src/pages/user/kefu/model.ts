@@ -25,7 +25,7 @@ import {
   toShown,
   type ChatRecord,
 } from './chat-list'
-import type { ChatPage, Loose } from '@verimo/contract'
+import type { ChatPage, Loose, Requests } from '@verimo/contract'
 
 export const PAGE_SIZE = 10
 export const POLL_SIZE = 5
@@ -131,7 +131,11 @@ export function createKefuPage(deps: PageDeps) {
     const signedIn = pc.token() !== ''
     pc.request2<PageAnswer>({
       url: api + '/IMMessage/GetMsgInfo',
-      data: { page: ticket.page, size: PAGE_SIZE, userOpenId: data.openId },
+      data: {
+        page: ticket.page,
+        size: PAGE_SIZE,
+        userOpenId: data.openId,
+      } satisfies Requests['/IMMessage/GetMsgInfo'],
       succ: (res) => {
         if (isClosed) return
         const resp = res.resp && typeof res.resp === 'object' ? res.resp : {}
@@ -207,7 +211,12 @@ export function createKefuPage(deps: PageDeps) {
     pc.request2<{ list?: unknown }>({
       url: api + '/IMMessage/GetMsgInfo',
       showLoad: false,
-      data: { size: POLL_SIZE, userOpenId: data.openId, type: 2, afterId },
+      data: {
+        size: POLL_SIZE,
+        userOpenId: data.openId,
+        type: 2,
+        afterId,
+      } satisfies Requests['/IMMessage/GetMsgInfo'],
       succ: (res) => {
         if (isClosed) return
         const rows = res.resp && typeof res.resp === 'object' ? res.resp.list : []
@@ -263,12 +272,17 @@ export function createKefuPage(deps: PageDeps) {
    * Sends one message. `onFailed` runs when it was refused or got no answer (after the toast), and
    * also when nothing could be sent for want of a sign-in. Returns whether a request went out.
    */
-  function setMsg(message: string, type: number, onFailed: () => void, guard?: typeof sendGuard): boolean {
+  function setMsg(
+    message: string,
+    type: typeof TEXT | typeof PICTURE,
+    onFailed: () => void,
+    guard?: typeof sendGuard,
+  ): boolean {
     const signedIn = pc.token() !== ''
     const opts: CallOptions = {
       url: api + '/IMMessage/SetMsg',
       showLoad: false,
-      data: { message, type, userOpenId: data.openId },
+      data: { message, type, userOpenId: data.openId } satisfies Requests['/IMMessage/SetMsg'],
       succ: (res) => paddList(res.resp, message, type),
       err: (res) => {
         toast(String(res.msg || SEND_FAILED))

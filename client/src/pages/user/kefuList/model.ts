@@ -3,7 +3,7 @@ import type { PageDeps } from '@/runtime/page'
 import { createPagedList } from '@/runtime/paged-list'
 import { buildUrl } from '@/runtime/url'
 import { api } from '@/service/config'
-import type { ConversationRecord as WireConversationRecord } from '@verimo/contract'
+import type { ConversationRecord as WireConversationRecord, Requests } from '@verimo/contract'
 
 export const PAGE_SIZE = 10
 
@@ -17,7 +17,10 @@ export interface ConversationRecord extends WireConversationRecord {
 export const DEFAULT_AVATAR = 'static/icons/user/avatar.svg'
 
 /** A conversation as shown: the avatar as a fetch URL (the default one for none), a picture as "[图片]". */
-export function readConversation(record: ConversationRecord, getImg: (id: unknown) => string): ConversationRecord {
+export function readConversation(
+  record: ConversationRecord,
+  getImg: (id: unknown) => string,
+): ConversationRecord {
   const head = record.headImg == null ? '' : String(record.headImg)
   return {
     ...record,
@@ -41,7 +44,10 @@ export function createKefuListPage(deps: PageDeps) {
   const list = createPagedList(deps, data, 'list', {
     size: PAGE_SIZE,
     signedIn: true,
-    call: (page) => ({ url: api + '/IMMessage/GetMsgList', data: { page, size: PAGE_SIZE, isRead: 1 } }),
+    call: (page) => ({
+      url: api + '/IMMessage/GetMsgList',
+      data: { page, size: PAGE_SIZE, isRead: 1 } satisfies Requests['/IMMessage/GetMsgList'],
+    }),
     read: (rows) => (rows as ConversationRecord[]).map((row) => readConversation(row, pc.getImg)),
     // Conversations move to the top as users write: one may come on two pages.
     key: (row) => row.userOpenId,

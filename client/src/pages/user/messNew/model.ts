@@ -3,7 +3,7 @@ import type { PageDeps } from '@/runtime/page'
 import { createPagedList } from '@/runtime/paged-list'
 import { buildUrl } from '@/runtime/url'
 import { api } from '@/service/config'
-import type { MessageRecord } from '@verimo/contract'
+import type { MessageRecord, Requests } from '@verimo/contract'
 
 export const PAGE_SIZE = 10
 
@@ -37,7 +37,10 @@ export function createMessNewPage(deps: PageDeps) {
   const list = createPagedList(deps, data, 'list', {
     size: PAGE_SIZE,
     signedIn: true,
-    call: (page) => ({ url: api + '/QEL/GetMess', data: { page, size: PAGE_SIZE, isRead: 1 } }),
+    call: (page) => ({
+      url: api + '/QEL/GetMess',
+      data: { page, size: PAGE_SIZE, isRead: 1 } satisfies Requests['/QEL/GetMess'],
+    }),
     read: (rows) => rows as MessageRecord[],
   })
 

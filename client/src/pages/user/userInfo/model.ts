@@ -7,6 +7,7 @@ import { createSubmitGuard } from '@/runtime/submit-guard'
 import { buildUrl } from '@/runtime/url'
 import { api } from '@/service/config'
 import { uploadImage, type UploadFailure } from '@/service/upload'
+import type { Requests } from '@verimo/contract'
 
 /** The values `/User/UpdateUserInfo` takes for `sex`. */
 export type Sex = 1 | 2
@@ -69,7 +70,7 @@ export function createUserInfoPage(deps: PageDeps) {
   function getUserInfo() {
     pc.request2<UserProfile | null>({
       url: api + '/User/GetUserInfo',
-      data: {},
+      data: {} satisfies Requests['/User/GetUserInfo'],
       succ: (res) => {
         const user = res.resp ?? {}
         data.nickName = String(user.nickName ?? '')
@@ -86,7 +87,7 @@ export function createUserInfoPage(deps: PageDeps) {
     pc.request2(
       profileGuard.call({
         url: api + '/User/UpdateUserInfo',
-        data: { ...fields },
+        data: { ...fields } satisfies Requests['/User/UpdateUserInfo'],
         showMsg: true,
         succ: getUserInfo,
       }),

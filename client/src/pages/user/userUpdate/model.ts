@@ -3,6 +3,7 @@ import type { PageDeps } from '@/runtime/page'
 import { keepDraft, type FormDraft } from '@/runtime/form-draft'
 import { createSubmitGuard } from '@/runtime/submit-guard'
 import { api } from '@/service/config'
+import type { Requests } from '@verimo/contract'
 
 export function createUserUpdatePage(deps: PageDeps) {
   const { pc, router, platform } = deps
@@ -30,7 +31,7 @@ export function createUserUpdatePage(deps: PageDeps) {
         guard.call(
           {
             url: api + '/User/UpdateUserInfo',
-            data: { nickName: data.nickName },
+            data: { nickName: data.nickName } satisfies Requests['/User/UpdateUserInfo'],
             showMsg: true,
             // The settings page asks for the profile again when it shows.
             succ: () => router.navigateBack(),

@@ -17,7 +17,7 @@ import {
   amountFen,
   type PayoutType,
 } from '@/service/payout'
-import type { FundAnswer, Loose } from '@verimo/contract'
+import type { FundAnswer, Loose, Requests } from '@verimo/contract'
 
 export const PAY_PASSWORD_MIN = 6
 export const NO_ALIPAY = '请设置支付宝提现账户'
@@ -77,7 +77,7 @@ export function createWithdrawalPage(deps: PageDeps) {
     pc.request2({
       url: api + '/Wallet/WalletAccountList',
       showLoad: false,
-      data: {},
+      data: {} satisfies Requests['/Wallet/WalletAccountList'],
       succ: (res) => {
         if (ask !== accountAsk) return
         const accounts = readPayoutAccounts(res.resp)
@@ -108,7 +108,7 @@ export function createWithdrawalPage(deps: PageDeps) {
     pc.request2<FundRecord | null>({
       url: api + '/User/GetFund',
       showLoad: false,
-      data: {},
+      data: {} satisfies Requests['/User/GetFund'],
       succ: (res) => {
         if (ask !== fundAsk) return
         const money = res.resp?.money
@@ -193,7 +193,7 @@ export function createWithdrawalPage(deps: PageDeps) {
         money: data.money,
         payPwd: data.payPwd,
         withdrawalKey: ask.key,
-      }
+      } satisfies Requests['/Wallet/AddWithdrawal']
       // Closed and emptied before the answer: a refusal needs the password typed again.
       closePay()
       // An answer settles the confirmation: the next one is a withdrawal of its own.
