@@ -176,6 +176,27 @@ export async function addUser(db: Db, overrides: Partial<NewUser> = {}): Promise
   return row.id
 }
 
+/** The user's default delivery address; returns its id. */
+export async function addDefaultAddress(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .insertInto('addresses')
+    .values({
+      user_id: userId,
+      nick_name: '张三',
+      phone: '13912345678',
+      province: '浙江省',
+      city: '杭州市',
+      area: '西湖区',
+      address: '文三路1号',
+      state: 1,
+      created_at: '2026-01-01 00:00:00',
+      updated_at: '2026-01-01 00:00:00',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
 /** A signed-in user: its id and a fresh token. */
 export async function signedIn(
   t: TestApp,

@@ -4,7 +4,7 @@ import { hashPassword } from '../../src/accounts/auth.ts'
 import type { Envelope } from '../../src/http/envelope.ts'
 import { PayStatus } from '../../src/payments/payments.ts'
 import { REFUND_UNDER_WAY_MSG } from '../../src/payments/refunds.ts'
-import { addUser } from '../helpers.ts'
+import { addDefaultAddress, addUser } from '../helpers.ts'
 import { png } from '../images.ts'
 import { testPostgresUrl } from '../postgres.ts'
 import { addGoods } from '../shop-fixture.ts'
@@ -398,22 +398,7 @@ async function openStream(base: string, cid: string, secret: string) {
 /** A buyer with a token and a default address. */
 async function shopBuyer() {
   const userId = await addUser(m.db)
-  const { id: addressId } = await m.db
-    .insertInto('addresses')
-    .values({
-      user_id: userId,
-      nick_name: '张三',
-      phone: '13912345678',
-      province: '浙江省',
-      city: '杭州市',
-      area: '西湖区',
-      address: '文三路1号',
-      state: 1,
-      created_at: '2026-01-01 00:00:00',
-      updated_at: '2026-01-01 00:00:00',
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const addressId = await addDefaultAddress(m.db, userId)
   return { userId, addressId, token: await tokenOf(userId) }
 }
 

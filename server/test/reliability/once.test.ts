@@ -5,7 +5,7 @@ import { hashPassword } from '../../src/accounts/auth.ts'
 import { credit } from '../../src/wallet/ledger.ts'
 import { PayStatus } from '../../src/payments/payments.ts'
 import { closeOverdue, PAY_WINDOW_MS, unpaidCapMsg } from '../../src/shop/orders.ts'
-import { ADMIN_KEY, addUser } from '../helpers.ts'
+import { ADMIN_KEY, addDefaultAddress, addUser } from '../helpers.ts'
 import { addGoods, cartRowsOf } from '../shop-fixture.ts'
 import { concurrentOnce, fireTogether, startLiveApp, type LiveApp, type OnceCase } from './concurrent-once.ts'
 import { FREE, PAID, photos, setUpAppraisals, submissionFields } from '../appraisal-fixture.ts'
@@ -683,22 +683,7 @@ describe('an appraisal cancelled while its payment arrives', () => {
 async function shopBuyer(live: LiveApp, storage: number, withOrder: boolean) {
   const userId = await addUser(live.db)
   const token = await live.ctx.auth.issueToken(userId)
-  const { id: addressId } = await live.db
-    .insertInto('addresses')
-    .values({
-      user_id: userId,
-      nick_name: '张三',
-      phone: '13912345678',
-      province: '浙江省',
-      city: '杭州市',
-      area: '西湖区',
-      address: '文三路1号',
-      state: 1,
-      created_at: '2026-01-01 00:00:00',
-      updated_at: '2026-01-01 00:00:00',
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const addressId = await addDefaultAddress(live.db, userId)
   const { goodsId, spec } = await addGoods(live.db, { specs: [{ name: '37|黑色', storage, priceFen: 9900 }] })
   const specId = spec['37|黑色']
   const goodList = JSON.stringify([{ shopCartId: 0, goodId: goodsId, specId, count: 1 }])

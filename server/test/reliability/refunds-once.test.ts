@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope } from '../../src/http/envelope.ts'
 import type { HttpClient } from '../../src/http/http-client.ts'
-import { ADMIN_KEY, addUser } from '../helpers.ts'
+import { ADMIN_KEY, addDefaultAddress, addUser } from '../helpers.ts'
 import { png } from '../images.ts'
 import { PAID, photos, setUpAppraisals, submissionFields } from '../appraisal-fixture.ts'
 import { ALIPAY, fakeAlipayGateway, fakeWxPayRefunds, PUBLIC_URL, WXPAY } from '../pay-providers.ts'
@@ -26,22 +26,7 @@ afterAll(() => alipay.close())
 async function underReview(live: LiveApp, payType: 1 | 2) {
   const userId = await addUser(live.db)
   const token = await live.ctx.auth.issueToken(userId)
-  const { id: addressId } = await live.db
-    .insertInto('addresses')
-    .values({
-      user_id: userId,
-      nick_name: '张三',
-      phone: '13912345678',
-      province: '浙江省',
-      city: '杭州市',
-      area: '西湖区',
-      address: '文三路1号',
-      state: 1,
-      created_at: '2026-01-01 00:00:00',
-      updated_at: '2026-01-01 00:00:00',
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const addressId = await addDefaultAddress(live.db, userId)
   const { goodsId, spec } = await addGoods(live.db, {
     specs: [{ name: '37|黑色', storage: 3, priceFen: 9900 }],
   })
