@@ -73,15 +73,12 @@ interface Counted {
   readonly bucket: string
 }
 
-/**
- * A sliding-window limiter: a key may be hit `max` times within any `windowMs`. In a memory store it
- * holds for one service instance; in a database store for all instances on that database.
- */
-export class RateLimiter implements Counted {
+/** A window limiter's limit, store and bucket, and the count of uses since it last pruned its bucket. */
+abstract class Windowed implements Counted {
   readonly limit: Limit
   readonly store: LimitStore
   readonly bucket: string
-  private readonly clock: Clock
+  protected readonly clock: Clock
   private sinceSweep = 0
 
   constructor(limit: Limit, clock: Clock, store: LimitStore, bucket: string) {
@@ -91,6 +88,19 @@ export class RateLimiter implements Counted {
     this.bucket = bucket
   }
 
+  /** True once every SWEEP_EVERY uses, when the caller prunes the bucket's old rows. */
+  protected sweepDue(): boolean {
+    if (++this.sinceSweep < SWEEP_EVERY) return false
+    this.sinceSweep = 0
+    return true
+  }
+}
+
+/**
+ * A sliding-window limiter: a key may be hit `max` times within any `windowMs`. In a memory store it
+ * holds for one service instance; in a database store for all instances on that database.
+ */
+export class RateLimiter extends Windowed {
   /** Milliseconds until the key may be hit again; 0 when it may be now. */
   async waitMs(key: string, via = this.store.direct): Promise<number> {
     const now = this.clock()
@@ -106,10 +116,7 @@ export class RateLimiter implements Counted {
   async hit(key: string, via = this.store.direct): Promise<void> {
     const now = this.clock()
     await via.addHit(this.bucket, key, now)
-    if (++this.sinceSweep >= SWEEP_EVERY) {
-      this.sinceSweep = 0
-      await via.pruneHits(this.bucket, now - this.limit.windowMs)
-    }
+    if (this.sweepDue()) await via.pruneHits(this.bucket, now - this.limit.windowMs)
   }
 
   /** How many keys hold hits now (for tests of the sweep). */
@@ -160,20 +167,7 @@ export function giveBack(pairs: Pairs<RateLimiter>): Promise<void> {
  * A sliding-window budget of amounts (bytes, say) per key: a key may use `max` within any `windowMs`.
  * Use is recorded as it happens, so work running side by side for one key draws on one budget.
  */
-export class AmountLimiter implements Counted {
-  readonly limit: Limit
-  readonly store: LimitStore
-  readonly bucket: string
-  private readonly clock: Clock
-  private sinceSweep = 0
-
-  constructor(limit: Limit, clock: Clock, store: LimitStore, bucket: string) {
-    this.limit = limit
-    this.clock = clock
-    this.store = store
-    this.bucket = bucket
-  }
-
+export class AmountLimiter extends Windowed {
   /** What the key may still use now. */
   async remaining(key: string, via = this.store.direct): Promise<number> {
     const entries = await via.amounts(this.bucket, key, this.clock() - this.limit.windowMs)
@@ -200,10 +194,7 @@ export class AmountLimiter implements Counted {
     const now = this.clock()
     const from = now - this.limit.windowMs
     const total = await via.addAmount(this.bucket, key, now, amount, MERGE_MS, from)
-    if (++this.sinceSweep >= SWEEP_EVERY) {
-      this.sinceSweep = 0
-      await via.pruneAmounts(this.bucket, from)
-    }
+    if (this.sweepDue()) await via.pruneAmounts(this.bucket, from)
     return Math.max(0, this.limit.max - total)
   }
 
