@@ -9,8 +9,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { openDatabase, postgresUrlOf } from '../src/db/open.ts'
 import type { Db } from '../src/db/schema.ts'
-import type { PushLimits, PushStream } from '../src/push/push.ts'
+import type { PushLimits } from '../src/push/push.ts'
 import { addUser, countRows, fakeClock, form, testSettings } from './helpers.ts'
+import { fakeStream } from './push-fixture.ts'
 import { openTestDatabase, testPostgresUrl } from './postgres.ts'
 
 // Several instances of the service on one PostgreSQL database: each holds streams of its own and
@@ -59,24 +60,6 @@ async function twoInstances(pushLimits: Partial<PushLimits> = {}): Promise<Clust
     },
   }
   return cluster
-}
-
-/** A stream that keeps what it was sent; `backedUp` makes it refuse writes as a stalled reader does. */
-function fakeStream() {
-  const stream: PushStream & { written: string[]; ended: boolean; destroyed: boolean; backedUp: boolean } = {
-    written: [],
-    ended: false,
-    destroyed: false,
-    backedUp: false,
-    write: (text) => {
-      if (stream.backedUp) return false
-      stream.written.push(text)
-      return true
-    },
-    end: () => void (stream.ended = true),
-    destroy: () => void (stream.destroyed = true),
-  }
-  return stream
 }
 
 /** The pushes a stream was sent, as [event id, title]. */

@@ -9,9 +9,9 @@ import {
   PUSH_LIMITS,
   STREAM_REFUSED_MSG,
   STREAMS_PER_ADDRESS_MSG,
-  type PushStream,
 } from '../src/push/push.ts'
 import { countRows, createTestApp, signedIn, type TestApp } from './helpers.ts'
+import { fakeStream } from './push-fixture.ts'
 
 let t: TestApp
 async function start(opts: Parameters<typeof createTestApp>[0] = {}) {
@@ -27,24 +27,6 @@ const CID = 'web-0123456789abcdef0123456789abcdef'
 const OTHER_CID = 'web-fedcba9876543210fedcba9876543210'
 const PHONE_CID = '1a0018970a9e5f4f1b2'
 const WRONG_SECRET = 'ab'.repeat(32)
-
-/** A stream that keeps what it was sent; `backedUp` makes it refuse writes as a stalled reader does. */
-function fakeStream() {
-  const stream: PushStream & { written: string[]; ended: boolean; destroyed: boolean; backedUp: boolean } = {
-    written: [],
-    ended: false,
-    destroyed: false,
-    backedUp: false,
-    write: (text) => {
-      if (stream.backedUp) return false
-      stream.written.push(text)
-      return true
-    },
-    end: () => void (stream.ended = true),
-    destroy: () => void (stream.destroyed = true),
-  }
-  return stream
-}
 
 /** The pushes in what a stream was sent, as [event id, message]. */
 const events = (s: { written: string[] }) =>
